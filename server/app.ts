@@ -1,0 +1,46 @@
+import express, { Router } from 'express';
+import { config, PUBLIC_DIR } from './config.ts';
+import { controlRoutes } from './controls.ts';
+import { apiFallback, errorHandler, jsonBody, shutdownGate } from './http.ts';
+import { infoRoutes } from './info.ts';
+import { jobRoutes } from './jobs.ts';
+import { createDesktopProtection, desktopRootRoutes, pageRoutes } from './pages.ts';
+
+export const healthRoutes = Router();
+healthRoutes.get('/api/health', (_req, res) => {
+  if (!config.desktopMode) {
+    res.json({ ok: true });
+    return;
+  }
+  res.json({
+    ok: true,
+    desktop: true,
+    capabilities: {
+      localProcessing: true,
+      pausedJobsExpire: config.pausedJobTtlMs > 0,
+      completedJobTtlMs: config.jobTtlMs,
+    },
+  });
+});
+
+/** The request pipeline, in its fixed order; a request leaves at the first step that answers. */
+export function createApp(): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+  if (config.desktopToken) app.use(createDesktopProtection(config.desktopToken));
+  app.use(shutdownGate);
+  app.use(jsonBody);
+  app.use(pageRoutes);
+  if (config.desktopMode) app.use(desktopRootRoutes);
+  app.use(express.static(PUBLIC_DIR, { dotfiles: 'ignore', index: 'index.html' }));
+  app.use(infoRoutes);
+  app.use(jobRoutes);
+  app.use(controlRoutes);
+  app.use(healthRoutes);
+  app.use('/api', apiFallback);
+  app.use(errorHandler);
+  return app;
+}
+
+export const app = createApp();

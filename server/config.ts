@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder that holds `server` and its `public` folder. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PUBLIC_DIR = path.join(APP_DIR, 'public');
+
+export const X264_PRESETS = ['superfast', 'veryfast', 'faster', 'fast', 'medium'] as const;
+export type X264Preset = (typeof X264_PRESETS)[number];
+export const VIDEO_ENCODER_PREFERENCES = ['libx264', 'h264_videotoolbox', 'auto'] as const;
+export type VideoEncoderPreference = (typeof VIDEO_ENCODER_PREFERENCES)[number];
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  desktopToken: string | null;
+  desktopMode: boolean;
+  downloadsRoot: string;
+  ytdlpBin: string;
+  ffmpegBin: string;
+  /** Set only when FFMPEG_BIN was given; then it is also handed to yt-dlp. */
+  ffmpegLocation: string | null;
+  ffprobeBin: string;
+  jsRuntime: string | null;
+  cookiesFile: string | null;
+  /** Browser impersonation target for yt-dlp, or null when switched off. */
+  impersonate: string | null;
+  youtubeExtractorArgs: string | null;
+  youtubePotUrl: string | null;
+  maxInfoProcesses: number;
+  minFreeBytes: number;
+  maxFileBytes: number;
+  pausedJobTtlMs: number;
+  maxActiveJobs: number;
+  maxEncoders: number;
+  ffmpegThreads: number;
+  x264Preset: X264Preset;
+  videoEncoder: VideoEncoderPreference;
+  jobTtlMs: number;
+  maxFileSizeLabel: string;
+  fileSizeLimitMessage: string;
+  /** Public website deployment settings; absent means the page contacts nobody. */
+  siteOrigin: string | null;
+  analyticsId: string | null;
+  adsClientId: string | null;
+  adsSlot: string | null;
+}
+
+export interface ConfigContext {
+  cwd: string;
+  platform: NodeJS.Platform;
+  appDir: string;
+  tmpDir: string;
+  cpuCount: number;
+  exists: (file: string) => boolean;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * Reads a whole number the way every numeric variable is read: white space around it is
+ * ignored, an empty value reads as 0, and anything that is not a whole number within
+ * [min, 2^53 - 1] gives the default.
+ */
+export function readWholeNumber(raw: string | undefined, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (raw === undefined) return fallback;
+  const text = raw.trim();
+  const value = text === '' ? 0 : DECIMAL.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(value) || value < min || value > max || value > Number.MAX_SAFE_INTEGER) return fallback;
+  return value;
+}
+
+function readText(raw: string | undefined): string | null {
+  return raw !== undefined && raw !== '' ? raw : null;
+}
+
+function readChoice<T extends string>(raw: string | undefined, choices: readonly T[], fallback: T): T {
+  const text = raw?.trim();
+  return choices.find((choice) => choice === text) ?? fallback;
+}
+
+export function formatSizeLabel(bytes: number): string {
+  const gib = Math.round((bytes / 1073741824) * 100) / 100;
+  return `${String(gib)} GB`;
+}
+
+function defaultContext(): ConfigContext {
+  return {
+    cwd: process.cwd(),
+    platform: process.platform,
+    appDir: APP_DIR,
+    tmpDir: os.tmpdir(),
+    cpuCount: Math.max(1, os.availableParallelism?.() ?? os.cpus().length),
+    exists: (file) => fs.existsSync(file),
+  };
+}
+
+export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defaultContext()): ServiceConfig {
+  const desktopToken = readText(env.QUILLFERN_DESKTOP_TOKEN);
+  const desktopMode = env.QUILLFERN_DESKTOP === '1' || desktopToken !== null;
+
+  const downloadsRoot = readText(env.QUILLFERN_DOWNLOADS_ROOT)
+    ? path.resolve(context.cwd, env.QUILLFERN_DOWNLOADS_ROOT!)
+    : readText(env.VERCEL)
+      ? path.join(context.tmpDir, 'quillfern-downloads')
+      : path.join(context.appDir, 'downloads');
+
+  const venvYtdlp = context.platform === 'win32'
+    ? path.join(context.appDir, '.venv-yt-dlp', 'Scripts', 'yt-dlp.exe')
+    : path.join(context.appDir, '.venv-yt-dlp', 'bin', 'yt-dlp');
+  const ytdlpBin = readText(env.YTDLP_BIN) ?? (context.exists(venvYtdlp) ? venvYtdlp : 'yt-dlp');
+
+  const ffmpegLocation = readText(env.FFMPEG_BIN);
+  const cookies = readText(env.YTDLP_COOKIES_FILE);
+  const impersonateRaw = readText(env.YTDLP_IMPERSONATE) ?? 'chrome';
+
+  const maxFileBytes = readWholeNumber(env.QUILLFERN_MAX_FILE_BYTES, 5368709120, 1);
+  const maxFileSizeLabel = formatSizeLabel(maxFileBytes);
+
+  return {
+    port: readWholeNumber(env.PORT, 4173, 1, 65535),
+    host: readText(env.HOST) ?? '127.0.0.1',
+    desktopToken,
+    desktopMode,
+    downloadsRoot,
+    ytdlpBin,
+    ffmpegBin: ffmpegLocation ?? 'ffmpeg',
+    ffmpegLocation,
+    ffprobeBin: readText(env.FFPROBE_BIN) ?? 'ffprobe',
+    jsRuntime: readText(env.QUILLFERN_JS_RUNTIME),
+    cookiesFile: cookies ? path.resolve(context.cwd, cookies) : null,
+    impersonate: impersonateRaw === 'none' ? null : impersonateRaw,
+    youtubeExtractorArgs: readText(env.YTDLP_YOUTUBE_EXTRACTOR_ARGS),
+    youtubePotUrl: readText(env.QUILLFERN_YOUTUBE_POT_URL),
+    maxInfoProcesses: readWholeNumber(env.QUILLFERN_MAX_INFO_PROCESSES, 3, 1),
+    minFreeBytes: readWholeNumber(env.QUILLFERN_MIN_FREE_BYTES, 17179869184, 0),
+    maxFileBytes,
+    pausedJobTtlMs: readWholeNumber(env.QUILLFERN_PAUSED_JOB_TTL_MS, desktopMode ? 0 : 3600000, 0),
+    maxActiveJobs: readWholeNumber(env.QUILLFERN_MAX_ACTIVE_JOBS, 5, 1),
+    maxEncoders: readWholeNumber(env.QUILLFERN_MAX_ENCODERS, 1, 1),
+    ffmpegThreads: readWholeNumber(env.QUILLFERN_FFMPEG_THREADS, Math.min(2, context.cpuCount), 1),
+    x264Preset: readChoice(env.QUILLFERN_X264_PRESET, X264_PRESETS, 'superfast'),
+    videoEncoder: readChoice(env.QUILLFERN_VIDEO_ENCODER, VIDEO_ENCODER_PREFERENCES, 'libx264'),
+    jobTtlMs: desktopMode ? 86400000 : 600000,
+    maxFileSizeLabel,
+    fileSizeLimitMessage: `This file is larger than ${maxFileSizeLabel}. Choose a lower resolution or trim the video.`,
+    siteOrigin: readText(env.QUILLFERN_SITE_ORIGIN)?.replace(/\/+$/, '') ?? null,
+    analyticsId: readText(env.QUILLFERN_ANALYTICS_ID),
+    adsClientId: readText(env.QUILLFERN_ADS_CLIENT),
+    adsSlot: readText(env.QUILLFERN_ADS_SLOT),
+  };
+}
+
+export const PAUSED_JOB_SWEEP_INTERVAL_MS = 300000;
+export const PROCESS_STOP_TIMEOUT_MS = 5000;
+export const MAX_TOOL_DIAGNOSTIC_BYTES = 32768;
+export const INFO_TIMEOUT_MS = 30000;
+export const MAX_METADATA_BYTES = 10485760;
+export const MAX_TRIM_SECONDS = 21600;
+export const MAX_SOURCE_DURATION_SECONDS = 604800;
+export const MAX_TRANSIENT_RESTARTS = 1;
+export const STALL_TIMEOUT_MS = 180000;
+export const TERMINAL_JOB_STATUSES = ['done', 'error', 'cancelled'] as const;
+export const MAX_JSON_BODY_BYTES = 16384;
+
+/** The configuration of this process, read once at load. */
+export const config: ServiceConfig = readConfig(process.env);
+
+export const MAX_FILE_SIZE_LABEL = config.maxFileSizeLabel;
+export const FILE_SIZE_LIMIT_MESSAGE = config.fileSizeLimitMessage;
+export const JOB_TTL_MS = config.jobTtlMs;
+export const MAX_ACTIVE_JOBS = config.maxActiveJobs;
+
+// The service cannot load without its downloads root.
+fs.mkdirSync(config.downloadsRoot, { recursive: true });

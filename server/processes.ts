@@ -1,0 +1,134 @@
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+export type KillSignal = 'SIGTERM' | 'SIGKILL';
+export type TrackedProcess = ChildProcess;
+
+type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+type SignalFn = (pid: number, signal: KillSignal) => void;
+
+export interface ProcessTrackerOptions {
+  platform?: NodeJS.Platform;
+  spawn?: SpawnFn;
+  kill?: SignalFn;
+}
+
+export interface ProcessTracker {
+  spawnTracked(command: string, args: readonly string[], options?: SpawnOptions): TrackedProcess;
+  killProcessTree(child: TrackedProcess | null | undefined, signal?: KillSignal): void;
+  stopAll(timeoutMs?: number): Promise<void>;
+  readonly activeCount: number;
+}
+
+export function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Resolves when the child closes, or after `timeoutMs`, whichever is first. */
+export function waitForClose(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (hasEnded(child) || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      child.off('close', done);
+      child.off('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    timer.unref();
+    child.once('close', done);
+    child.once('error', done);
+  });
+}
+
+export function createProcessTracker(options: ProcessTrackerOptions = {}): ProcessTracker {
+  const platform = options.platform ?? process.platform;
+  const spawn: SpawnFn = options.spawn ?? ((command, args, opts) => nodeSpawn(command, [...args], opts));
+  const kill: SignalFn = options.kill ?? ((pid, signal) => { process.kill(pid, signal); });
+  const tracked = new Set<ChildProcess>();
+  const terminators = new Set<ChildProcess>();
+
+  function spawnTracked(command: string, args: readonly string[], callerOptions: SpawnOptions = {}): ChildProcess {
+    const child = spawn(command, args, {
+      ...callerOptions,
+      shell: false,
+      // A group of its own lets one signal reach whatever the tool starts itself.
+      detached: platform !== 'win32',
+      windowsHide: true,
+    });
+    tracked.add(child);
+    const forget = () => { tracked.delete(child); };
+    child.once('error', forget);
+    child.once('close', forget);
+    return child;
+  }
+
+  function killDirect(child: ChildProcess, signal: KillSignal): void {
+    try {
+      if (child.pid !== undefined) kill(child.pid, signal);
+    } catch {
+      // Nothing left to try.
+    }
+  }
+
+  function killWindowsTree(child: ChildProcess, pid: number): void {
+    let fellBack = false;
+    const fallBack = () => {
+      if (fellBack) return;
+      fellBack = true;
+      if (!hasEnded(child)) killDirect(child, 'SIGKILL');
+    };
+    let terminator: ChildProcess;
+    try {
+      terminator = spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true, shell: false });
+    } catch {
+      fallBack();
+      return;
+    }
+    terminators.add(terminator);
+    terminator.once('error', () => { terminators.delete(terminator); fallBack(); });
+    terminator.once('exit', (code) => {
+      terminators.delete(terminator);
+      if (code !== 0) fallBack();
+    });
+  }
+
+  function killProcessTree(child: ChildProcess | null | undefined, signal: KillSignal = 'SIGTERM'): void {
+    if (!child || child.pid === undefined || hasEnded(child)) return;
+    const pid = child.pid;
+    if (platform === 'win32') {
+      killWindowsTree(child, pid);
+      return;
+    }
+    try {
+      kill(-pid, signal);
+    } catch {
+      killDirect(child, signal);
+    }
+  }
+
+  async function stopAll(timeoutMs = 5000): Promise<void> {
+    const first = [...tracked];
+    const firstWaits = first.map((child) => waitForClose(child, timeoutMs));
+    for (const child of first) killProcessTree(child, 'SIGTERM');
+    await Promise.all(firstWaits);
+
+    const second = [...tracked];
+    const secondWaits = second.map((child) => waitForClose(child, 1000));
+    for (const child of second) killProcessTree(child, 'SIGKILL');
+    await Promise.all(secondWaits);
+
+    await Promise.all([...terminators].map((terminator) => waitForClose(terminator, 1000)));
+  }
+
+  return {
+    spawnTracked,
+    killProcessTree,
+    stopAll,
+    get activeCount() {
+      return tracked.size;
+    },
+  };
+}
+
+/** The one tracker of the service. */
+export const mediaProcesses = createProcessTracker();

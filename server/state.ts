@@ -1,0 +1,33 @@
+import type { Server } from 'node:http';
+import type { Job } from './jobs.ts';
+
+/** The process-wide state of the service; one instance, owned by the frame. */
+export interface ServiceState {
+  /** Every known job, in insertion order. */
+  jobs: Map<string, Job>;
+  /** Set while a stop is under way; every Part that starts work tests it. */
+  shuttingDown: boolean;
+  /** Link lookups in progress. */
+  infoLookups: number;
+  server: Server | null;
+  listenerFailed: boolean;
+  pendingStop: Promise<void> | null;
+  pausedSweepTimer: NodeJS.Timeout | null;
+  orphanTimers: Set<NodeJS.Timeout>;
+  /** Outgoing metadata requests in flight, aborted by a stop. */
+  metadataRequests: Set<AbortController>;
+}
+
+export const service: ServiceState = {
+  jobs: new Map(),
+  shuttingDown: false,
+  infoLookups: 0,
+  server: null,
+  listenerFailed: false,
+  pendingStop: null,
+  pausedSweepTimer: null,
+  orphanTimers: new Set(),
+  metadataRequests: new Set(),
+};
+
+export const SHUTTING_DOWN_MESSAGE = 'The service is shutting down.';
