@@ -11,3 +11,8 @@ export function startPausedJobSweep(): void {
 export function stopCleanupTimers(): void {
   // Filled in by expiry.
 }
+
+/** Arms the removal of a finished job's folder, once, counted from its completion. */
+export function scheduleCleanup(_job: import('./jobs.ts').Job): void {
+  // Filled in by expiry.
+}
