@@ -24,7 +24,7 @@ healthRoutes.get('/api/health', (_req, res) => {
 });
 
 /** The request pipeline, in its fixed order; a request leaves at the first step that answers. */
-export function createApp(): express.Express {
+export function createApp(options: { extraRoutes?: Router[] } = {}): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -38,6 +38,7 @@ export function createApp(): express.Express {
   app.use(jobRoutes);
   app.use(controlRoutes);
   app.use(healthRoutes);
+  for (const routes of options.extraRoutes ?? []) app.use(routes);
   app.use('/api', apiFallback);
   app.use(errorHandler);
   return app;

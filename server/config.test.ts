@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { formatSizeLabel, readConfig, readWholeNumber, type ConfigContext } from './config.ts';
+
+const context: ConfigContext = {
+  cwd: '/work/here',
+  platform: 'linux',
+  appDir: '/opt/quillfern',
+  tmpDir: '/tmp',
+  cpuCount: 8,
+  exists: () => false,
+};
+
+describe('whole-number variables', () => {
+  it.each([
+    [undefined, 7],
+    ['', 0],
+    ['   ', 0],
+    [' 12 ', 12],
+    ['12.0', 12],
+    ['1e3', 1000],
+    ['12.5', 7],
+    ['-1', 7],
+    ['abc', 7],
+    ['0x10', 7],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', 7],
+    ['1e400', 7],
+  ])('%j reads as %j with default 7 and minimum 0', (raw, expected) => {
+    expect(readWholeNumber(raw, 7, 0)).toBe(expected);
+  });
+});
+
+describe('readConfig', () => {
+  it('gives the defaults for an empty environment', () => {
+    const config = readConfig({}, context);
+    expect(config).toMatchObject({
+      port: 4173,
+      host: '127.0.0.1',
+      desktopMode: false,
+      desktopToken: null,
+      downloadsRoot: path.join('/opt/quillfern', 'downloads'),
+      ytdlpBin: 'yt-dlp',
+      ffmpegBin: 'ffmpeg',
+      ffmpegLocation: null,
+      ffprobeBin: 'ffprobe',
+      impersonate: 'chrome',
+      maxInfoProcesses: 3,
+      minFreeBytes: 17179869184,
+      maxFileBytes: 5368709120,
+      pausedJobTtlMs: 3600000,
+      maxActiveJobs: 5,
+      maxEncoders: 1,
+      ffmpegThreads: 2,
+      x264Preset: 'superfast',
+      videoEncoder: 'libx264',
+      jobTtlMs: 600000,
+      maxFileSizeLabel: '5 GB',
+      fileSizeLimitMessage: 'This file is larger than 5 GB. Choose a lower resolution or trim the video.',
+    });
+  });
+
+  it.each([
+    [{ PORT: '0' }, 'port', 4173],
+    [{ PORT: '' }, 'port', 4173],
+    [{ PORT: 'http' }, 'port', 4173],
+    [{ PORT: '8080' }, 'port', 8080],
+    [{ QUILLFERN_MAX_ACTIVE_JOBS: '0' }, 'maxActiveJobs', 5],
+    [{ QUILLFERN_MAX_ACTIVE_JOBS: 'many' }, 'maxActiveJobs', 5],
+    [{ QUILLFERN_MAX_ACTIVE_JOBS: ' 10 ' }, 'maxActiveJobs', 10],
+    [{ QUILLFERN_PAUSED_JOB_TTL_MS: '0' }, 'pausedJobTtlMs', 0],
+    [{ QUILLFERN_MIN_FREE_BYTES: '' }, 'minFreeBytes', 0],
+    [{ QUILLFERN_MAX_FILE_BYTES: '0' }, 'maxFileBytes', 5368709120],
+    [{ QUILLFERN_X264_PRESET: 'placebo' }, 'x264Preset', 'superfast'],
+    [{ QUILLFERN_X264_PRESET: 'medium' }, 'x264Preset', 'medium'],
+    [{ QUILLFERN_VIDEO_ENCODER: 'auto' }, 'videoEncoder', 'auto'],
+    [{ QUILLFERN_VIDEO_ENCODER: 'nvenc' }, 'videoEncoder', 'libx264'],
+    [{ YTDLP_IMPERSONATE: 'none' }, 'impersonate', null],
+    [{ YTDLP_IMPERSONATE: '' }, 'impersonate', 'chrome'],
+    [{ YTDLP_IMPERSONATE: 'safari' }, 'impersonate', 'safari'],
+    [{ HOST: '' }, 'host', '127.0.0.1'],
+    [{ FFMPEG_BIN: '/opt/ff/ffmpeg' }, 'ffmpegLocation', '/opt/ff/ffmpeg'],
+    [{ YTDLP_COOKIES_FILE: 'cookies.txt' }, 'cookiesFile', path.join('/work/here', 'cookies.txt')],
+    [{ QUILLFERN_DOWNLOADS_ROOT: 'dl' }, 'downloadsRoot', path.join('/work/here', 'dl')],
+    [{ VERCEL: '1' }, 'downloadsRoot', path.join('/tmp', 'quillfern-downloads')],
+  ] as const)('%j sets %s to %j', (env, key, expected) => {
+    expect(readConfig(env, context)[key]).toEqual(expected);
+  });
+
+  it.each([
+    [{ QUILLFERN_DESKTOP: '1' }, true],
+    [{ QUILLFERN_DESKTOP: 'true' }, false],
+    [{ QUILLFERN_DESKTOP_TOKEN: 'a'.repeat(64) }, true],
+    [{ QUILLFERN_DESKTOP_TOKEN: '' }, false],
+  ])('desktop mode for %j is %j', (env, desktop) => {
+    const config = readConfig(env, context);
+    expect(config.desktopMode).toBe(desktop);
+    expect(config.jobTtlMs).toBe(desktop ? 86400000 : 600000);
+    expect(config.pausedJobTtlMs).toBe(desktop ? 0 : 3600000);
+  });
+
+  it('words the size limit from the configured bytes', () => {
+    expect(readConfig({ QUILLFERN_MAX_FILE_BYTES: '1610612736' }, context).fileSizeLimitMessage)
+      .toBe('This file is larger than 1.5 GB. Choose a lower resolution or trim the video.');
+    expect(formatSizeLabel(1073741824 * 2.25)).toBe('2.25 GB');
+    expect(formatSizeLabel(1000)).toBe('0 GB');
+  });
+
+  it('prefers a private yt-dlp environment when it exists', () => {
+    const venv = path.join('/opt/quillfern', '.venv-yt-dlp', 'bin', 'yt-dlp');
+    expect(readConfig({}, { ...context, exists: (file) => file === venv }).ytdlpBin).toBe(venv);
+    const winVenv = path.join('/opt/quillfern', '.venv-yt-dlp', 'Scripts', 'yt-dlp.exe');
+    expect(readConfig({}, { ...context, platform: 'win32', exists: (file) => file === winVenv }).ytdlpBin).toBe(winVenv);
+    expect(readConfig({ YTDLP_BIN: '/x/yt' }, { ...context, exists: () => true }).ytdlpBin).toBe('/x/yt');
+  });
+
+  it('uses one thread per processor up to two', () => {
+    expect(readConfig({}, { ...context, cpuCount: 1 }).ffmpegThreads).toBe(1);
+  });
+});

@@ -1,0 +1,223 @@
+import { spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import { Router } from 'express';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort, loadService, type LoadedService } from '../test/support/service.ts';
+
+const repo = path.resolve(import.meta.dirname, '..');
+let svc: LoadedService | undefined;
+
+afterEach(async () => {
+  await svc?.stop();
+  svc = undefined;
+  vi.restoreAllMocks();
+});
+
+async function post(url: string, body: string, type = 'application/json') {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': type }, body });
+  return { status: res.status, body: await res.text(), headers: res.headers };
+}
+
+describe('request pipeline', () => {
+  it('answers unknown API paths with 404 JSON for any method', async () => {
+    svc = await loadService();
+    for (const [method, route] of [['GET', '/api/nope'], ['POST', '/api/health'], ['DELETE', '/api'], ['PATCH', '/api/jobs']]) {
+      const res = await fetch(svc.baseUrl + route!, { method });
+      expect([method, route, res.status]).toEqual([method, route, 404]);
+      expect(await res.json()).toEqual({ error: 'API route not found.' });
+    }
+  });
+
+  it('leaves unknown page paths to the plain 404 and never names the server software', async () => {
+    svc = await loadService();
+    const res = await fetch(`${svc.baseUrl}/no-such-page`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).not.toContain('application/json');
+    expect(res.headers.get('x-powered-by')).toBeNull();
+    expect(res.headers.get('server')).toBeNull();
+  });
+
+  it('refuses malformed and oversized JSON bodies before any route', async () => {
+    svc = await loadService();
+    const base = `${svc.baseUrl}/api/nothing-here`;
+    expect(await post(base, '{"url":')).toMatchObject({ status: 400, body: '{"error":"Request body must be valid JSON."}' });
+    const limit = 16384;
+    const fits = JSON.stringify({ pad: 'x'.repeat(limit - 10) });
+    expect(fits.length).toBe(limit);
+    expect((await post(base, fits)).status).toBe(404);
+    const over = JSON.stringify({ pad: 'x'.repeat(limit - 9) });
+    expect(await post(base, over)).toMatchObject({ status: 413, body: '{"error":"Request body is too large."}' });
+    // Other content types carry no body at all, so nothing is parsed or refused.
+    expect((await post(base, '{"url":', 'text/plain')).status).toBe(404);
+  });
+
+  it('turns a throwing route into a logged 500 and hands missing bodies over as {}', async () => {
+    svc = await loadService({}, { start: false });
+    const { createApp } = await svc.load<typeof import('./app.ts')>('app.ts');
+    const routes = Router();
+    const seen: unknown[] = [];
+    routes.post('/api/echo', (req, res) => { seen.push(req.body); res.json({ ok: true }); });
+    routes.get('/api/boom', () => { throw new Error('disk on fire'); });
+    routes.get('/api/boom-async', async () => { await Promise.resolve(); throw new Error('later fire'); });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const server = createApp({ extraRoutes: [routes] }).listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const route of ['/api/boom', '/api/boom-async']) {
+        const res = await fetch(base + route);
+        expect(res.status).toBe(500);
+        expect(await res.json()).toEqual({ error: 'Something went wrong on this machine.' });
+      }
+      expect(errors.mock.calls.flat().map(String).join(' ')).toContain('disk on fire');
+      await fetch(`${base}/api/echo`, { method: 'POST' });
+      await post(`${base}/api/echo`, '[1,2]');
+      await post(`${base}/api/echo`, '{"a":1}');
+      expect(seen).toEqual([{}, {}, { a: 1 }]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('answers 503 to every request while shutting down', async () => {
+    svc = await loadService({}, { start: false });
+    const { createApp } = await svc.load<typeof import('./app.ts')>('app.ts');
+    const { service } = await svc.load<typeof import('./state.ts')>('state.ts');
+    const server = createApp().listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      service.shuttingDown = true;
+      for (const route of ['/api/health', '/', '/api/nope']) {
+        const res = await fetch(base + route);
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ error: 'The service is shutting down.' });
+      }
+    } finally {
+      service.shuttingDown = false;
+      server.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('is ok only in web mode', async () => {
+    svc = await loadService();
+    expect(await (await fetch(`${svc.baseUrl}/api/health`)).json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    [{ QUILLFERN_DESKTOP: '1' }, false],
+    [{ QUILLFERN_DESKTOP: '1', QUILLFERN_PAUSED_JOB_TTL_MS: '60000' }, true],
+  ])('reports desktop capabilities for %j', async (env, pausedJobsExpire) => {
+    svc = await loadService(env);
+    expect(await (await fetch(`${svc.baseUrl}/api/health`)).json()).toEqual({
+      ok: true,
+      desktop: true,
+      capabilities: { localProcessing: true, pausedJobsExpire, completedJobTtlMs: 86400000 },
+    });
+  });
+});
+
+describe('starting and stopping', () => {
+  it('is idempotent while running and while stopping, and can start again', async () => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    svc = await loadService();
+    const { startService, stopService } = svc.server;
+    const first = await startService({ port: 0, host: '127.0.0.1' });
+    expect(await startService()).toBe(first);
+    expect(logs.mock.calls.flat()).toContain(`Quillfern running at http://127.0.0.1:${svc.port}`);
+
+    const stopping = stopService();
+    expect(stopService()).toBe(stopping);
+    await expect(startService({ port: 0 })).rejects.toThrow('Wait for the service to finish stopping before restarting it.');
+    await stopping;
+    await expect(fetch(`${svc.baseUrl}/api/health`)).rejects.toThrow();
+
+    const again: Server = await startService({ port: 0, host: '127.0.0.1' });
+    expect(again).not.toBe(first);
+    await new Promise((resolve) => { if (again.listening) resolve(undefined); else again.once('listening', resolve); });
+    const port = (again.address() as AddressInfo).port;
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+  });
+
+  it('refuses to bind a desktop service to another address', async () => {
+    svc = await loadService({ QUILLFERN_DESKTOP_TOKEN: 'f'.repeat(64) }, { start: false });
+    await expect(svc.server.startService({ port: 0, host: '0.0.0.0' })).rejects.toThrow('The desktop service must bind to 127.0.0.1.');
+    const { service } = await svc.load<typeof import('./state.ts')>('state.ts');
+    expect(service.server).toBeNull();
+  });
+
+  it('cuts connections that are still busy after the grace period', async () => {
+    svc = await loadService();
+    const net = await import('node:net');
+    // A request whose body never finishes keeps its connection busy.
+    const socket = net.connect(svc.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /api/info HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"u');
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let stopped = false;
+      const stopping = svc.stop().then(() => { stopped = true; });
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await stopping;
+      expect(stopped).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await closed;
+    svc = undefined;
+  });
+});
+
+function runStandalone(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+  child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { resolve(code); }));
+  const running = async () => {
+    for (let i = 0; i < 200 && !out.includes('Quillfern running at'); i += 1) {
+      if (child.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { child, exited, running, output: () => ({ out, err }) };
+}
+
+describe('running on its own', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops cleanly on %s with exit status 0', async (signal) => {
+    const port = await freePort();
+    const run = runStandalone({ PORT: String(port), QUILLFERN_DOWNLOADS_ROOT: path.join(repo, '.cache', 'standalone-downloads') });
+    await run.running();
+    expect(run.output().out).toContain(`Quillfern running at http://127.0.0.1:${port}`);
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+    run.child.kill(signal);
+    expect(await run.exited).toBe(0);
+  });
+
+  it('reports a port in use and exits with status 1', async () => {
+    const net = await import('node:net');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as AddressInfo).port;
+    try {
+      const run = runStandalone({ PORT: String(port), QUILLFERN_DOWNLOADS_ROOT: path.join(repo, '.cache', 'standalone-downloads') });
+      expect(await run.exited).toBe(1);
+      expect(run.output().err).toContain(`Port ${port} on 127.0.0.1 is already in use. Close the other Quillfern instance or set PORT.`);
+    } finally {
+      blocker.close();
+    }
+  });
+});
