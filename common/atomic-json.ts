@@ -13,8 +13,11 @@ function tempSibling(target: string, suffix?: string): string {
  * `tempSuffix` names the sibling `{target}.{suffix}.tmp`; by default it is unique per call.
  */
 export async function writeJsonAtomic(target: string, value: unknown, tempSuffix?: string): Promise<void> {
-  const temp = tempSibling(target, tempSuffix);
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+  await writeTextAtomic(target, `${JSON.stringify(value, null, 2)}\n`, tempSibling(target, tempSuffix));
+}
+
+/** The same atomic replacement for any UTF-8 text, through the given temporary file. */
+export async function writeTextAtomic(target: string, text: string, temp: string = tempSibling(target)): Promise<void> {
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await fs.promises.open(temp, 'wx', 0o600);
