@@ -1,0 +1,229 @@
+// Media fixtures made with the real ffmpeg once, cached under .cache/fixtures/ by a hash of their
+// recipe, so later runs reuse them. Add a recipe to FIXTURE_RECIPES to get a new fixture.
+import { execFile, execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
+
+export const FIXTURES_ROOT = path.resolve(import.meta.dirname, '../../.cache/fixtures');
+
+/** Bump to rebuild every fixture after a change to how recipes run. */
+const RECIPE_FORMAT = 1;
+
+export interface FixtureRecipe {
+  /** Seconds of media in the fixture (0 for a still image). */
+  duration: number;
+  /** True when the entry is a folder; `args` then writes into `out`, which exists and is empty. */
+  folder?: boolean;
+  /** ffmpeg arguments after the common ones; `out` is the file (or folder) to write. */
+  args(out: string): string[];
+}
+
+let cachedFont: string | null | undefined;
+
+/** A TrueType font for burned-in counters, or null where the machine has none. */
+export function fixtureFont(): string | null {
+  if (cachedFont !== undefined) return cachedFont;
+  const known = [
+    '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
+    '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+    '/usr/share/fonts/truetype/liberation/LiberationMono-Regular.ttf',
+  ];
+  cachedFont = known.find((file) => fs.existsSync(file)) ?? null;
+  if (cachedFont === null) {
+    try {
+      const found = execFileSync('fc-match', ['-f', '%{file}', 'monospace'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      // drawtext's option syntax cannot carry these characters unescaped.
+      if (found && fs.existsSync(found) && !/[:'\\,;[\]=]/.test(found)) cachedFont = found;
+    } catch {
+      // No fontconfig: the test pattern's own counter has to do.
+    }
+  }
+  return cachedFont;
+}
+
+/** A test pattern whose frames all differ: testsrc's own counter, plus time and frame number when a font exists. */
+export function patternVideo(width: number, height: number, fps: number, seconds: number): { input: string[]; filter: string } {
+  const font = fixtureFont();
+  const input = ['-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}:duration=${seconds}`];
+  const size = Math.max(12, Math.round(height / 13));
+  const filter = font
+    ? `drawtext=fontfile=${font}:text='%{pts\\:hms} frame %{frame_num}':x=${Math.round(width / 32)}:y=h-${size * 2}:fontsize=${size}:fontcolor=white:box=1:boxcolor=black@0.7`
+    : 'null';
+  return { input, filter };
+}
+
+export function toneAudio(seconds: number, frequency = 440): string[] {
+  return ['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${seconds}`];
+}
+
+const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30'];
+const AAC = ['-c:a', 'aac', '-b:a', '96k', '-ac', '2'];
+
+/** Name (a file, or a folder with `main`) → recipe. Names are what `fixturePath` takes. */
+export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
+  // 8 s, 640x360, 30 fps, H.264 + AAC, one keyframe a second, time and frame number burned in.
+  'short.mp4': {
+    duration: 8,
+    args: (out) => {
+      const video = patternVideo(640, 360, 30, 8);
+      return [...video.input, ...toneAudio(8), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
+  // 4 s HLS set with 360p and 720p renditions in 2 s MPEG-TS segments.
+  hls: {
+    duration: 4,
+    folder: true,
+    args: (out) => {
+      const video = patternVideo(1280, 720, 30, 4);
+      return [
+        ...video.input, ...toneAudio(4, 660),
+        '-filter_complex', `[0:v]${video.filter},split=2[a][b];[a]scale=640:360[v0];[b]null[v1]`,
+        '-map', '[v0]', '-map', '1:a', '-map', '[v1]', '-map', '1:a',
+        ...H264, '-b:v:0', '500k', '-b:v:1', '1500k', ...AAC,
+        '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod',
+        '-hls_segment_filename', path.join(out, 'stream_%v_%03d.ts'),
+        '-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,a:0 v:1,a:1',
+        path.join(out, 'stream_%v.m3u8'),
+      ];
+    },
+  },
+  'thumb.jpg': {
+    duration: 0,
+    args: (out) => ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=1:duration=1', '-frames:v', '1', '-q:v', '4', out],
+  },
+};
+
+/** The recipe entry a fixture name belongs to ('hls/master.m3u8' → 'hls'). */
+function entryOf(name: string): string {
+  if (FIXTURE_RECIPES[name]) return name;
+  const top = name.split('/')[0] ?? name;
+  if (FIXTURE_RECIPES[top]?.folder) return top;
+  throw new Error(`No fixture recipe makes ${JSON.stringify(name)}.`);
+}
+
+/**
+ * Absolute path of a fixture: 'short.mp4', 'thumb.jpg', 'hls' (the folder), 'hls/master.m3u8' or
+ * any other file of a folder entry.
+ */
+export function fixturePath(name: string): string {
+  entryOf(name);
+  const file = path.join(FIXTURES_ROOT, name);
+  if (!fs.existsSync(file)) throw new Error(`Fixture ${name} is missing; run the tests through Vitest, whose global setup makes it.`);
+  return file;
+}
+
+/** Seconds of media in the fixture's recipe. */
+export function fixtureDuration(name: string): number {
+  const recipe = FIXTURE_RECIPES[entryOf(name)];
+  if (!recipe) throw new Error(`No fixture recipe makes ${JSON.stringify(name)}.`);
+  return recipe.duration;
+}
+
+let ffmpegVersion: Promise<string> | undefined;
+
+function readFfmpegVersion(ffmpeg: string): Promise<string> {
+  ffmpegVersion ??= execFileAsync(ffmpeg, ['-hide_banner', '-version']).then(({ stdout }) => stdout.split('\n')[0] ?? '');
+  return ffmpegVersion;
+}
+
+function recipeHash(name: string, recipe: FixtureRecipe, version: string): string {
+  const recipeText = JSON.stringify({ format: RECIPE_FORMAT, name, version, duration: recipe.duration, folder: recipe.folder ?? false, args: recipe.args('{out}') });
+  return crypto.createHash('sha256').update(recipeText).digest('hex').slice(0, 16);
+}
+
+function stampPath(name: string): string {
+  return path.join(FIXTURES_ROOT, '.stamps', `${name.replaceAll('/', '__')}.hash`);
+}
+
+function isCurrent(name: string, hash: string): boolean {
+  try {
+    return fs.readFileSync(stampPath(name), 'utf8') === hash && fs.existsSync(path.join(FIXTURES_ROOT, name));
+  } catch {
+    return false;
+  }
+}
+
+async function build(name: string, recipe: FixtureRecipe, hash: string, ffmpeg: string): Promise<void> {
+  const work = fs.mkdtempSync(path.join(FIXTURES_ROOT, '.build-'));
+  try {
+    const out = path.join(work, name);
+    fs.mkdirSync(recipe.folder ? out : path.dirname(out), { recursive: true });
+    try {
+      await execFileAsync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...recipe.args(out)], { maxBuffer: 16 * 1024 * 1024 });
+    } catch (error) {
+      const stderr = (error as { stderr?: string }).stderr ?? '';
+      throw new Error(`ffmpeg could not make fixture ${name}: ${stderr.trim() || String(error)}`);
+    }
+    const target = path.join(FIXTURES_ROOT, name);
+    fs.rmSync(target, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.renameSync(out, target);
+    fs.writeFileSync(stampPath(name), hash);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const LOCK_STALE_MS = 10 * 60_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A folder lock, since several test runs may share this work tree. */
+async function withLock<T>(work: () => Promise<T>): Promise<T> {
+  const lock = path.join(FIXTURES_ROOT, '.lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let stale = false;
+      try {
+        const pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+        stale = Number.isInteger(pid) && pid > 0 && !processAlive(pid);
+      } catch {
+        // Its owner may not have written the pid yet; fall back to its age.
+      }
+      try {
+        stale ||= Date.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS;
+      } catch {
+        continue;
+      }
+      if (stale) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Makes every fixture whose recipe changed or whose output is missing; a no-op when all are current. */
+export async function ensureFixtures(options: { ffmpeg?: string; log?: (line: string) => void } = {}): Promise<void> {
+  const ffmpeg = options.ffmpeg ?? process.env.FFMPEG_BIN ?? 'ffmpeg';
+  const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  fs.mkdirSync(path.join(FIXTURES_ROOT, '.stamps'), { recursive: true });
+  const version = await readFfmpegVersion(ffmpeg);
+  const wanted = Object.entries(FIXTURE_RECIPES).map(([name, recipe]) => ({ name, recipe, hash: recipeHash(name, recipe, version) }));
+  if (wanted.every(({ name, hash }) => isCurrent(name, hash))) return;
+  await withLock(async () => {
+    const stale = wanted.filter(({ name, hash }) => !isCurrent(name, hash));
+    if (stale.length === 0) return;
+    log(`Making test fixtures: ${stale.map(({ name }) => name).join(', ')}`);
+    await Promise.all(stale.map(({ name, recipe, hash }) => build(name, recipe, hash, ffmpeg)));
+  });
+}
