@@ -1,0 +1,218 @@
+// How H.264 is encoded (software or VideoToolbox) and how many encodes run at once.
+import { config, type X264Preset } from './config.ts';
+import { mediaProcesses, type ProcessTracker } from './processes.ts';
+
+export type VideoEncoder = 'libx264' | 'h264_videotoolbox';
+
+/** Threads for every trim and transcode: the decoder's `-threads` and libx264's. */
+export const encodingThreads: number = config.ffmpegThreads;
+
+export interface H264LevelTier {
+  maxPixels: number;
+  /** Null: any frame rate. */
+  maxFps: number | null;
+  level: string;
+  maxBitrateKbps: number;
+}
+
+/** Searched in order; the first row that fits keeps the lowest level for the widest decoder support. */
+export const H264_LEVEL_TIERS: readonly H264LevelTier[] = [
+  { maxPixels: 921600, maxFps: 30, level: '3.1', maxBitrateKbps: 10000 },
+  { maxPixels: 921600, maxFps: null, level: '3.2', maxBitrateKbps: 15000 },
+  { maxPixels: 2073600, maxFps: 30, level: '4.0', maxBitrateKbps: 20000 },
+  { maxPixels: 2073600, maxFps: null, level: '4.2', maxBitrateKbps: 35000 },
+  { maxPixels: 3686400, maxFps: 30, level: '5.0', maxBitrateKbps: 40000 },
+  { maxPixels: 3686400, maxFps: null, level: '5.1', maxBitrateKbps: 50000 },
+  { maxPixels: 8294400, maxFps: 30, level: '5.1', maxBitrateKbps: 55000 },
+  { maxPixels: 8294400, maxFps: null, level: '5.2', maxBitrateKbps: 70000 },
+];
+const FALLBACK_LEVEL = { level: '6.1', maxBitrateKbps: 120000 } as const;
+
+export interface LevelChoice {
+  level: string;
+  maxBitrateKbps: number;
+}
+
+function dimension(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function levelForResolution(width: number | null | undefined, height: number | null | undefined, fps: number | null | undefined): LevelChoice {
+  const pixels = dimension(width) * dimension(height);
+  const rate = typeof fps === 'number' && fps > 0 ? fps : 30;
+  const tier = H264_LEVEL_TIERS.find((row) => pixels <= row.maxPixels && (row.maxFps === null || rate <= row.maxFps));
+  return tier ? { level: tier.level, maxBitrateKbps: tier.maxBitrateKbps } : { ...FALLBACK_LEVEL };
+}
+
+/** The part of a probe result that the encoder arguments read. */
+export interface EncodedMediaSize {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+export interface SoftwareEncoderSettings {
+  preset: X264Preset;
+  threads: number;
+}
+
+const DEFAULT_SOFTWARE_SETTINGS: SoftwareEncoderSettings = { preset: config.x264Preset, threads: encodingThreads };
+
+export function videoEncodingArgs(encoder: string, media?: EncodedMediaSize | null, settings: SoftwareEncoderSettings = DEFAULT_SOFTWARE_SETTINGS): string[] {
+  const { level, maxBitrateKbps } = media ? levelForResolution(media.width, media.height, media.fps) : levelForResolution(0, 0, 0);
+  const rateCap = ['-level', level, '-maxrate', `${String(maxBitrateKbps)}k`, '-bufsize', `${String(maxBitrateKbps * 2)}k`];
+  if (encoder === 'h264_videotoolbox') {
+    // -allow_sw 0: a failing hardware encoder must fail, so the caller can retry in libx264 itself.
+    return ['-c:v', 'h264_videotoolbox', '-q:v', '70', '-allow_sw', '0', ...rateCap];
+  }
+  return ['-c:v', 'libx264', '-preset', settings.preset, '-crf', '20', '-threads', String(settings.threads), ...rateCap];
+}
+
+export const ENCODER_PROBE_TIMEOUT_MS = 4000;
+
+export interface ProbeEncoderOptions {
+  ffmpegBin?: string;
+  processes?: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
+  timeoutMs?: number;
+}
+
+/**
+ * Proves that an encoder works here with a two-frame trial encode; ffmpeg's encoder list is
+ * not trusted, since a listed hardware encoder may still have no device behind it.
+ * Never fails: anything but a clean exit within the time limit is false.
+ */
+export function probeEncoder(encoder: string, options: ProbeEncoderOptions = {}): Promise<boolean> {
+  const ffmpegBin = options.ffmpegBin ?? config.ffmpegBin;
+  const processes = options.processes ?? mediaProcesses;
+  const timeoutMs = options.timeoutMs ?? ENCODER_PROBE_TIMEOUT_MS;
+  const args = [
+    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=size=64x64:rate=24', '-frames:v', '2',
+    ...videoEncodingArgs(encoder, null),
+    '-f', 'null', '-',
+  ];
+  return new Promise((resolve) => {
+    let child: ReturnType<ProcessTracker['spawnTracked']>;
+    try {
+      child = processes.spawnTracked(ffmpegBin, args, { stdio: 'ignore' });
+    } catch {
+      resolve(false);
+      return;
+    }
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      processes.killProcessTree(child, 'SIGKILL');
+    }, timeoutMs);
+    timer.unref();
+    const finish = (usable: boolean) => {
+      clearTimeout(timer);
+      resolve(usable);
+    };
+    child.once('error', () => { finish(false); });
+    child.once('close', (code) => { finish(!timedOut && code === 0); });
+  });
+}
+
+export interface EncoderSelector {
+  select(): Promise<VideoEncoder>;
+  disableHardware(): void;
+}
+
+export interface EncoderSelectorOptions {
+  platform?: NodeJS.Platform;
+  /** Any text other than the known preferences acts like libx264. */
+  preference?: string;
+  probe?: (encoder: VideoEncoder) => Promise<boolean> | boolean;
+}
+
+export function createEncoderSelector(options: EncoderSelectorOptions = {}): EncoderSelector {
+  const platform = options.platform ?? process.platform;
+  const preference = options.preference ?? config.videoEncoder;
+  const probe = options.probe ?? ((encoder: VideoEncoder) => probeEncoder(encoder));
+  const wantsHardware = preference === 'h264_videotoolbox' || (preference === 'auto' && platform === 'darwin');
+  let probeOutcome: Promise<boolean> | null = null;
+  let hardwareDisabled = false;
+
+  async function runProbe(): Promise<boolean> {
+    try {
+      return (await probe('h264_videotoolbox')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function select(): Promise<VideoEncoder> {
+    if (!wantsHardware || hardwareDisabled) return 'libx264';
+    // One probe for the life of the service; callers that arrive while it runs share it.
+    probeOutcome ??= runProbe();
+    const usable = await probeOutcome;
+    return usable && !hardwareDisabled ? 'h264_videotoolbox' : 'libx264';
+  }
+
+  return {
+    select,
+    disableHardware() {
+      hardwareDisabled = true;
+    },
+  };
+}
+
+export interface EncodingQueue {
+  /** Runs `task` when a slot is free; `onQueued` is called once, at once, when it must wait. */
+  run<T>(task: () => Promise<T> | T, onQueued?: () => void): Promise<T>;
+  /** Tasks holding a slot. */
+  readonly active: number;
+  /** Tasks waiting for one. */
+  readonly waiting: number;
+}
+
+export function createEncodingQueue(limit = 1): EncodingQueue {
+  if (!Number.isInteger(limit) || limit < 1) throw new RangeError('The encoding queue needs a limit of at least 1.');
+  let active = 0;
+  const waiters: (() => void)[] = [];
+
+  function release(): void {
+    const next = waiters.shift();
+    // The slot passes straight to the oldest waiter, so a newcomer can never slip in between.
+    if (next) next();
+    else active -= 1;
+  }
+
+  async function run<T>(task: () => Promise<T> | T, onQueued?: () => void): Promise<T> {
+    if (active < limit) {
+      active += 1;
+    } else {
+      // Told before it joins the list: a notification that throws leaves no orphaned waiter behind.
+      onQueued?.();
+      await new Promise<void>((resolve) => { waiters.push(resolve); });
+    }
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  }
+
+  return {
+    run,
+    get active() {
+      return active;
+    },
+    get waiting() {
+      return waiters.length;
+    },
+  };
+}
+
+/** The service's encoder selector and encoding queue, shared by every job. */
+export const encoderSelector: EncoderSelector = createEncoderSelector();
+export const encodingQueue: EncodingQueue = createEncodingQueue(config.maxEncoders);
+
+const FFMPEG_TIME = /(?:^|\s)(?:out_time|time)=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
+
+/** Seconds from ffmpeg's `-progress` lines (out_time=…) or its status lines (… time=…), or null. */
+export function parseFfmpegTime(text: string | null | undefined): number | null {
+  const match = FFMPEG_TIME.exec(text ?? '');
+  if (!match) return null;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
