@@ -1,0 +1,72 @@
+// The yt-dlp argument list of one download attempt.
+import path from 'node:path';
+import { getYouTubeExtractorArgs, getYtdlpAccessArgs, getYtdlpToolArgs } from './access.ts';
+import { config, type ServiceConfig } from './config.ts';
+import type { Job, SectionPlan } from './jobs.ts';
+import { isYouTubeUrl } from './links.ts';
+import { formatSeconds, readQuality } from './section-plan.ts';
+
+export type DownloadJob = Pick<Job, 'dir' | 'url' | 'resolvedUrl' | 'youtubeProfile' | 'isAudio' | 'trim' | 'quality'>;
+export type DownloadArgSettings = Pick<ServiceConfig,
+  'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
+
+export const INVALID_QUALITY_MESSAGE = 'Choose a valid download format.';
+
+const MP4_OUTPUT = ['--merge-output-format', 'mp4', '--remux-video', 'mp4'];
+
+/** Prefers H.264 + AAC at exactly the chosen height (no re-encode later), then any codec there, then lower. */
+function heightFormat(height: number, fps: number | null): string {
+  const h = String(height);
+  const rate = fps === null ? '' : `[fps<=${String(fps)}]`;
+  return [
+    `bestvideo[height=${h}]${rate}[vcodec^=avc1]+bestaudio[acodec^=mp4a]`,
+    `bestvideo[height=${h}]${rate}[vcodec^=avc1]+bestaudio`,
+    `bestvideo[height=${h}]${rate}+bestaudio`,
+    `bestvideo[height<=${h}]${rate}[vcodec^=avc1]+bestaudio`,
+    `bestvideo[height<=${h}]${rate}+bestaudio`,
+    `best[height<=${h}]${rate}`,
+  ].join('/');
+}
+
+function formatArgs(job: DownloadJob): string[] {
+  const quality = readQuality(job.quality);
+  if (!quality) throw new Error(INVALID_QUALITY_MESSAGE);
+  switch (quality.kind) {
+    case 'audio':
+      // With a trim the audio is cut and encoded once while finishing, not made into MP3 first.
+      return [...(job.trim ? [] : ['-x', '--audio-format', 'mp3', '--audio-quality', '0']), '-f', 'bestaudio/best'];
+    case 'best':
+      return ['-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', ...MP4_OUTPUT];
+    case 'video':
+      return ['-f', heightFormat(quality.height, quality.fps), ...MP4_OUTPUT];
+  }
+}
+
+/** Every argument a separate element; reads the job and changes nothing. */
+export function buildDownloadArgs(
+  job: DownloadJob,
+  sectionPlan: SectionPlan | null,
+  cookiesFile: string | null = null,
+  settings: DownloadArgSettings = config,
+): string[] {
+  const retries = isYouTubeUrl(job.url) ? '2' : '10';
+  const limit = String(settings.maxFileBytes);
+  return [
+    '--no-playlist', '--newline', '--no-color',
+    ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
+    ...getYtdlpAccessArgs(Boolean(job.resolvedUrl), cookiesFile, settings),
+    ...getYouTubeExtractorArgs(job.url, job.youtubeProfile, settings),
+    '--socket-timeout', '20',
+    '--retries', retries, '--fragment-retries', retries,
+    '--extractor-retries', '3', '--file-access-retries', '3', '--retry-sleep', '2', '--concurrent-fragments', '4',
+    '--max-filesize', limit,
+    '--continue',
+    '-o', path.join(job.dir, 'source.%(ext)s'),
+    ...(sectionPlan
+      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`]
+      // Skips a video whose estimated size is over the limit; without an estimate --max-filesize still guards.
+      : ['--match-filters', `filesize_approx<=?${limit}`]),
+    ...formatArgs(job),
+    job.resolvedUrl ?? job.url,
+  ];
+}
