@@ -91,6 +91,26 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   },
+  // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
+  'vp9-opus.webm': {
+    duration: 2,
+    args: (out) => [...patternVideo(320, 180, 30, 2).input, ...toneAudio(2), '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-b:a', '64k', '-shortest', out],
+  },
+  // 2 s, 320x180, 10-bit H.264 + AAC.
+  'h264-10bit.mp4': {
+    duration: 2,
+    args: (out) => [...patternVideo(320, 180, 30, 2).input, ...toneAudio(2), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', ...AAC, '-shortest', out],
+  },
+  // 1 s, 320x180, H.264 in full-range yuvj420p, no audio: playable as it is.
+  'h264-yuvj420p.mp4': {
+    duration: 1,
+    args: (out) => [...patternVideo(320, 180, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuvj420p', out],
+  },
+  // 1 s, 853x480 (odd width), H.264 4:4:4, no audio.
+  'odd-853x480.mp4': {
+    duration: 1,
+    args: (out) => [...patternVideo(853, 480, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', out],
+  },
   'thumb.jpg': {
     duration: 0,
     args: (out) => ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=1:duration=1', '-frames:v', '1', '-q:v', '4', out],
