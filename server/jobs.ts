@@ -1,28 +1,24 @@
 // The job model: the record every part of the service reads and changes, the predicates that
 // decide what a job may do next, the public form pages see, and the routes that create a job,
 // read it and stream its changes.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { Router, type Response } from 'express';
+import type { YouTubeProfile } from './access.ts';
 import { config, MAX_SOURCE_DURATION_SECONDS, MAX_TRIM_SECONDS, TERMINAL_JOB_STATUSES } from './config.ts';
+import { startDownloadAttempt } from './downloads.ts';
 import { HttpError } from './http.ts';
-import { markStoppingForShutdown } from './job-state.ts';
+import { normalizeQuality, recentYouTubeProfile, type Quality } from './info.ts';
+import { initialJobState, markStoppingForShutdown } from './job-state.ts';
+import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
 import type { TrackedProcess } from './processes.ts';
+import { createSectionPlan } from './section-plan.ts';
 import { service } from './state.ts';
 
 export type JobStatus = 'starting' | 'downloading' | 'processing' | 'trimming' | 'pausing' | 'paused' | 'done' | 'error' | 'cancelled';
 export type JobPhase = 'downloading' | 'finalizing' | 'trimming' | 'done' | 'error';
-export type YouTubeProfile = 'default' | 'token' | 'safari';
-
-/** A video choice as the job keeps it: a height and an optional frame-rate ceiling. */
-export interface VideoQuality {
-  type: 'video';
-  height: number;
-  fps: number | null;
-}
-
-/** The kept form of a quality token: "audio", "best", a bare height, or a video choice. */
-export type JobQuality = 'audio' | 'best' | number | VideoQuality;
 
 export interface TrimRange {
   start: number;
@@ -50,7 +46,7 @@ export interface Job {
   trim: TrimRange | null;
   title: string;
   isAudio: boolean;
-  quality: JobQuality;
+  quality: Quality;
   status: JobStatus;
   phase: JobPhase;
   progress: number;
@@ -81,6 +77,8 @@ export interface Job {
   updatedAt: number;
   completedAt: number | null;
 }
+
+export type { YouTubeProfile };
 
 export const JOB_NOT_FOUND_MESSAGE = 'Download job not found.';
 export const TOO_MANY_JOBS_MESSAGE = 'Too many downloads are running. Wait for one to finish.';
@@ -246,13 +244,87 @@ export function storageUnavailableResponse(res: Response, capacity: DownloadCapa
 // ---------------------------------------------------------------------------------------------
 // Routes
 
+function countsAgainstCap(job: Job): boolean {
+  return config.desktopMode ? isRunningJob(job) : !isTerminalJob(job);
+}
+
 function findJob(id: string): Job {
   const job = service.jobs.get(id);
   if (!job) throw new HttpError(404, JOB_NOT_FOUND_MESSAGE);
   return job;
 }
 
+interface JobRequestBody {
+  url?: unknown;
+  resolvedUrl?: unknown;
+  title?: unknown;
+  quality?: unknown;
+  trim?: unknown;
+  duration?: unknown;
+}
+
 export const jobRoutes = Router();
+
+jobRoutes.post('/api/jobs', async (req, res) => {
+  const body = (req.body ?? {}) as JobRequestBody;
+  const url = normalizeVideoUrl(body.url);
+  const resolvedUrl = normalizeResolvedVideoUrl(body.resolvedUrl, url);
+  const quality = normalizeQuality(body.quality);
+  const trim = normalizeTrim(body.trim);
+  const duration = normalizeSourceDuration(body.duration);
+
+  let counted = 0;
+  for (const job of service.jobs.values()) if (countsAgainstCap(job)) counted += 1;
+  if (counted >= config.maxActiveJobs) throw new HttpError(429, TOO_MANY_JOBS_MESSAGE);
+  if (storageUnavailableResponse(res)) return;
+
+  const id = randomUUID();
+  const dir = path.join(config.downloadsRoot, id);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const now = Date.now();
+  const job: Job = {
+    id,
+    dir,
+    url,
+    resolvedUrl,
+    trim,
+    title: typeof body.title === 'string' ? body.title : 'clip',
+    isAudio: quality === 'audio',
+    quality,
+    ...initialJobState(),
+    downloadName: null,
+    file: null,
+    sourceFile: null,
+    sectionPlan: createSectionPlan(duration, trim, quality),
+    isFallback: false,
+    youtubeProfile: recentYouTubeProfile(url),
+    resetYouTubeSource: false,
+    listeners: new Set(),
+    errLines: [],
+    transientRestarts: 0,
+    finished: false,
+    cancelled: false,
+    pauseRequested: false,
+    stoppingForShutdown: false,
+    proc: null,
+    cleanupTimer: null,
+    persistTimer: null,
+    pauseKillTimer: null,
+    createdAt: now,
+    updatedAt: now,
+    completedAt: null,
+  };
+  service.jobs.set(id, job);
+
+  if (!persistJob(job, { immediate: true })) {
+    service.jobs.delete(id);
+    fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    throw new HttpError(500, JOB_SAVE_FAILED_MESSAGE);
+  }
+
+  await startDownloadAttempt(job, job.sectionPlan);
+  res.json({ id });
+});
 
 jobRoutes.get('/api/jobs/:id', (req, res) => {
   const job = findJob(req.params.id);
