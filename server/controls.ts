@@ -1,3 +1,248 @@
-import { Router } from 'express';
+// What a page or the desktop shell can do to a job: pause, resume, cancel, and fetch the result.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Router, type Request, type Response } from 'express';
+import { config, PROCESS_STOP_TIMEOUT_MS } from './config.ts';
+import { startDownloadAttempt } from './downloads.ts';
+import { removeJobFolder } from './expiry.ts';
+import { HttpError, INTERNAL_ERROR_MESSAGE } from './http.ts';
+import { cancelled, JOB_MESSAGES, pausedAtOnce, pauseRequested } from './job-state.ts';
+import {
+  canPauseJob,
+  canResumeJob,
+  endJobStreams,
+  isRunningJob,
+  JOB_NOT_FOUND_MESSAGE,
+  publicJob,
+  storageUnavailableResponse,
+  TOO_MANY_JOBS_MESSAGE,
+  type Job,
+} from './jobs.ts';
+import { deleteJobManifest, refreshResolvedJobUrl } from './manifest.ts';
+import { hasEnded, mediaProcesses, waitForClose, type ProcessTracker } from './processes.ts';
+import { service, type ServiceState } from './state.ts';
 
-export const controlRoutes = Router();
+export const PAUSE_UNAVAILABLE_FINALIZING_MESSAGE = 'Pause is unavailable while the file is being finalized.';
+export const PAUSE_UNAVAILABLE_MESSAGE = 'This download cannot be paused right now.';
+export const RESUME_UNAVAILABLE_MESSAGE = 'This download cannot be resumed right now.';
+export const FILE_UNAVAILABLE_MESSAGE = 'File is no longer available.';
+/** How long a pause answer waits for the process: its stop time plus a second. */
+export const PAUSE_ANSWER_WAIT_MS = PROCESS_STOP_TIMEOUT_MS + 1000;
+
+// ---------------------------------------------------------------------------------------------
+// Cancelling
+
+export interface CancelOptions {
+  state?: Pick<ServiceState, 'jobs'>;
+  processes?: Pick<ProcessTracker, 'killProcessTree'>;
+}
+
+/**
+ * Cancels a job and removes every trace of it: flags first, so every step still running for
+ * the job ends silently; then its timers, its process, one last event, its streams, its files
+ * and its place in the registry.
+ */
+export function cancelJob(job: Job, message: string = JOB_MESSAGES.cancelled, options: CancelOptions = {}): void {
+  const state = options.state ?? service;
+  const processes = options.processes ?? mediaProcesses;
+  job.cancelled = true;
+  job.finished = true;
+  for (const timer of [job.cleanupTimer, job.persistTimer, job.pauseKillTimer]) if (timer) clearTimeout(timer);
+  job.cleanupTimer = null;
+  job.persistTimer = null;
+  job.pauseKillTimer = null;
+
+  const proc = job.proc;
+  const running = proc !== null && !hasEnded(proc);
+  if (running) {
+    processes.killProcessTree(proc, 'SIGTERM');
+    // A tool that outlives its folder could write part of it back; it gets the usual grace,
+    // then the folder is removed once more after it has gone.
+    const forceKill = setTimeout(() => { processes.killProcessTree(proc, 'SIGKILL'); }, PROCESS_STOP_TIMEOUT_MS);
+    forceKill.unref();
+    proc.once('close', () => {
+      clearTimeout(forceKill);
+      void removeJobFolder(job.dir);
+    });
+  }
+
+  cancelled(job, message);
+  endJobStreams(job);
+  deleteJobManifest(job);
+  void removeJobFolder(job.dir);
+  state.jobs.delete(job.id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// File delivery
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const PLAIN_HEADER_NAME = /^[\x20-\x7e]+$/;
+// RFC 8187 attr-char: everything else in a UTF-8 extended value is percent-encoded.
+const NOT_ATTR_CHAR = /[^A-Za-z0-9!#$&+\-.^_`|~]/g;
+
+function percentEncodeByte(byte: number): string {
+  return `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/**
+ * The `Content-Disposition` value offering `name` as an attachment (RFC 6266). A name of plain
+ * printable ASCII is sent quoted; any other gets an ASCII stand-in plus the UTF-8 `filename*`.
+ * Fails for a name no header can carry (empty, control characters, lone surrogates).
+ */
+export function attachmentHeader(name: unknown): string {
+  if (typeof name !== 'string' || name === '') throw new Error('The file name is empty.');
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw new Error('The file name contains control characters.');
+  if (LONE_SURROGATE.test(name)) throw new Error('The file name is not valid Unicode.');
+  if (PLAIN_HEADER_NAME.test(name)) return `attachment; filename="${name.replace(/["\\]/g, '\\$&')}"`;
+  const fallback = name.replace(/[^\x20-\x7e]/gu, '_').replace(/["\\]/g, '\\$&');
+  const encoded = [...Buffer.from(name, 'utf8')]
+    .map((byte) => String.fromCharCode(byte).replace(NOT_ATTR_CHAR, () => percentEncodeByte(byte)))
+    .join('');
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+const PLAIN_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
+
+/** The stand-in name "clip{extension}", with the extension of the offered name or else of the file. */
+export function fallbackDownloadName(downloadName: string | null, file: string): string {
+  const offered = typeof downloadName === 'string' ? path.extname(downloadName) : '';
+  const extension = PLAIN_EXTENSION.test(offered) ? offered : path.extname(file);
+  return `clip${PLAIN_EXTENSION.test(extension) ? extension : ''}`;
+}
+
+function resultFile(job: Job | undefined): { job: Job; file: string } {
+  if (!job || job.status !== 'done' || !job.file) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
+  const file = path.join(job.dir, job.file);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
+  }
+  if (!stat.isFile()) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
+  return { job, file };
+}
+
+function sendResultFile(req: Request, res: Response, job: Job, file: string): Promise<void> {
+  let disposition: string;
+  try {
+    disposition = attachmentHeader(job.downloadName);
+  } catch (error) {
+    console.warn(`Falling back to a plain filename for job ${job.id}: ${error instanceof Error ? error.message : String(error)}`);
+    disposition = attachmentHeader(fallbackDownloadName(job.downloadName, job.file ?? file));
+  }
+  res.setHeader('Cache-Control', 'private, no-store');
+  res.setHeader('Content-Disposition', disposition);
+  return new Promise((resolve) => {
+    // Ranges let players seek and browsers continue an interrupted download; the job folder
+    // may sit below a hidden folder, so dot segments are allowed.
+    res.sendFile(file, { dotfiles: 'allow', cacheControl: false, acceptRanges: true }, (error?: Error) => {
+      if (error && !res.headersSent) answerSendError(req, res, job, error);
+      resolve();
+    });
+  });
+}
+
+const RANGE_UNAVAILABLE_MESSAGE = 'The requested part of the file is not available.';
+
+function answerSendError(req: Request, res: Response, job: Job, error: Error): void {
+  const { code, status, headers } = error as NodeJS.ErrnoException & { status?: unknown; headers?: Record<string, string> };
+  // The error answer is JSON, never an attachment.
+  res.removeHeader('Content-Disposition');
+  if (code === 'ENOENT' || code === 'EISDIR' || status === 404) {
+    res.status(404).json({ error: FILE_UNAVAILABLE_MESSAGE });
+  } else if (status === 416) {
+    if (headers?.['Content-Range']) res.setHeader('Content-Range', headers['Content-Range']);
+    res.status(416).json({ error: RANGE_UNAVAILABLE_MESSAGE });
+  } else if (typeof status === 'number' && status >= 400 && status < 500) {
+    res.status(status).json({ error: FILE_UNAVAILABLE_MESSAGE });
+  } else if (!req.destroyed) {
+    console.error(`Could not send the file of job ${job.id}:`, error);
+    res.status(500).json({ error: INTERNAL_ERROR_MESSAGE });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+export interface ControlRouteOptions {
+  state?: ServiceState;
+  processes?: Pick<ProcessTracker, 'killProcessTree'>;
+  /** Re-resolves a player link before a resume. */
+  refreshResolvedUrl?: (job: Job) => Promise<void>;
+  maxActiveJobs?: number;
+}
+
+export function createControlRoutes(options: ControlRouteOptions = {}): Router {
+  const state = options.state ?? service;
+  const processes = options.processes ?? mediaProcesses;
+  const refreshResolvedUrl = options.refreshResolvedUrl ?? ((job: Job) => refreshResolvedJobUrl(job));
+  const maxActiveJobs = options.maxActiveJobs ?? config.maxActiveJobs;
+  const routes = Router();
+
+  function findJob(id: string): Job {
+    const job = state.jobs.get(id);
+    if (!job) throw new HttpError(404, JOB_NOT_FOUND_MESSAGE);
+    return job;
+  }
+
+  routes.post('/api/jobs/:id/pause', async (req, res) => {
+    const job = findJob(req.params.id);
+    if (!canPauseJob(job)) {
+      const finalizing = job.phase === 'trimming' || job.phase === 'finalizing';
+      throw new HttpError(409, finalizing ? PAUSE_UNAVAILABLE_FINALIZING_MESSAGE : PAUSE_UNAVAILABLE_MESSAGE);
+    }
+    const proc = job.proc;
+    // A process that has exited but not yet closed still counts: its close settles the pause.
+    if (proc) {
+      pauseRequested(job);
+      const ended = waitForClose(proc, PAUSE_ANSWER_WAIT_MS);
+      processes.killProcessTree(proc, 'SIGTERM');
+      const timer = setTimeout(() => {
+        if (job.pauseKillTimer === timer) job.pauseKillTimer = null;
+        if (job.pauseRequested && job.proc === proc) processes.killProcessTree(proc, 'SIGKILL');
+      }, PROCESS_STOP_TIMEOUT_MS);
+      timer.unref();
+      job.pauseKillTimer = timer;
+      // The download attempt turns the job paused when the process closes, before this wait ends.
+      await ended;
+    } else {
+      pausedAtOnce(job);
+    }
+    res.status(job.status === 'paused' ? 200 : 202).json(publicJob(job));
+  });
+
+  routes.post('/api/jobs/:id/resume', async (req, res) => {
+    const job = findJob(req.params.id);
+    if (!canResumeJob(job)) throw new HttpError(409, RESUME_UNAVAILABLE_MESSAGE);
+    const running = [...state.jobs.values()].filter(isRunningJob).length;
+    if (running >= maxActiveJobs) throw new HttpError(429, TOO_MANY_JOBS_MESSAGE);
+    if (storageUnavailableResponse(res)) return;
+    try {
+      await refreshResolvedUrl(job);
+    } catch (error) {
+      throw new HttpError(502, error instanceof Error ? error.message : String(error));
+    }
+    // The job may have been cancelled, resumed or paused again while the link was refreshed.
+    if (state.jobs.get(job.id) !== job || !canResumeJob(job)) throw new HttpError(409, RESUME_UNAVAILABLE_MESSAGE);
+    // Waits only until the process is started; a failure there shows in the job, not here.
+    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.resuming, true);
+    res.status(202).json(publicJob(job));
+  });
+
+  routes.delete('/api/jobs/:id', (req, res) => {
+    const job = findJob(req.params.id);
+    cancelJob(job, JOB_MESSAGES.cancelled, { state, processes });
+    res.json({ ok: true });
+  });
+
+  routes.get('/api/jobs/:id/file', (req, res) => {
+    const { job, file } = resultFile(state.jobs.get(req.params.id));
+    return sendResultFile(req, res, job, file);
+  });
+
+  return routes;
+}
+
+export const controlRoutes = createControlRoutes();

@@ -1,18 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isJobId } from '../common/job-id.ts';
+import { config, PAUSED_JOB_SWEEP_INTERVAL_MS } from './config.ts';
+import { cancelJob } from './controls.ts';
+import { JOB_MESSAGES } from './job-state.ts';
+import { endJobStreams, type Job } from './jobs.ts';
+import { service, type ServiceState } from './state.ts';
+
+/** Removes a job folder without waiting for it; a failed removal is found again at the next start. */
+export function removeJobFolder(dir: string): Promise<void> {
+  return fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
+}
+
+export interface ExpiryOptions {
+  state?: Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer'>;
+  downloadsRoot?: string;
+  jobTtlMs?: number;
+  /** 0 means paused jobs never expire. */
+  pausedJobTtlMs?: number;
+  now?: () => number;
+  cancel?: (job: Job, message: string) => void;
+  log?: (line: string) => void;
+}
+
+export interface Expiry {
+  scheduleCleanup(job: Job | string): void;
+  scheduleOrphanCleanups(): void;
+  reapStalePausedJobs(): void;
+  startPausedJobSweep(): void;
+  stopCleanupTimers(): void;
+}
+
+export function createExpiry(options: ExpiryOptions = {}): Expiry {
+  const state = options.state ?? service;
+  const downloadsRoot = options.downloadsRoot ?? config.downloadsRoot;
+  const jobTtlMs = options.jobTtlMs ?? config.jobTtlMs;
+  const pausedJobTtlMs = options.pausedJobTtlMs ?? config.pausedJobTtlMs;
+  const now = options.now ?? Date.now;
+  // Looked up when used: the cancel path and this module import each other.
+  const cancel = options.cancel ?? ((job: Job, message: string) => { cancelJob(job, message, { state }); });
+  const log = options.log ?? ((line: string) => { console.log(line); });
+
+  function expireJob(job: Job): void {
+    if (job.persistTimer) clearTimeout(job.persistTimer);
+    job.persistTimer = null;
+    endJobStreams(job);
+    state.jobs.delete(job.id);
+    void removeJobFolder(job.dir);
+  }
+
+  function scheduleCleanup(target: Job | string): void {
+    const id = typeof target === 'string' ? target : target.id;
+    const job = state.jobs.get(id);
+    if (!job || job.cleanupTimer) return;
+    const current = now();
+    const reference = typeof job.completedAt === 'number' && Number.isFinite(job.completedAt) ? job.completedAt : current;
+    // A completion time in the future (a clock that was set back) counts as now.
+    const elapsed = Math.max(0, current - reference);
+    const delay = Math.max(0, jobTtlMs - elapsed);
+    const timer = setTimeout(() => {
+      job.cleanupTimer = null;
+      if (state.jobs.get(id) !== job) return;
+      expireJob(job);
+    }, delay);
+    timer.unref();
+    job.cleanupTimer = timer;
+  }
+
+  function scheduleOrphanCleanups(): void {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(downloadsRoot, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const current = now();
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !isJobId(entry.name)) continue;
+      const name = entry.name;
+      const dir = path.join(downloadsRoot, name);
+      let age: number;
+      try {
+        age = Math.max(0, current - fs.statSync(dir).mtimeMs);
+      } catch {
+        age = jobTtlMs;
+      }
+      const timer = setTimeout(() => {
+        state.orphanTimers.delete(timer);
+        if (state.jobs.has(name)) return;
+        void removeJobFolder(dir);
+      }, Math.max(0, jobTtlMs - age));
+      timer.unref();
+      state.orphanTimers.add(timer);
+    }
+  }
+
+  function reapStalePausedJobs(): void {
+    if (pausedJobTtlMs <= 0) return;
+    const current = now();
+    for (const job of [...state.jobs.values()]) {
+      if (job.status !== 'paused') continue;
+      const since = Number.isFinite(job.updatedAt) ? job.updatedAt : current;
+      const idle = current - since;
+      if (idle < pausedJobTtlMs) continue;
+      cancel(job, JOB_MESSAGES.cancelledAfterPause);
+      log(`Reaped stale paused job ${job.id} (idle ${Math.round(idle / 60000)}m).`);
+    }
+  }
+
+  function startPausedJobSweep(): void {
+    reapStalePausedJobs();
+    if (pausedJobTtlMs <= 0 || state.pausedSweepTimer) return;
+    const timer = setInterval(reapStalePausedJobs, PAUSED_JOB_SWEEP_INTERVAL_MS);
+    timer.unref();
+    state.pausedSweepTimer = timer;
+  }
+
+  function stopCleanupTimers(): void {
+    if (state.pausedSweepTimer) clearInterval(state.pausedSweepTimer);
+    state.pausedSweepTimer = null;
+    for (const timer of state.orphanTimers) clearTimeout(timer);
+    state.orphanTimers.clear();
+  }
+
+  return { scheduleCleanup, scheduleOrphanCleanups, reapStalePausedJobs, startPausedJobSweep, stopCleanupTimers };
+}
+
+const expiry = createExpiry();
+
+/** Arms the removal of a finished job's folder, once, counted from its completion. */
+export function scheduleCleanup(job: Job | string): void {
+  expiry.scheduleCleanup(job);
+}
+
+/** Arms the removal of every job folder one job lifetime after its last change, unless a job holds it then. */
 export function scheduleOrphanCleanups(): void {
-  // Filled in by expiry.
+  expiry.scheduleOrphanCleanups();
+}
+
+/** Cancels every job that has been paused for longer than the paused-job lifetime. */
+export function reapStalePausedJobs(): void {
+  expiry.reapStalePausedJobs();
 }
 
 /** Runs the paused-job sweep once and, when paused jobs expire, every five minutes. */
 export function startPausedJobSweep(): void {
-  // Filled in by expiry.
+  expiry.startPausedJobSweep();
 }
 
 /** Stops the paused-job sweep and every orphan-folder timer. */
 export function stopCleanupTimers(): void {
-  // Filled in by expiry.
-}
-
-/** Arms the removal of a finished job's folder, once, counted from its completion. */
-export function scheduleCleanup(_job: import('./jobs.ts').Job): void {
-  // Filled in by expiry.
+  expiry.stopCleanupTimers();
 }

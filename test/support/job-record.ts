@@ -1,0 +1,77 @@
+// Job records for tests that need a job without creating one through the routes.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Job, JobListener } from '../../server/jobs.ts';
+
+/** A job in `root` with a fresh id and its folder created; every field can be overridden. */
+export function makeJob(root: string, overrides: Partial<Job> = {}): Job {
+  const id = overrides.id ?? randomUUID();
+  const dir = overrides.dir ?? path.join(root, id);
+  fs.mkdirSync(dir, { recursive: true });
+  const now = Date.now();
+  return {
+    id,
+    dir,
+    url: 'http://127.0.0.1:9/video.mp4',
+    resolvedUrl: null,
+    trim: null,
+    title: 'clip',
+    isAudio: false,
+    quality: 'best',
+    status: 'downloading',
+    phase: 'downloading',
+    progress: 0,
+    progressKnown: false,
+    progressStartedAt: null,
+    speed: null,
+    eta: null,
+    message: null,
+    downloadName: null,
+    file: null,
+    sourceFile: null,
+    sectionPlan: null,
+    isFallback: false,
+    youtubeProfile: 'default',
+    resetYouTubeSource: false,
+    listeners: new Set(),
+    errLines: [],
+    transientRestarts: 0,
+    finished: false,
+    cancelled: false,
+    pauseRequested: false,
+    stoppingForShutdown: false,
+    proc: null,
+    cleanupTimer: null,
+    persistTimer: null,
+    pauseKillTimer: null,
+    createdAt: now,
+    updatedAt: now,
+    completedAt: null,
+    ...overrides,
+  };
+}
+
+export interface RecordingListener extends JobListener {
+  /** The public jobs received, parsed from each event. */
+  events: Record<string, unknown>[];
+  ended: boolean;
+}
+
+/** An event-stream listener that keeps what it receives. */
+export function recordingListener(): RecordingListener {
+  const listener: RecordingListener = {
+    events: [],
+    ended: false,
+    send(chunk) {
+      if (listener.ended) return false;
+      const match = /^data: (.*)\n\n$/s.exec(chunk);
+      if (match?.[1]) listener.events.push(JSON.parse(match[1]) as Record<string, unknown>);
+      return true;
+    },
+    end() {
+      listener.ended = true;
+    },
+  };
+  return listener;
+}
