@@ -111,6 +111,14 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
     duration: 1,
     args: (out) => [...patternVideo(853, 480, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', out],
   },
+  // 30 s, 1280x720, 30 fps, H.264 + AAC: heavy enough that a trim can be caught while it runs.
+  'long.mp4': {
+    duration: 30,
+    args: (out) => {
+      const video = patternVideo(1280, 720, 30, 30);
+      return [...video.input, ...toneAudio(30), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
   'thumb.jpg': {
     duration: 0,
     args: (out) => ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=1:duration=1', '-frames:v', '1', '-q:v', '4', out],
