@@ -1,7 +1,7 @@
 // Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own
 // (shared code lives in its subfolders); the web interface is public/app/main.ts.
 import { build } from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +20,7 @@ function entries(): Entry[] {
   }
   const classic: Array<[string, string]> = [
     ['public/app/main.ts', 'public/app.js'],
+    ['public/app-downloads/main.ts', 'public/app-downloads.js'],
     ['desktop/renderer/main.ts', 'desktop/interface-assets/app.js'],
   ];
   for (const [input, output] of classic) {
@@ -28,6 +29,25 @@ function entries(): Entry[] {
   return list;
 }
 
+// Files the page serves straight from installed packages: the local font files and the
+// vector-animation player (its light build, which needs no eval and so passes the page policy).
+function copyPackagedAssets(): number {
+  const copies: Array<[string, string]> = [
+    ['node_modules/lottie-web/build/player/lottie_light.min.js', 'public/lottie.min.js'],
+    ['node_modules/@fontsource/plus-jakarta-sans/LICENSE', 'public/fonts/OFL.txt'],
+  ];
+  for (const weight of [400, 500, 600, 700, 800]) {
+    for (const subset of ['latin', 'latin-ext']) {
+      const name = `plus-jakarta-sans-${subset}-${weight}-normal.woff2`;
+      copies.push([`node_modules/@fontsource/plus-jakarta-sans/files/${name}`, `public/fonts/${name}`]);
+    }
+  }
+  mkdirSync(path.join(root, 'public/fonts'), { recursive: true });
+  for (const [from, to] of copies) copyFileSync(path.join(root, from), path.join(root, to));
+  return copies.length;
+}
+
+const copied = copyPackagedAssets();
 const list = entries();
 await Promise.all(
   list.map((entry) =>
@@ -44,4 +64,4 @@ await Promise.all(
     }),
   ),
 );
-console.log(`Built ${list.length} browser bundle(s).`);
+console.log(`Built ${list.length} browser bundle(s); copied ${copied} packaged file(s).`);

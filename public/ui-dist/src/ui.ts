@@ -1,0 +1,111 @@
+// The page bootstrap: mounts the decorative controls, loads the page logic named by the page,
+// waits for fonts, images and the first painted frames, then announces `quillfern:ready` once.
+export const READY_EVENT = 'quillfern:ready';
+export const DEFAULT_APP_SCRIPT = '/app.js';
+
+type Mount = (root: HTMLElement) => unknown;
+
+/** The decorative modules sit beside this bundle, wherever the page is served from. */
+function siblingModule(name: string): string {
+  return new URL(`./${name}.js`, import.meta.url).href;
+}
+
+async function loadMount(name: string, exportName: string): Promise<Mount> {
+  const loaded = (await import(siblingModule(name))) as Record<string, unknown>;
+  const mount = loaded[exportName];
+  if (typeof mount !== 'function') throw new Error(`The ${name} module has no ${exportName}.`);
+  return mount as Mount;
+}
+
+function loadAppScript(): Promise<void> {
+  const source = document.documentElement.getAttribute('data-app-script') || DEFAULT_APP_SCRIPT;
+  return new Promise((resolve) => {
+    const script = document.createElement('script');
+    script.src = source;
+    script.async = false;
+    script.addEventListener('load', () => { resolve(); }, { once: true });
+    script.addEventListener('error', () => {
+      console.warn('Could not load the application controls.');
+      resolve();
+    }, { once: true });
+    document.body.append(script);
+  });
+}
+
+async function enhanceFetchButton(): Promise<void> {
+  const root = document.getElementById('fetch-button-root');
+  if (root) {
+    const plain = Array.from(root.childNodes);
+    try {
+      const mountFetchButton = await loadMount('controls', 'mountFetchButton');
+      await mountFetchButton(root);
+    } catch (error) {
+      console.warn('Could not enhance the download button:', error);
+      // A mount that failed half-way must not leave the form without its button.
+      if (!root.querySelector('#fetchBtn')) root.replaceChildren(...plain);
+    }
+  }
+  await loadAppScript();
+}
+
+async function mountBackground(): Promise<void> {
+  const root = document.getElementById('waves-background');
+  if (!root) return;
+  try {
+    const mountWavesBackground = await loadMount('waves', 'mountWavesBackground');
+    await mountWavesBackground(root);
+  } catch (error) {
+    root.setAttribute('data-waves-error', 'true');
+    console.warn('Could not load GradientWaves background:', error);
+  }
+}
+
+function windowLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => { window.addEventListener('load', () => { resolve(); }, { once: true }); });
+}
+
+async function fontsReady(): Promise<void> {
+  try {
+    if (document.fonts) await document.fonts.ready;
+  } catch {
+    // Fonts that fail still leave a readable page.
+  }
+}
+
+function imageSettled(image: HTMLImageElement): Promise<void> {
+  if (typeof image.decode === 'function') return image.decode().catch(() => undefined);
+  if (image.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    image.addEventListener('load', () => { resolve(); }, { once: true });
+    image.addEventListener('error', () => { resolve(); }, { once: true });
+  });
+}
+
+function imagesSettled(): Promise<void> {
+  return Promise.all(Array.from(document.images, imageSettled)).then(() => undefined);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => { requestAnimationFrame(() => { resolve(); }); });
+}
+
+let announced = false;
+
+function announceReady(): void {
+  if (announced) return;
+  announced = true;
+  window.dispatchEvent(new Event(READY_EVENT));
+}
+
+async function start(): Promise<void> {
+  try {
+    await Promise.allSettled([enhanceFetchButton(), mountBackground(), windowLoaded(), fontsReady(), imagesSettled()]);
+    await nextFrame();
+    await nextFrame();
+  } finally {
+    announceReady();
+  }
+}
+
+void start();
