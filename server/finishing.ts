@@ -1,0 +1,538 @@
+// Turns a downloaded source into the file the user receives: handed over untouched where it is
+// already fit, trimmed, or converted for playback; then the job is completed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { config, FILE_SIZE_LIMIT_MESSAGE, STALL_TIMEOUT_MS } from './config.ts';
+import { cleanToolError, createStallWatchdog, failJob, findDownloadedFile } from './downloads.ts';
+import {
+  encoderSelector,
+  encodingQueue,
+  encodingThreads,
+  parseFfmpegTime,
+  videoEncodingArgs,
+  type EncoderSelector,
+  type EncodingQueue,
+  type VideoEncoder,
+} from './encoding.ts';
+import { scheduleCleanup } from './expiry.ts';
+import { completed, conversionStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
+import type { Job } from './jobs.ts';
+import { isYouTubeUrl, sanitizeFilename } from './links.ts';
+import { mediaProcesses, type ProcessTracker, type TrackedProcess } from './processes.ts';
+import { formatSeconds, readQuality } from './section-plan.ts';
+import { service } from './state.ts';
+
+export const SOURCE_MISSING_MESSAGE = 'Downloaded media is missing; the job could not be restored.';
+export const RESULT_MISSING_MESSAGE = 'The completed media file is missing.';
+export const FFMPEG_MISSING_MESSAGE = 'FFmpeg is not installed or not on PATH.';
+export const STALLED_STEP_MESSAGE = 'This step stalled and was stopped. Please try again.';
+export const CONVERT_FAILED_MESSAGE = 'Could not prepare the video for playback.';
+export const TRIM_FAILED_MESSAGE = 'Trimming the clip failed.';
+export const ENCODE_FAILED_MESSAGE = 'Could not encode the clip.';
+export const HARDWARE_RETRY_WARNING = 'Hardware video encoding unavailable; retrying this clip with libx264.';
+/** The failure of a step that met a stopped job; callers drop it silently. */
+export const CANCELLED = 'cancelled';
+
+export const PROBE_TIMEOUT_MS = 60000;
+export const SIZE_POLL_MS = 250;
+export const MAX_FFMPEG_ERROR_CHARS = 8000;
+export const MAX_PROGRESS_LINE_CHARS = 4000;
+const EVEN_SIZE_FILTER = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+
+// ---------------------------------------------------------------------------------------------
+// Pure parts
+
+export interface MediaProbe {
+  videoCodec: string | null;
+  audioCodec: string | null;
+  width: number;
+  height: number;
+  fps: number;
+  pixFmt: string | null;
+  duration: number;
+}
+
+export const EMPTY_PROBE: Readonly<MediaProbe> = Object.freeze({
+  videoCodec: null, audioCodec: null, width: 0, height: 0, fps: 0, pixFmt: null, duration: 0,
+});
+
+/** "30000/1001" → 29.97…, "25" → 25, "0/0" → 0; anything unreadable → 0. */
+export function parseFrameRate(text: unknown): number {
+  if (typeof text !== 'string') return 0;
+  const [numeratorText = '', denominatorText] = text.split('/');
+  const numerator = Number(numeratorText);
+  if (!Number.isFinite(numerator)) return 0;
+  const denominator = denominatorText === undefined ? 0 : Number(denominatorText);
+  if (denominator === 0) return numerator;
+  return denominator > 0 ? numerator / denominator : 0;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Reads ffprobe's JSON: the first video and the first audio stream, and the container duration. */
+export function parseProbeOutput(output: string): MediaProbe {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(output);
+  } catch {
+    return { ...EMPTY_PROBE };
+  }
+  const root = record(parsed);
+  const streams = Array.isArray(root?.streams) ? root.streams.map(record) : [];
+  const video = streams.find((stream) => stream?.codec_type === 'video') ?? null;
+  const audio = streams.find((stream) => stream?.codec_type === 'audio') ?? null;
+  // ffprobe writes the duration as text ("8.000000"); a number is taken as it is.
+  const rawDuration = record(root?.format)?.duration;
+  const duration = typeof rawDuration === 'string' && rawDuration.trim() !== '' ? Number(rawDuration) : count(rawDuration);
+  return {
+    videoCodec: text(video?.codec_name),
+    audioCodec: text(audio?.codec_name),
+    width: count(video?.width),
+    height: count(video?.height),
+    fps: parseFrameRate(video?.r_frame_rate),
+    pixFmt: text(video?.pix_fmt),
+    duration: Number.isFinite(duration) ? duration : 0,
+  };
+}
+
+/** H.264 in 8-bit 4:2:0 with AAC audio or none: what every browser plays as it is. */
+export function isBrowserCompatibleMedia(probe: MediaProbe): boolean {
+  return probe.videoCodec === 'h264'
+    && (probe.pixFmt === 'yuv420p' || probe.pixFmt === 'yuvj420p')
+    && (probe.audioCodec === null || probe.audioCodec === 'aac');
+}
+
+/** 42s, 0s; from a minute on minutes:seconds, never wrapped into hours (62:05). */
+export function formatEta(seconds: number): string {
+  const whole = Math.ceil(seconds);
+  if (whole < 60) return `${String(whole)}s`;
+  return `${String(Math.floor(whole / 60))}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** "audio", "best", "720p" or "1080p 60fps", from the job's kept quality. */
+export function qualityLabel(job: Pick<Job, 'isAudio' | 'quality'>): string {
+  if (job.isAudio) return 'audio';
+  const quality = readQuality(job.quality);
+  if (!quality) return typeof job.quality === 'string' ? job.quality : 'video';
+  if (quality.kind !== 'video') return quality.kind;
+  const height = `${String(quality.height)}p`;
+  return quality.fps === null ? height : `${height} ${String(quality.fps)}fps`;
+}
+
+export function downloadNameFor(job: Pick<Job, 'title' | 'isAudio' | 'quality'>, finalFile: string): string {
+  return `${sanitizeFilename(job.title, 'clip')} (${qualityLabel(job)})${path.extname(finalFile)}`;
+}
+
+/** Cancelled, stopping for shutdown, or the whole service stopping: steps then end silently. */
+export function isJobStopping(job: Pick<Job, 'cancelled' | 'stoppingForShutdown'>): boolean {
+  return job.cancelled || job.stoppingForShutdown || service.shuttingDown;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function removeInBackground(file: string): void {
+  void fs.promises.rm(file, { force: true }).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Supervised steps
+
+export interface FinishingTools {
+  ffmpegBin: string;
+  ffprobeBin: string;
+  processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
+  selector: EncoderSelector;
+  queue: EncodingQueue;
+  threads: number;
+  maxFileBytes: number;
+  fileSizeMessage: string;
+  probeTimeoutMs: number;
+  sizePollMs: number;
+  stallTimeoutMs: number;
+  /** How often the stall watchdog looks; its own default when absent. */
+  stallCheckIntervalMs?: number;
+  now: () => number;
+  warn: (line: string) => void;
+}
+
+export interface RunFfmpegOptions {
+  onProgress?: (seconds: number) => void;
+}
+
+export interface Finishing {
+  finishDownloadedJob: (job: Job) => Promise<void>;
+  completeJob: (job: Job, finalFile: string) => Promise<void>;
+  probeMedia: (file: string) => Promise<MediaProbe>;
+  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean) => Promise<void>;
+  transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
+  encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number) => Promise<void>;
+  runFfmpeg: (job: Job, args: readonly string[], failMessage: string, options?: RunFfmpegOptions) => Promise<void>;
+  runEncodeTask: <T>(job: Job, task: () => Promise<T>) => Promise<T>;
+  updateMediaProgress: (job: Job, seconds: number, duration: number, startedAt: number | null) => void;
+}
+
+export function createFinishing(overrides: Partial<FinishingTools> = {}): Finishing {
+  const tools: FinishingTools = {
+    ffmpegBin: config.ffmpegBin,
+    ffprobeBin: config.ffprobeBin,
+    processes: mediaProcesses,
+    selector: encoderSelector,
+    queue: encodingQueue,
+    threads: encodingThreads,
+    maxFileBytes: config.maxFileBytes,
+    fileSizeMessage: FILE_SIZE_LIMIT_MESSAGE,
+    probeTimeoutMs: PROBE_TIMEOUT_MS,
+    sizePollMs: SIZE_POLL_MS,
+    stallTimeoutMs: STALL_TIMEOUT_MS,
+    now: () => Date.now(),
+    warn: (line) => { console.warn(line); },
+    ...overrides,
+  };
+
+  function probeMedia(file: string): Promise<MediaProbe> {
+    if (service.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
+    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file];
+    return new Promise((resolve) => {
+      let child: TrackedProcess;
+      try {
+        child = tools.processes.spawnTracked(tools.ffprobeBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        resolve({ ...EMPTY_PROBE });
+        return;
+      }
+      let settled = false;
+      const settle = (probe: MediaProbe) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(probe);
+      };
+      const timer = setTimeout(() => {
+        tools.processes.killProcessTree(child, 'SIGKILL');
+        settle({ ...EMPTY_PROBE });
+      }, tools.probeTimeoutMs);
+      timer.unref();
+      let output = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => { output += chunk; });
+      child.once('error', () => { settle({ ...EMPTY_PROBE }); });
+      child.once('close', () => { settle(parseProbeOutput(output)); });
+    });
+  }
+
+  function updateMediaProgress(job: Job, seconds: number, duration: number, startedAt: number | null): void {
+    if (!(duration > 0) || job.finished || isJobStopping(job)) return;
+    // 100 is kept for completion, even when the last time stamp reaches the clip's length.
+    const progress = Math.min(99, Math.max(0, Math.round((seconds / duration) * 100)));
+    const elapsedSeconds = startedAt === null ? 0 : (tools.now() - startedAt) / 1000;
+    const rate = elapsedSeconds > 0 ? seconds / elapsedSeconds : 0;
+    const eta = rate > 0 ? formatEta(Math.max(0, duration - seconds) / rate) : null;
+    mediaProgressed(job, progress, eta);
+  }
+
+  function runFfmpeg(job: Job, args: readonly string[], failMessage: string, options: RunFfmpegOptions = {}): Promise<void> {
+    if (isJobStopping(job)) return Promise.reject(new Error(CANCELLED));
+    const output = args.at(-1) ?? '';
+    const { onProgress } = options;
+    return new Promise((resolve, reject) => {
+      let child: TrackedProcess;
+      try {
+        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: ['ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
+      } catch {
+        reject(new Error(FFMPEG_MISSING_MESSAGE));
+        return;
+      }
+      job.proc = child;
+
+      // Why the run ended, noted once by whichever guard stopped it.
+      let stopReason: 'size' | 'stall' | null = null;
+      let settled = false;
+      let stderr = '';
+      let pending = '';
+
+      let polling = false;
+      const sizePoll = setInterval(() => {
+        if (polling || stopReason) return;
+        polling = true;
+        fs.promises.stat(output).then((stat) => {
+          if (stat.size > tools.maxFileBytes && !stopReason && !settled) {
+            stopReason = 'size';
+            tools.processes.killProcessTree(child, 'SIGTERM');
+          }
+        }, () => undefined).finally(() => { polling = false; });
+      }, tools.sizePollMs);
+      sizePoll.unref();
+
+      const watchdog = createStallWatchdog(child, () => {
+        if (stopReason || settled) return;
+        stopReason = 'stall';
+        tools.processes.killProcessTree(child, 'SIGKILL');
+      }, { timeoutMs: tools.stallTimeoutMs, now: tools.now, ...(tools.stallCheckIntervalMs ? { checkIntervalMs: tools.stallCheckIntervalMs } : {}) });
+
+      const endSupervision = () => {
+        watchdog.stop();
+        clearInterval(sizePoll);
+        if (job.proc === child) job.proc = null;
+      };
+
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        watchdog.poke();
+        stderr = (stderr + chunk).slice(-MAX_FFMPEG_ERROR_CHARS);
+      });
+      if (onProgress) {
+        child.stdout?.setEncoding('utf8');
+        child.stdout?.on('data', (chunk: string) => {
+          watchdog.poke();
+          const lines = (pending + chunk).split(/\r|\n/);
+          pending = (lines.pop() ?? '').slice(-MAX_PROGRESS_LINE_CHARS);
+          for (const line of lines) {
+            const seconds = parseFfmpegTime(line);
+            if (seconds !== null) onProgress(seconds);
+          }
+        });
+      }
+
+      child.once('error', () => {
+        if (settled) return;
+        settled = true;
+        endSupervision();
+        reject(new Error(FFMPEG_MISSING_MESSAGE));
+      });
+      child.once('close', (code) => {
+        if (settled) return;
+        settled = true;
+        endSupervision();
+        if (job.cancelled) {
+          reject(new Error(CANCELLED));
+          return;
+        }
+        if (stopReason === 'size') {
+          reject(new Error(tools.fileSizeMessage));
+          return;
+        }
+        if (stopReason === 'stall') {
+          reject(new Error(STALLED_STEP_MESSAGE));
+          return;
+        }
+        const fail = () => { reject(new Error(cleanToolError(stderr, failMessage))); };
+        if (code !== 0) {
+          fail();
+          return;
+        }
+        fs.promises.stat(output).then((stat) => {
+          if (stat.size > 0) resolve();
+          else fail();
+        }, fail);
+      });
+    });
+  }
+
+  function runEncodeTask<T>(job: Job, task: () => Promise<T>): Promise<T> {
+    const message = job.message;
+    return tools.queue.run(async () => {
+      // A job cancelled while it waited still gets its turn; it gives the slot back at once.
+      if (isJobStopping(job)) throw new Error(CANCELLED);
+      encoderGranted(job, message);
+      return task();
+    }, () => { encoderAwaited(job); });
+  }
+
+  async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number): Promise<void> {
+    const inputIndex = baseArgs.indexOf('-i');
+    const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
+    if (input === undefined) throw new Error(ENCODE_FAILED_MESSAGE);
+    const probe = await probeMedia(input);
+    if (isJobStopping(job)) throw new Error(CANCELLED);
+    // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
+    const odd = probe.width % 2 === 1 || probe.height % 2 === 1;
+    const attempt = async (encoder: VideoEncoder) => {
+      job.progress = 0;
+      job.progressKnown = false;
+      job.speed = null;
+      job.eta = null;
+      const startedAt = tools.now();
+      await runFfmpeg(job, [
+        ...baseArgs,
+        '-map', '0:v:0', '-map', '0:a?',
+        ...(odd ? ['-vf', EVEN_SIZE_FILTER] : []),
+        ...videoEncodingArgs(encoder, probe, { preset: config.x264Preset, threads: tools.threads }),
+        '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
+        output,
+      ], ENCODE_FAILED_MESSAGE, { onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); } });
+    };
+    const encoder = await tools.selector.select();
+    try {
+      await attempt(encoder);
+    } catch (error) {
+      if (encoder === 'libx264' || isJobStopping(job) || messageOf(error) === tools.fileSizeMessage) throw error;
+      tools.selector.disableHardware();
+      tools.warn(HARDWARE_RETRY_WARNING);
+      await attempt('libx264');
+    }
+  }
+
+  function baseArgs(input: string, seek?: { start: number; duration: number }): string[] {
+    return [
+      '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(tools.threads),
+      // The seek stands before the input; a re-encode still starts at the exact time, not a key frame.
+      ...(seek ? ['-ss', formatSeconds(seek.start), '-i', input, '-t', formatSeconds(seek.duration)] : ['-i', input]),
+    ];
+  }
+
+  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean): Promise<void> {
+    const base = baseArgs(input, { start, duration });
+    return runEncodeTask(job, () => {
+      if (!isAudio) return encodeVideo(job, base, output, duration);
+      const startedAt = tools.now();
+      return runFfmpeg(job, [...base, '-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', output], TRIM_FAILED_MESSAGE, {
+        onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); },
+      });
+    });
+  }
+
+  function transcodeForPlayback(job: Job, input: string, output: string, duration: number): Promise<void> {
+    return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration));
+  }
+
+  async function completeJob(job: Job, finalFile: string): Promise<void> {
+    const unwanted = () => job.cancelled || job.finished || job.stoppingForShutdown || service.shuttingDown;
+    if (unwanted()) return;
+    const file = path.join(job.dir, finalFile);
+    let size: number;
+    try {
+      const stat = await fs.promises.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      failJob(job, RESULT_MISSING_MESSAGE);
+      return;
+    }
+    if (unwanted()) return;
+    if (size > tools.maxFileBytes) {
+      removeInBackground(file);
+      failJob(job, tools.fileSizeMessage);
+      return;
+    }
+    completed(job, finalFile, downloadNameFor(job, finalFile), tools.now);
+    scheduleCleanup(job);
+  }
+
+  /** A bare name of a regular file in the job folder; a name that reaches elsewhere counts as missing. */
+  async function sourceExists(job: Job, name: string): Promise<boolean> {
+    if (name === '' || path.basename(name) !== name || name === '.' || name === '..') return false;
+    try {
+      return (await fs.promises.stat(path.join(job.dir, name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async function convertForPlayback(job: Job, source: string, duration: number): Promise<void> {
+    const result = 'clip.mp4';
+    conversionStarted(job, source);
+    try {
+      await transcodeForPlayback(job, path.join(job.dir, source), path.join(job.dir, result), duration);
+    } catch (error) {
+      if (isJobStopping(job)) return;
+      removeInBackground(path.join(job.dir, result));
+      failJob(job, cleanToolError(messageOf(error), CONVERT_FAILED_MESSAGE));
+      return;
+    }
+    if (isJobStopping(job)) return;
+    await completeJob(job, result);
+    removeInBackground(path.join(job.dir, source));
+  }
+
+  async function trimSource(job: Job, source: string, trim: NonNullable<Job['trim']>): Promise<void> {
+    const result = job.isAudio ? 'clip.mp3' : 'clip.mp4';
+    const length = trim.end - trim.start;
+    // A section file begins at the plan's start, so the clip begins at trimStart inside it.
+    const offset = job.sectionPlan ? job.sectionPlan.trimStart : trim.start;
+    trimStarted(job, source);
+    try {
+      await trimFile(job, path.join(job.dir, source), path.join(job.dir, result), offset, length, job.isAudio);
+    } catch (error) {
+      if (isJobStopping(job)) return;
+      failJob(job, cleanToolError(messageOf(error), TRIM_FAILED_MESSAGE));
+      return;
+    }
+    if (isJobStopping(job)) return;
+    await completeJob(job, result);
+    removeInBackground(path.join(job.dir, source));
+  }
+
+  async function finish(job: Job): Promise<void> {
+    if (isJobStopping(job)) return;
+    const source = job.sourceFile ?? findDownloadedFile(job);
+    if (!source || !(await sourceExists(job, source))) {
+      failJob(job, SOURCE_MISSING_MESSAGE);
+      return;
+    }
+    if (isJobStopping(job)) return;
+    if (job.trim) {
+      await trimSource(job, source, job.trim);
+      return;
+    }
+    // The extractor already made MP3; a YouTube merge is handed over in whatever codecs it has.
+    if (job.isAudio || isYouTubeUrl(job.url)) {
+      await completeJob(job, source);
+      return;
+    }
+    const probe = await probeMedia(path.join(job.dir, source));
+    if (isJobStopping(job)) return;
+    if (isBrowserCompatibleMedia(probe)) {
+      await completeJob(job, source);
+      return;
+    }
+    await convertForPlayback(job, source, probe.duration);
+  }
+
+  async function finishDownloadedJob(job: Job): Promise<void> {
+    try {
+      await finish(job);
+    } catch (error) {
+      // Only a fault of this service itself gets here; the job must still end.
+      console.error('Finishing a download failed unexpectedly:', error);
+      if (!isJobStopping(job)) failJob(job, job.trim ? TRIM_FAILED_MESSAGE : CONVERT_FAILED_MESSAGE);
+    }
+  }
+
+  return {
+    finishDownloadedJob,
+    completeJob,
+    probeMedia,
+    trimFile,
+    transcodeForPlayback,
+    encodeVideo,
+    runFfmpeg,
+    runEncodeTask,
+    updateMediaProgress,
+  };
+}
+
+/** The service's finishing, with its shared encoder selector and encoding queue. */
+export const finishing: Finishing = createFinishing();
+export const {
+  finishDownloadedJob,
+  completeJob,
+  probeMedia,
+  trimFile,
+  transcodeForPlayback,
+  encodeVideo,
+  runFfmpeg,
+  runEncodeTask,
+  updateMediaProgress,
+} = finishing;
