@@ -49,6 +49,8 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
 
   function spawnTracked(command: string, args: readonly string[], callerOptions: SpawnOptions = {}): ChildProcess {
     const child = spawn(command, args, {
+      // Standard input is never used; without this a tool waiting on it would see an open pipe.
+      stdio: ['ignore', 'pipe', 'pipe'],
       ...callerOptions,
       shell: false,
       // A group of its own lets one signal reach whatever the tool starts itself.
