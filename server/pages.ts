@@ -122,7 +122,9 @@ export interface FillOptions {
   remoteFonts: boolean;
 }
 
-const OPTIONAL_BLOCK = /[ \t]*<!--(if|unless):([a-z-]+)-->[ \t]*\n?([\s\S]*?)[ \t]*<!--\/\1:\2-->[ \t]*\n?/g;
+// A marker alone on its line takes the line with it.
+const MARKER_LINE = /^[ \t]*(<!--\/?(?:if|unless):[a-z-]+-->)[ \t]*\r?\n/gm;
+const OPTIONAL_BLOCK = /<!--(if|unless):([a-z-]+)-->([\s\S]*?)<!--\/\1:\2-->/g;
 
 /**
  * Fills the deployment settings into the page file. Its optional blocks
@@ -136,7 +138,7 @@ export function fillPublicPage(html: string, settings: SiteSettings, options: Fi
     ads: settings.adsClientId !== null && settings.adsSlot !== null,
     'remote-fonts': options.remoteFonts,
   };
-  const kept = html.replace(OPTIONAL_BLOCK, (_match, kind: string, name: string, body: string) => {
+  const kept = html.replace(MARKER_LINE, '$1').replace(OPTIONAL_BLOCK, (_match, kind: string, name: string, body: string) => {
     const on = present[name] === true;
     return (kind === 'if') === on ? body : '';
   });
@@ -512,7 +514,9 @@ function androidDownload(androidDir: string): RequestHandler {
       }
       if (name.toLowerCase().endsWith('.apk')) {
         res.set('Cache-Control', 'public, max-age=31536000, immutable');
-        res.attachment(name);
+        // Plain names are quoted as they are; anything else gets the encoded form.
+        if (/^[\x20-\x7e]+$/.test(name) && !/["\\]/.test(name)) res.set('Content-Disposition', `attachment; filename="${name}"`);
+        else res.attachment(name);
         res.type(ANDROID_PACKAGE_TYPE);
       } else {
         res.set('Cache-Control', 'no-store');
