@@ -194,7 +194,7 @@ describe('deployment settings', () => {
     [{ adsClientId: 'pub"123', adsSlot: '456' }, {}, 2],
   ])('reads %o as %o with %i warning(s)', (given, expected, warnings) => {
     const seen: string[] = [];
-    const settings = readSiteSettings({ ...none, ...given } as SiteSettings, (message) => seen.push(message));
+    const settings = readSiteSettings({ ...none, ...given }, (message) => seen.push(message));
     expect(settings).toEqual({ ...none, ...expected });
     expect(seen).toHaveLength(warnings);
   });
