@@ -221,3 +221,32 @@ describe('running on its own', () => {
     }
   });
 });
+
+describe('stopping with keep-alive clients', () => {
+  it('closes a connection that goes idle after the stop began instead of waiting for the cut-off', async () => {
+    svc = await loadService();
+    const { service } = await svc.load<typeof import('./state.ts')>('state.ts');
+    // Long enough that the stop cannot simply wait for the socket's own keep-alive expiry.
+    service.server!.keepAliveTimeout = 120_000;
+    const net = await import('node:net');
+    const socket = net.connect(svc.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => { answer += chunk.toString(); });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write('POST /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Only the cut-off is faked, so the stop can finish only by closing the connection itself.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stopping = svc.stop();
+      socket.write('}');
+      await stopping;
+      await closed;
+    } finally {
+      vi.useRealTimers();
+    }
+    svc = undefined;
+    expect(answer).toContain('API route not found.');
+  });
+});

@@ -70,6 +70,11 @@ function closeListener(server: Server | null): Promise<void> {
     server.once('error', finish);
     const close = () => {
       server.close(() => { finish(); });
+      // close() drops only the connections idle at that moment; keep-alive connections that
+      // finish a request later would otherwise hold the listener open until the cut-off.
+      const sweep = setInterval(() => { server.closeIdleConnections(); }, 50);
+      sweep.unref();
+      server.once('close', () => { clearInterval(sweep); });
       server.closeIdleConnections();
     };
     if (server.listening) close();
