@@ -119,6 +119,25 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       return [...video.input, ...toneAudio(30), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
     },
   },
+  // 10 min, 1280x720, 30 fps, H.264 + AAC, a keyframe every 5 s, the frame number burned in on a
+  // plain background (quicker to make than the full pattern at this length): for section downloads.
+  'ten-minutes-720p.mp4': {
+    duration: 600,
+    args: (out) => {
+      const font = fixtureFont();
+      const video = font
+        ? {
+          input: ['-f', 'lavfi', '-i', 'color=c=0x204060:size=1280x720:rate=30:duration=600'],
+          filter: `drawtext=fontfile=${font}:text='%{pts\\:hms} frame %{frame_num}':x=40:y=h-110:fontsize=55:fontcolor=white:box=1:boxcolor=black@0.7`,
+        }
+        : patternVideo(1280, 720, 30, 600);
+      return [
+        ...video.input, ...toneAudio(600), '-vf', video.filter,
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '40', '-pix_fmt', 'yuv420p', '-g', '150',
+        '-c:a', 'aac', '-b:a', '48k', '-ac', '1', '-movflags', '+faststart', '-shortest', out,
+      ];
+    },
+  },
   'thumb.jpg': {
     duration: 0,
     args: (out) => ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=1:duration=1', '-frames:v', '1', '-q:v', '4', out],
