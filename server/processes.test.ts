@@ -157,6 +157,21 @@ describe('killProcessTree on Linux with real processes', () => {
     await vi.waitFor(() => { expect(isProcessRunning(grandchild!)).toBe(false); });
   });
 
+  it('still reaches the group when the tool has exited but a child of it holds its output', async () => {
+    const tool = createFakeTool({ steps: [{ spawnChild: { ignoreSigterm: true, keepsOutput: true } }, { stdout: 'ready' }], exitCode: 0 });
+    tools.push(tool);
+    const tracker = createProcessTracker();
+    const child = tracker.spawnTracked(tool.path, []);
+    await firstLine(child);
+    const [grandchild] = tool.childPids();
+    await vi.waitFor(() => { expect(child.exitCode).toBe(0); });
+    expect(isProcessRunning(grandchild!)).toBe(true);
+    expect(tracker.activeCount).toBe(1);
+    await tracker.stopAll(200);
+    await vi.waitFor(() => { expect(isProcessRunning(grandchild!)).toBe(false); });
+    expect(tracker.activeCount).toBe(0);
+  });
+
   it('stopAll leaves no survivor of a tree whose members all ignore SIGTERM', async () => {
     const tool = createFakeTool({ ignoreSigterm: true, steps: [{ spawnChild: { ignoreSigterm: true } }, { stdout: 'ready' }], hang: true });
     tools.push(tool);

@@ -95,8 +95,16 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   }
 
   function killProcessTree(child: ChildProcess | null | undefined, signal: KillSignal = 'SIGTERM'): void {
-    if (!child || child.pid === undefined || hasEnded(child)) return;
+    if (!child || child.pid === undefined) return;
     const pid = child.pid;
+    if (hasEnded(child)) {
+      // The leader is gone but its output is still held open, so something it started (an
+      // ffmpeg of yt-dlp's, say) is still alive in its group: that group still needs the signal.
+      if (platform !== 'win32' && tracked.has(child)) {
+        try { kill(-pid, signal); } catch { /* the group is gone too */ }
+      }
+      return;
+    }
     if (platform === 'win32') {
       killWindowsTree(child, pid);
       return;
@@ -108,14 +116,31 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
     }
   }
 
+  // A child counts as done when its streams have closed, not merely when it has exited.
+  function waitForTracked(child: ChildProcess, timeoutMs: number): Promise<void> {
+    if (!tracked.has(child)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        child.off('close', done);
+        child.off('error', done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref();
+      child.once('close', done);
+      child.once('error', done);
+    });
+  }
+
   async function stopAll(timeoutMs = 5000): Promise<void> {
     const first = [...tracked];
-    const firstWaits = first.map((child) => waitForClose(child, timeoutMs));
+    const firstWaits = first.map((child) => waitForTracked(child, timeoutMs));
     for (const child of first) killProcessTree(child, 'SIGTERM');
     await Promise.all(firstWaits);
 
     const second = [...tracked];
-    const secondWaits = second.map((child) => waitForClose(child, 1000));
+    const secondWaits = second.map((child) => waitForTracked(child, 1000));
     for (const child of second) killProcessTree(child, 'SIGKILL');
     await Promise.all(secondWaits);
 

@@ -17,7 +17,8 @@ export type FakeStep =
    */
   | { writeFile: 'last-arg' | { after: string } | { path: string }; content?: string; bytes?: number }
   /** Starts a child of its own that runs until killed, and logs its pid (see `childPids`). */
-  | { spawnChild: { ignoreSigterm?: boolean } };
+  /** With `keepsOutput` the child shares the tool's standard output and error, as ffmpeg under yt-dlp does. */
+  | { spawnChild: { ignoreSigterm?: boolean; keepsOutput?: boolean } };
 
 export interface FakeRun {
   /** When to choose this run; a run without `when` matches every invocation. First match wins. */
@@ -160,7 +161,7 @@ async function main() {
     }
     if (step.spawnChild) {
       const code = (step.spawnChild.ignoreSigterm ? "process.on('SIGTERM', () => {});" : '') + 'setInterval(() => {}, 1e6);';
-      const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+      const child = spawn(process.execPath, ['-e', code], { stdio: step.spawnChild.keepsOutput ? ['ignore', 'inherit', 'inherit'] : 'ignore' });
       // Lets this process end by its own script even while the child lives on.
       child.unref();
       fs.appendFileSync(path.join(dir, 'children.log'), child.pid + '\n');
