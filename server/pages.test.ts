@@ -494,3 +494,37 @@ describe('Android downloads', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+describe('hosted desktop assets', () => {
+  async function hostedService(desktopDir: string) {
+    const app = express();
+    app.use(createPageRoutes({ publicDir: tempDir(), desktopDir, appDir: tempDir(), settings: { siteOrigin: null, analyticsId: null, adsClientId: null, adsSlot: null } }));
+    app.use(errorHandler);
+    return listen(app);
+  }
+
+  it.each([
+    ['/desktop/app.js', 'application/javascript; charset=utf-8', 'window.quillfernIcons = {};\nwindow.nativeInterface = "é";'],
+    ['/desktop/desktop.css', 'text/css; charset=utf-8', 'body { color: red; }'],
+  ])('serves %s with its type and the page security headers', async (route, type, body) => {
+    const { port } = await hostedService(nativeAssets());
+    const answer = await request(port, 'GET', route);
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.headers).toMatchObject({ 'content-type': type, 'cache-control': 'no-store', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+  });
+
+  it('fails through the error handler when the interface files are missing', async () => {
+    const { port } = await hostedService(tempDir());
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => { errors.push(args); };
+    try {
+      const answer = await request(port, 'GET', '/desktop/app.js');
+      expect(answer.status).toBe(500);
+      expect(JSON.parse(answer.body)).toEqual({ error: 'Something went wrong on this machine.' });
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(1);
+  });
+});
