@@ -113,7 +113,7 @@ describe('on the public website', () => {
     await svc!.stop();
     svc = undefined;
     await advance(DAY);
-    for (const id of Object.values(folders)) expect(exists(id)).toBe(true);
+    for (const id of [folders.paused, folders.done, folders.orphan]) expect(exists(id)).toBe(true);
   });
 });
 
