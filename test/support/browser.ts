@@ -1,0 +1,73 @@
+// Real Chromium for page tests: the chromium on PATH driven by playwright-core, with every console
+// error, uncaught page error and Content Security Policy violation collected for the test to check.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export function chromiumPath(): string {
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The browser bundles the pages load; built here when a test runs without `npm run build:ui`. */
+const BUNDLES = ['public/app.js', 'public/ui-dist/ui.js', 'public/ui-dist/controls.js', 'public/ui-dist/waves.js', 'public/lottie.min.js'];
+
+export function ensureBrowserBundles(): void {
+  if (BUNDLES.every((file) => fs.existsSync(path.join(ROOT, file)))) return;
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-ui.ts'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export async function launchChromium(options: { args?: string[] } & LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ ...options, executablePath: chromiumPath(), headless: true, args: options.args ?? [] });
+}
+
+export interface PageProblems {
+  /** Console messages of type error, and uncaught exceptions. */
+  errors: string[];
+  /** Content Security Policy violations reported by the page. */
+  policyViolations: string[];
+  /** Console warnings, for tests that expect a particular one. */
+  warnings: string[];
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  problems: PageProblems;
+  close(): Promise<void>;
+}
+
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; waitForReady?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const problems: PageProblems = { errors: [], policyViolations: [], warnings: [] };
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.errors.push(message.text());
+    if (message.type() === 'warning') problems.warnings.push(message.text());
+    if (/Content Security Policy/i.test(message.text())) problems.policyViolations.push(message.text());
+  });
+  page.on('pageerror', (error) => { problems.errors.push(`${error.name}: ${error.message}`); });
+  await page.exposeFunction('__reportPolicyViolation', (text: string) => { problems.policyViolations.push(text); });
+  await page.addInitScript(() => {
+    const target = window as unknown as { __reportPolicyViolation(text: string): void; __quillfernReady: boolean };
+    target.__quillfernReady = false;
+    window.addEventListener('quillfern:ready', () => { target.__quillfernReady = true; });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      void target.__reportPolicyViolation(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  if (options.beforeLoad) await options.beforeLoad(page);
+  await page.goto(url);
+  if (options.waitForReady !== false) await page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
+  return { context, page, problems, close: () => context.close() };
+}
