@@ -160,10 +160,11 @@ describe('orphan folders', () => {
     expect(await removed(old)).toBe(true);
     expect(fs.existsSync(recent)).toBe(true);
 
-    vi.advanceTimersByTime(7 * MINUTE - 1);
+    // File times carry less precision than the clock; a second either side is plenty.
+    vi.advanceTimersByTime(7 * MINUTE - 1000);
     await settleRemovals();
     expect(fs.existsSync(recent)).toBe(true);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(1000);
     expect(await removed(recent)).toBe(true);
     expect(state.orphanTimers.size).toBe(0);
   });

@@ -93,9 +93,10 @@ describe('on the public website', () => {
     expect(exists(folders.done)).toBe(false);
     expect(exists(folders.orphan)).toBe(true);
 
-    await advance(2 * MINUTE - 1);
+    // File times carry less precision than the clock; a second either side is plenty.
+    await advance(2 * MINUTE - 1000);
     expect(exists(folders.orphan)).toBe(true);
-    await advance(1);
+    await advance(1000);
     expect(exists(folders.orphan)).toBe(false);
   });
 
