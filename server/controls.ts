@@ -10,12 +10,14 @@ import { cancelled, JOB_MESSAGES, pausedAtOnce, pauseRequested } from './job-sta
 import {
   canPauseJob,
   canResumeJob,
+  checkDownloadCapacity,
   endJobStreams,
   isRunningJob,
   JOB_NOT_FOUND_MESSAGE,
   publicJob,
   storageUnavailableResponse,
   TOO_MANY_JOBS_MESSAGE,
+  type DownloadCapacity,
   type Job,
 } from './jobs.ts';
 import { deleteJobManifest, refreshResolvedJobUrl } from './manifest.ts';
@@ -172,6 +174,7 @@ export interface ControlRouteOptions {
   /** Re-resolves a player link before a resume. */
   refreshResolvedUrl?: (job: Job) => Promise<void>;
   maxActiveJobs?: number;
+  checkCapacity?: () => DownloadCapacity;
 }
 
 export function createControlRoutes(options: ControlRouteOptions = {}): Router {
@@ -179,6 +182,7 @@ export function createControlRoutes(options: ControlRouteOptions = {}): Router {
   const processes = options.processes ?? mediaProcesses;
   const refreshResolvedUrl = options.refreshResolvedUrl ?? ((job: Job) => refreshResolvedJobUrl(job));
   const maxActiveJobs = options.maxActiveJobs ?? config.maxActiveJobs;
+  const checkCapacity = options.checkCapacity ?? (() => checkDownloadCapacity());
   const routes = Router();
 
   function findJob(id: string): Job {
@@ -218,7 +222,7 @@ export function createControlRoutes(options: ControlRouteOptions = {}): Router {
     if (!canResumeJob(job)) throw new HttpError(409, RESUME_UNAVAILABLE_MESSAGE);
     const running = [...state.jobs.values()].filter(isRunningJob).length;
     if (running >= maxActiveJobs) throw new HttpError(429, TOO_MANY_JOBS_MESSAGE);
-    if (storageUnavailableResponse(res)) return;
+    if (storageUnavailableResponse(res, checkCapacity())) return;
     try {
       await refreshResolvedUrl(job);
     } catch (error) {
