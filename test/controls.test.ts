@@ -264,6 +264,17 @@ describe('file delivery', () => {
     expect(stdout).toMatch(new RegExp(`content-range: bytes 100-1123/${size}`, 'i'));
     expect(stdout).toMatch(/content-disposition: attachment; filename="Ranges \(best\)\.mp4"/i);
     expect(fs.readFileSync(out)).toEqual(fs.readFileSync(fixturePath('short.mp4')).subarray(100, 1124));
+
+    const beyond = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`, { headers: { Range: `bytes=${size}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
+    expect(beyond.headers.get('content-disposition')).toBeNull();
+    expect(await beyond.json()).toEqual({ error: 'The requested part of the file is not available.' });
+
+    const head = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(size));
+    expect(await head.text()).toBe('');
   });
 
   it('is downloaded by Chromium under its full name', async () => {
