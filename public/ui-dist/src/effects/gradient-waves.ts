@@ -116,9 +116,11 @@ void main() {
   frequency = vec2(uWaveScale / 7.0, uWaveScale * uWaveRatio / 3.0);
   phase = vec4(T / 0.13, T / 0.81, T / 0.2, T / 0.71);
 
+  // Screen position from the centre, x scaled by the aspect ratio. gl_FragCoord already counts
+  // y upwards, the flipped sense of page coordinates, which with these rotations puts the horizon
+  // at the top of the screen.
   vec2 q = gl_FragCoord.xy / iResolution - 0.5;
   q.x *= iResolution.x / iResolution.y;
-  q.y = -q.y;
   float fov = (3.14159265 / 2.3) / max(uZoom, 0.05);
   vec3 dir = rotateX(fov * length(q)) * vec3(0.0, 0.0, -1.0);
   dir = rotateZ(atan(q.y, q.x)) * dir;
@@ -343,5 +345,5 @@ export function GradientWaves(props: GradientWavesProps) {
   });
 
   const classes = ['gradient-waves', settings.className].filter(Boolean).join(' ');
-  return h('div', { ref: hostRef, class: classes });
+  return h('div', { ref: hostRef, class: classes, style: { position: 'absolute', inset: '0' } });
 }

@@ -1,0 +1,121 @@
+// The page's decorative WebGL controls in headless Chromium, with WebGL and without it.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBrowserBundles, launchChromium, openPage } from './support/browser.ts';
+import { loadService, type LoadedService } from './support/service.ts';
+
+let service: LoadedService;
+
+beforeAll(async () => {
+  ensureBrowserBundles();
+  service = await loadService({});
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+/** Counts the draws on each canvas, so a test can tell a running frame loop from a stopped one. */
+async function countDraws(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counts = new WeakMap<object, number>();
+    (window as unknown as { drawsOf(canvas: Element | null): number }).drawsOf = (canvas) => (canvas ? counts.get(canvas) ?? 0 : 0);
+    for (const type of [WebGLRenderingContext, WebGL2RenderingContext]) {
+      const original = type.prototype.drawArrays;
+      type.prototype.drawArrays = function drawArrays(this: WebGLRenderingContext, ...args: Parameters<typeof original>) {
+        counts.set(this.canvas, (counts.get(this.canvas) ?? 0) + 1);
+        original.apply(this, args);
+      };
+    }
+  });
+}
+
+const draws = (page: Page, selector: string) => page.evaluate((query) => (window as unknown as { drawsOf(canvas: Element | null): number }).drawsOf(document.querySelector(query)), selector);
+
+async function drawsDuring(page: Page, selector: string, ms: number): Promise<number> {
+  const before = await draws(page, selector);
+  await page.waitForTimeout(ms);
+  return (await draws(page, selector)) - before;
+}
+
+describe('with WebGL', () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await launchChromium(); });
+  afterAll(async () => { await browser.close(); });
+
+  it('draws both controls, caps the background pixel ratio, and stops the background while a dialog is open', async () => {
+    const { page, problems, close } = await openPage(browser, `${service.baseUrl}/`, { viewport: { width: 800, height: 600 }, deviceScaleFactor: 3, beforeLoad: countDraws });
+    try {
+      const waves = await page.locator('#waves-background canvas').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+      expect(waves).toEqual([1400, 1050]);
+      const button = await page.locator('#fetchBtn').evaluate((element: HTMLElement) => {
+        const canvas = element.querySelector('.specular-button__fx canvas') as HTMLCanvasElement | null;
+        return { width: element.offsetWidth, height: element.offsetHeight, canvas: canvas ? [canvas.width, canvas.height] : null };
+      });
+      expect(button.canvas).toEqual([(button.width + 40) * 3, (button.height + 40) * 3]);
+      expect(await page.locator('#fetchBtn').evaluate((element) => [element.tagName, element.getAttribute('type'), element.className])).toEqual([
+        'BUTTON',
+        'submit',
+        'specular-button specular-button--md fetch-button',
+      ]);
+      expect(await page.locator('#fetchBtn .btn-label').innerText()).toContain('Get video');
+      expect(await page.locator('#fetchBtn .btn-spinner').count()).toBe(1);
+
+      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+      await page.evaluate(() => { document.body.classList.add('modal-open'); });
+      await page.waitForTimeout(100);
+      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBe(0);
+      // The button's own loop never pauses.
+      expect(await drawsDuring(page, '#fetchBtn canvas', 300)).toBeGreaterThan(0);
+      await page.evaluate(() => { document.body.classList.remove('modal-open'); });
+      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+
+      expect(problems.errors).toEqual([]);
+      expect(problems.policyViolations).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
+  it('runs under the Android page\'s security policy without a violation', async () => {
+    const { page, problems, close } = await openPage(browser, `${service.baseUrl}/android/`);
+    try {
+      expect(await page.locator('#waves-background canvas').count()).toBe(1);
+      expect(await page.locator('#fetchBtn canvas').count()).toBe(1);
+      expect(await page.evaluate(() => typeof (window as unknown as { lottie?: unknown }).lottie)).toBe('object');
+      expect(problems.errors).toEqual([]);
+      expect(problems.policyViolations).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+});
+
+describe('without WebGL', () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await launchChromium({ args: ['--disable-webgl', '--disable-3d-apis'] }); });
+  afterAll(async () => { await browser.close(); });
+
+  it('keeps the plain background and a working button, warns, and still becomes ready', async () => {
+    const { page, problems, close } = await openPage(browser, `${service.baseUrl}/`);
+    try {
+      const host = page.locator('#waves-background .gradient-waves');
+      expect(await host.getAttribute('data-waves-error')).toBe('true');
+      expect(await host.evaluate((element) => element.childElementCount)).toBe(0);
+      expect(await page.locator('canvas').count()).toBe(0);
+      expect(await page.locator('#fetchBtn').getAttribute('class')).toBe('specular-button specular-button--md fetch-button');
+      expect(problems.warnings.some((line) => line.startsWith('Specular button effect unavailable:'))).toBe(true);
+      expect(problems.warnings.some((line) => line.startsWith('GradientWaves is unavailable; using the static background.'))).toBe(true);
+      await page.locator('#pageLoader').waitFor({ state: 'detached', timeout: 5000 });
+
+      // The button still submits the link form.
+      await page.fill('#urlInput', 'http://127.0.0.1:9/nothing.mp4');
+      await page.click('#fetchBtn');
+      await page.locator('#overlay').waitFor({ state: 'visible', timeout: 30_000 });
+      expect(problems.errors.filter((text) => !/^Failed to load resource/.test(text))).toEqual([]);
+      expect(problems.policyViolations).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+});
