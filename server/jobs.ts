@@ -263,10 +263,36 @@ interface JobRequestBody {
   duration?: unknown;
 }
 
-export const jobRoutes = Router();
+/** What the creation route calls out to; tests replace them to reach failures a real disk will not give. */
+export interface JobRouteDependencies {
+  persist: (job: Job, options: { immediate?: boolean }) => boolean;
+  startAttempt: (job: Job, sectionPlan: SectionPlan | null) => Promise<boolean>;
+}
 
-jobRoutes.post('/api/jobs', async (req, res) => {
-  const body = (req.body ?? {}) as JobRequestBody;
+export function createJobRoutes(dependencies: Partial<JobRouteDependencies> = {}): Router {
+  const persist = dependencies.persist ?? ((job: Job, options: { immediate?: boolean }) => persistJob(job, options));
+  const startAttempt = dependencies.startAttempt ?? ((job: Job, plan: SectionPlan | null) => startDownloadAttempt(job, plan));
+  const routes = Router();
+  routes.post('/api/jobs', async (req, res) => {
+    await createJob(req.body as JobRequestBody | undefined, res, persist, startAttempt);
+  });
+  routes.get('/api/jobs/:id', (req, res) => {
+    const job = findJob(req.params.id);
+    res.set('Cache-Control', 'no-store').json(publicJob(job));
+  });
+  routes.get('/api/jobs/:id/events', (req, res) => {
+    openEventStream(findJob(req.params.id), res);
+  });
+  return routes;
+}
+
+async function createJob(
+  received: JobRequestBody | undefined,
+  res: Response,
+  persist: JobRouteDependencies['persist'],
+  startAttempt: JobRouteDependencies['startAttempt'],
+): Promise<void> {
+  const body = received ?? {};
   const url = normalizeVideoUrl(body.url);
   const resolvedUrl = normalizeResolvedVideoUrl(body.resolvedUrl, url);
   const quality = normalizeQuality(body.quality);
@@ -316,20 +342,15 @@ jobRoutes.post('/api/jobs', async (req, res) => {
   };
   service.jobs.set(id, job);
 
-  if (!persistJob(job, { immediate: true })) {
+  if (!persist(job, { immediate: true })) {
     service.jobs.delete(id);
     fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     throw new HttpError(500, JOB_SAVE_FAILED_MESSAGE);
   }
 
-  await startDownloadAttempt(job, job.sectionPlan);
+  await startAttempt(job, job.sectionPlan);
   res.json({ id });
-});
-
-jobRoutes.get('/api/jobs/:id', (req, res) => {
-  const job = findJob(req.params.id);
-  res.set('Cache-Control', 'no-store').json(publicJob(job));
-});
+}
 
 /** One open event stream; writes are never awaited, so a slow client holds nobody up. */
 function streamListener(res: Response, onEnd: () => void): JobListener {
@@ -350,8 +371,8 @@ function streamListener(res: Response, onEnd: () => void): JobListener {
   };
 }
 
-jobRoutes.get('/api/jobs/:id/events', (req, res) => {
-  const job = findJob(req.params.id);
+/** Serves the job's live event stream on `res` until the client or the service ends it. */
+function openEventStream(job: Job, res: Response): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache, no-transform',
@@ -374,7 +395,9 @@ jobRoutes.get('/api/jobs/:id/events', (req, res) => {
 
   job.listeners.add(listener);
   broadcast(job);
-});
+}
+
+export const jobRoutes = createJobRoutes();
 
 /** Marks a job as stopping, writes its manifest now, disarms its timers and ends its streams. */
 export function stopJobForShutdown(job: Job): void {

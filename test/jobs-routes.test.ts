@@ -97,6 +97,34 @@ describe('POST /api/jobs', () => {
   });
 });
 
+describe('a job whose first manifest write fails', () => {
+  it('is dropped with its folder, never started, and answered with 500', async () => {
+    svc = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0' }, { start: false });
+    const express = (await import('express')).default;
+    const { createJobRoutes } = await svc.load<typeof import('../server/jobs.ts')>('jobs.ts');
+    const { jsonBody, errorHandler } = await svc.load<typeof import('../server/http.ts')>('http.ts');
+    const { service } = await svc.load<typeof import('../server/state.ts')>('state.ts');
+    const started: string[] = [];
+    const app = express();
+    app.use(jsonBody);
+    app.use(createJobRoutes({ persist: () => false, startAttempt: (job) => { started.push(job.id); return Promise.resolve(true); } }));
+    app.use(errorHandler);
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => { server.once('listening', resolve); });
+    try {
+      const port = (server.address() as import('node:net').AddressInfo).port;
+      const answer = await fetch(`http://127.0.0.1:${port}/api/jobs`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: URL, quality: 'best' }) });
+      expect(answer.status).toBe(500);
+      expect(await answer.json()).toEqual({ error: 'Could not save the download job on this machine.' });
+      expect(service.jobs.size).toBe(0);
+      expect(started).toEqual([]);
+      await waitUntil(() => fs.readdirSync(svc!.downloadsRoot).length === 0, 'the folder to go');
+    } finally {
+      await new Promise((resolve) => { server.close(resolve); });
+    }
+  });
+});
+
 describe('the job cap', () => {
   it.each([
     ['web mode counts paused jobs', {}, 429],
