@@ -21,11 +21,15 @@ async function countDraws(page: Page): Promise<void> {
     const counts = new WeakMap<object, number>();
     (window as unknown as { drawsOf(canvas: Element | null): number }).drawsOf = (canvas) => (canvas ? counts.get(canvas) ?? 0 : 0);
     for (const type of [WebGLRenderingContext, WebGL2RenderingContext]) {
-      const original = type.prototype.drawArrays;
-      type.prototype.drawArrays = function drawArrays(this: WebGLRenderingContext, ...args: Parameters<typeof original>) {
-        counts.set(this.canvas, (counts.get(this.canvas) ?? 0) + 1);
-        original.apply(this, args);
-      };
+      const original = Object.getOwnPropertyDescriptor(type.prototype, 'drawArrays')?.value as (this: WebGLRenderingContext, ...args: unknown[]) => void;
+      Object.defineProperty(type.prototype, 'drawArrays', {
+        configurable: true,
+        writable: true,
+        value: function drawArrays(this: WebGLRenderingContext, ...args: unknown[]) {
+          counts.set(this.canvas, (counts.get(this.canvas) ?? 0) + 1);
+          original.apply(this, args);
+        },
+      });
     }
   });
 }
@@ -49,11 +53,11 @@ describe('with WebGL', () => {
       const waves = await page.locator('#waves-background canvas').evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
       expect(waves).toEqual([1400, 1050]);
       const button = await page.locator('#fetchBtn').evaluate((element: HTMLElement) => {
-        const canvas = element.querySelector('.specular-button__fx canvas') as HTMLCanvasElement | null;
+        const canvas = element.querySelector<HTMLCanvasElement>('.specular-button__fx canvas');
         return { width: element.offsetWidth, height: element.offsetHeight, canvas: canvas ? [canvas.width, canvas.height] : null };
       });
       expect(button.canvas).toEqual([(button.width + 40) * 3, (button.height + 40) * 3]);
-      expect(await page.locator('#fetchBtn').evaluate((element) => [element.tagName, element.getAttribute('type'), element.className])).toEqual([
+      expect(await page.locator('#fetchBtn').evaluate((element): string[] => [element.tagName, element.getAttribute('type') ?? '', element.getAttribute('class') ?? ''])).toEqual([
         'BUTTON',
         'submit',
         'specular-button specular-button--md fetch-button',

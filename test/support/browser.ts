@@ -36,7 +36,7 @@ export interface OpenedPage {
   context: BrowserContext;
   page: Page;
   problems: PageProblems;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export async function openPage(
