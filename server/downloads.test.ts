@@ -15,64 +15,22 @@ import {
   rememberJobError,
   STALL_LINE,
 } from './downloads.ts';
-import type { Job, JobListener } from './jobs.ts';
-import { initialJobState } from './job-state.ts';
+import type { Job } from './jobs.ts';
+import { makeJob as makeJobRecord, recordingListener } from '../test/support/job-record.ts';
+
+const dirs: string[] = [];
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-downloads-unit-'));
 }
 
 function makeJob(overrides: Partial<Job> = {}): Job {
-  return {
-    id: '3f1c1f9e-8a57-4c3e-9d4a-0b8e2f6c1a7d',
-    dir: tempDir(),
-    url: 'https://media.example/video.mp4',
-    resolvedUrl: null,
-    trim: null,
-    title: 'clip',
-    isAudio: false,
-    quality: { type: 'video', height: 720, fps: null },
-    ...initialJobState(),
-    downloadName: null,
-    file: null,
-    sourceFile: null,
-    sectionPlan: null,
-    isFallback: false,
-    youtubeProfile: 'default',
-    resetYouTubeSource: false,
-    listeners: new Set(),
-    errLines: [],
-    transientRestarts: 0,
-    finished: false,
-    cancelled: false,
-    pauseRequested: false,
-    stoppingForShutdown: false,
-    proc: null,
-    cleanupTimer: null,
-    persistTimer: null,
-    pauseKillTimer: null,
-    createdAt: 0,
-    updatedAt: 0,
-    completedAt: null,
-    ...overrides,
-  };
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-job-unit-'));
+  dirs.push(root);
+  return makeJobRecord(root, overrides);
 }
 
-function recorder(): { listener: JobListener; events: unknown[] } {
-  const events: unknown[] = [];
-  return {
-    events,
-    listener: {
-      send(chunk) {
-        events.push(JSON.parse(chunk.replace(/^data: /, '')));
-        return true;
-      },
-      end() {},
-    },
-  };
-}
 
-const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -88,7 +46,6 @@ describe('handleLine with real yt-dlp output', () => {
     ['[download]   3.0% of ~  10.00MiB at Unknown speed ETA Unknown', { status: 'downloading', progress: 3, speed: null, eta: null }],
   ])('%s', (line, expected) => {
     const job = makeJob({ status: 'processing', message: 'Downloading clip…', speed: 'before', eta: 'before' });
-    dirs.push(job.dir);
     handleLine(job, line);
     expect({ status: job.status, progress: job.progress, speed: job.speed, eta: job.eta }).toEqual(expected);
     expect(job).toMatchObject({ phase: 'downloading', progressKnown: true, message: null });
@@ -102,12 +59,11 @@ describe('handleLine with real yt-dlp output', () => {
     '[VideoRemuxer] Not remuxing media file "source.mp4"; already is in target format mp4',
   ])('switches to finalizing on %s', (line) => {
     const job = makeJob({ status: 'downloading', progress: 80, progressKnown: true, speed: '1MiB/s', eta: '00:01' });
-    dirs.push(job.dir);
-    const { listener, events } = recorder();
+    const listener = recordingListener();
     job.listeners.add(listener);
     handleLine(job, line);
     expect(job).toMatchObject({ status: 'processing', phase: 'finalizing', progressKnown: false, speed: null, eta: null, message: 'Finalizing…' });
-    expect(events).toHaveLength(1);
+    expect(listener.events).toHaveLength(1);
   });
 
   it.each([
@@ -119,13 +75,12 @@ describe('handleLine with real yt-dlp output', () => {
     '',
   ])('leaves the job alone for %j', (line) => {
     const job = makeJob();
-    dirs.push(job.dir);
     const before = { ...job };
-    const { listener, events } = recorder();
+    const listener = recordingListener();
     job.listeners.add(listener);
     handleLine(job, line);
     expect({ ...job, listeners: before.listeners }).toEqual(before);
-    expect(events).toHaveLength(0);
+    expect(listener.events).toHaveLength(0);
   });
 
   it('measures a section download by ffmpeg time stamps against the section length', () => {
@@ -135,7 +90,6 @@ describe('handleLine with real yt-dlp output', () => {
       sectionPlan: { start: 295, end: 332, trimStart: 5 },
       progressStartedAt: Date.now() - 10_000,
     });
-    dirs.push(job.dir);
     handleLine(job, 'frame=   90 fps=0.0 q=-1.0 Lsize=     218kB time=00:00:18.50 bitrate= 590.9kbits/s speed=1.99e+03x    ');
     expect(job).toMatchObject({ status: 'processing', phase: 'downloading', progress: 50, progressKnown: true, speed: null, message: 'Downloading clip…' });
     // 18.5 s of media in about 10 s leaves about 10 s.
@@ -144,7 +98,6 @@ describe('handleLine with real yt-dlp output', () => {
 
   it('ignores ffmpeg time stamps of a full download', () => {
     const job = makeJob({ status: 'starting' });
-    dirs.push(job.dir);
     handleLine(job, 'frame=   90 fps=0.0 q=-1.0 Lsize=     218kB time=00:00:03.01 bitrate= 590.9kbits/s');
     expect(job).toMatchObject({ status: 'starting', progress: 0, progressKnown: false });
   });
@@ -156,7 +109,6 @@ describe('handleLine with real yt-dlp output', () => {
     ['the service is stopping', { stoppingForShutdown: true }],
   ])('ignores output while %s', (_name, flags) => {
     const job = makeJob({ status: 'pausing', ...flags });
-    dirs.push(job.dir);
     handleLine(job, '[download]  45.3% of  120.00MiB at    2.50MiB/s ETA 00:12');
     handleLine(job, '[Merger] Merging formats into "source.mp4"');
     expect(job).toMatchObject({ status: 'pausing', phase: 'downloading', progress: 0 });
@@ -166,7 +118,6 @@ describe('handleLine with real yt-dlp output', () => {
 describe('rememberJobError', () => {
   it('keeps trimmed lines, skips blank ones, and drops the oldest beyond 32768 characters', () => {
     const job = makeJob();
-    dirs.push(job.dir);
     rememberJobError(job, '   ');
     rememberJobError(job, '');
     rememberJobError(job, '  WARNING: early warning  ');
@@ -183,14 +134,12 @@ describe('rememberJobError', () => {
 
   it('empties the list for a single line longer than the window', () => {
     const job = makeJob({ errLines: ['ERROR: earlier'] });
-    dirs.push(job.dir);
     rememberJobError(job, 'z'.repeat(32769));
     expect(job.errLines).toEqual([]);
   });
 
   it('keeps a line of exactly the window', () => {
     const job = makeJob();
-    dirs.push(job.dir);
     rememberJobError(job, 'z'.repeat(32768));
     expect(job.errLines).toHaveLength(1);
   });

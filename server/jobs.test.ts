@@ -18,7 +18,7 @@ import {
   type JobListener,
   type JobStatus,
 } from './jobs.ts';
-import { initialJobState } from './job-state.ts';
+import { makeJob as makeJobRecord } from '../test/support/job-record.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -27,41 +27,9 @@ afterEach(() => {
 });
 
 function makeJob(overrides: Partial<Job> = {}): Job {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-jobs-unit-'));
-  dirs.push(dir);
-  return {
-    id: '3f1c1f9e-8a57-4c3e-9d4a-0b8e2f6c1a7d',
-    dir,
-    url: 'https://media.example/video.mp4',
-    resolvedUrl: null,
-    trim: null,
-    title: 'clip',
-    isAudio: false,
-    quality: 'best',
-    ...initialJobState(),
-    downloadName: null,
-    file: null,
-    sourceFile: null,
-    sectionPlan: null,
-    isFallback: false,
-    youtubeProfile: 'default',
-    resetYouTubeSource: false,
-    listeners: new Set(),
-    errLines: [],
-    transientRestarts: 0,
-    finished: false,
-    cancelled: false,
-    pauseRequested: false,
-    stoppingForShutdown: false,
-    proc: null,
-    cleanupTimer: null,
-    persistTimer: null,
-    pauseKillTimer: null,
-    createdAt: 0,
-    updatedAt: 0,
-    completedAt: null,
-    ...overrides,
-  };
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-job-unit-'));
+  dirs.push(root);
+  return makeJobRecord(root, overrides);
 }
 
 function thrown(run: () => unknown): { status: number; message: string } | null {
