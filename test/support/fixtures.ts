@@ -20,6 +20,10 @@ export interface FixtureRecipe {
   folder?: boolean;
   /** ffmpeg arguments after the common ones; `out` is the file (or folder) to write. */
   args(out: string): string[];
+  /** Slow to make: built only when named to `ensureFixtures`, never by the test run's setup. */
+  onDemand?: boolean;
+  /** A fixture this recipe reads, made first. */
+  needs?: string;
 }
 
 let cachedFont: string | null | undefined;
@@ -138,6 +142,24 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   },
+  // 1 min, 1280x720, 30 fps, moving pattern at about 2 Mbit/s + AAC: the repeated piece of the next one.
+  'one-minute-720p.mp4': {
+    duration: 60,
+    onDemand: true,
+    args: (out) => [
+      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=60', ...toneAudio(60),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '2000k', '-maxrate', '2500k', '-bufsize', '5000k', '-pix_fmt', 'yuv420p', '-g', '150',
+      '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-shortest', out,
+    ],
+  },
+  // 60 min of the piece above, copied without re-encoding (about 1 GB), for benchmarks at a
+  // realistic bit rate; encoding an hour here would take longer than the benchmark itself.
+  'sixty-minutes-720p.mp4': {
+    duration: 3600,
+    onDemand: true,
+    needs: 'one-minute-720p.mp4',
+    args: (out) => ['-stream_loop', '59', '-i', path.join(FIXTURES_ROOT, 'one-minute-720p.mp4'), '-c', 'copy', '-movflags', '+faststart', out],
+  },
   'thumb.jpg': {
     duration: 0,
     args: (out) => ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=1:duration=1', '-frames:v', '1', '-q:v', '4', out],
@@ -178,7 +200,10 @@ function readFfmpegVersion(ffmpeg: string): Promise<string> {
 }
 
 function recipeHash(name: string, recipe: FixtureRecipe, version: string): string {
-  const recipeText = JSON.stringify({ format: RECIPE_FORMAT, name, version, duration: recipe.duration, folder: recipe.folder ?? false, args: recipe.args('{out}') });
+  const needed = recipe.needs ? FIXTURE_RECIPES[recipe.needs] : undefined;
+  // A rebuilt prerequisite makes what is made from it stale too.
+  const needs = recipe.needs && needed ? recipeHash(recipe.needs, needed, version) : undefined;
+  const recipeText = JSON.stringify({ format: RECIPE_FORMAT, name, version, duration: recipe.duration, folder: recipe.folder ?? false, args: recipe.args('{out}'), needs });
   return crypto.createHash('sha256').update(recipeText).digest('hex').slice(0, 16);
 }
 
@@ -260,17 +285,36 @@ async function withLock<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Makes every fixture whose recipe changed or whose output is missing; a no-op when all are current. */
-export async function ensureFixtures(options: { ffmpeg?: string; log?: (line: string) => void } = {}): Promise<void> {
+/**
+ * Makes every fixture whose recipe changed or whose output is missing; a no-op when all are current.
+ * `names` limits it to those fixtures (and what they need), which is how on-demand ones get made.
+ */
+export async function ensureFixtures(options: { ffmpeg?: string; log?: (line: string) => void; names?: string[] } = {}): Promise<void> {
   const ffmpeg = options.ffmpeg ?? process.env.FFMPEG_BIN ?? 'ffmpeg';
   const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
   fs.mkdirSync(path.join(FIXTURES_ROOT, '.stamps'), { recursive: true });
   const version = await readFfmpegVersion(ffmpeg);
-  const wanted = Object.entries(FIXTURE_RECIPES).map(([name, recipe]) => ({ name, recipe, hash: recipeHash(name, recipe, version) }));
+  const chosen = new Set<string>();
+  const choose = (name: string) => {
+    const recipe = FIXTURE_RECIPES[name];
+    if (!recipe) throw new Error(`No fixture recipe makes ${JSON.stringify(name)}.`);
+    if (recipe.needs) choose(recipe.needs);
+    chosen.add(name);
+  };
+  if (options.names) options.names.forEach(choose);
+  else for (const [name, recipe] of Object.entries(FIXTURE_RECIPES)) if (!recipe.onDemand) choose(name);
+  const wanted = [...chosen].map((name) => {
+    const recipe = FIXTURE_RECIPES[name]!;
+    return { name, recipe, hash: recipeHash(name, recipe, version) };
+  });
   if (wanted.every(({ name, hash }) => isCurrent(name, hash))) return;
   await withLock(async () => {
     const stale = wanted.filter(({ name, hash }) => !isCurrent(name, hash));
     if (stale.length === 0) return;
     log(`Making test fixtures: ${stale.map(({ name }) => name).join(', ')}`);
-    await Promise.all(stale.map(({ name, recipe, hash }) => build(name, recipe, hash, ffmpeg)));
+    // Prerequisites first; the rest side by side.
+    const needed = stale.filter(({ name }) => stale.some(({ recipe }) => recipe.needs === name));
+    await Promise.all(needed.map(({ name, recipe, hash }) => build(name, recipe, hash, ffmpeg)));
+    await Promise.all(stale.filter((entry) => !needed.includes(entry)).map(({ name, recipe, hash }) => build(name, recipe, hash, ffmpeg)));
   });
 }
