@@ -21,11 +21,20 @@ export interface Answer<T> {
 }
 
 async function call<T>(baseUrl: string, method: string, route: string, body?: unknown): Promise<Answer<T>> {
-  const response = await fetch(`${baseUrl}${route}`, {
+  const send = () => fetch(`${baseUrl}${route}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  let response: Response;
+  try {
+    response = await send();
+  } catch (error) {
+    // A kept-alive socket that the server closed while idle fails the next request on it; a
+    // read can simply be sent again, as browsers do.
+    if (method !== 'GET') throw error;
+    response = await send();
+  }
   const text = await response.text();
   return { status: response.status, body: (text ? JSON.parse(text) : null) as T, headers: response.headers };
 }
