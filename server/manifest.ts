@@ -344,9 +344,9 @@ function resumeRestoredDownload(job: Job): void {
   });
 }
 
-async function refreshThenResume(job: Job): Promise<void> {
+async function refreshThenResume(job: Job, resolve: ResolveVimeoOptions): Promise<void> {
   try {
-    await refreshResolvedJobUrl(job);
+    await refreshResolvedJobUrl(job, resolve);
   } catch (error) {
     // A job paused or cancelled during the refresh keeps what the user chose.
     if (stillWaitingForRestore(job)) failJob(job, reason(error));
@@ -355,7 +355,7 @@ async function refreshThenResume(job: Job): Promise<void> {
   if (stillWaitingForRestore(job)) resumeRestoredDownload(job);
 }
 
-function continueRestoredJob(job: Job): void {
+function continueRestoredJob(job: Job, resolve: ResolveVimeoOptions): void {
   if (job.status === 'done' || job.status === 'error') {
     scheduleCleanup(job);
   } else if (job.status === 'paused') {
@@ -364,7 +364,8 @@ function continueRestoredJob(job: Job): void {
     restoredTrimming(job);
     void finishDownloadedJob(job);
   } else if (job.resolvedUrl) {
-    void refreshThenResume(job);
+    // In the background: the service must not wait for a remote site before it listens.
+    void refreshThenResume(job, resolve);
   } else {
     resumeRestoredDownload(job);
   }
@@ -385,8 +386,13 @@ async function isRegularFile(file: string): Promise<boolean> {
   }
 }
 
+export interface RestoreOptions {
+  /** How player links are resolved afresh. */
+  resolve?: ResolveVimeoOptions;
+}
+
 /** Restores every saved job from its manifest; returns how many came back. */
-export async function restoreJobs(downloadsRoot: string = config.downloadsRoot): Promise<number> {
+export async function restoreJobs(downloadsRoot: string = config.downloadsRoot, options: RestoreOptions = {}): Promise<number> {
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(downloadsRoot, { withFileTypes: true });
@@ -414,7 +420,7 @@ export async function restoreJobs(downloadsRoot: string = config.downloadsRoot):
     }
     service.jobs.set(job.id, job);
     restored += 1;
-    continueRestoredJob(job);
+    continueRestoredJob(job, options.resolve ?? {});
   }
   return restored;
 }

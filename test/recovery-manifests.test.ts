@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
@@ -13,6 +14,7 @@ const MINUTE = 60_000;
 
 let svc: LoadedService | undefined;
 let media: MediaServer | undefined;
+let tool: FakeTool | undefined;
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -20,6 +22,8 @@ afterEach(async () => {
   svc = undefined;
   await media?.close();
   media = undefined;
+  tool?.remove();
+  tool = undefined;
 });
 
 function savedJob(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -180,6 +184,43 @@ describe('restoring saved jobs', () => {
     // The finished source was there already; the extractor found it and did not fetch it again.
     expect(fs.statSync(path.join(root, converting, 'source.mp4')).mtimeMs).toBe(sourceTime);
     expect(media.requests.filter((request) => request.range !== undefined)).toEqual([]);
+  });
+
+  it('resolves the player link of a public Vimeo job afresh before it continues, or fails the job', async () => {
+    // The extractor cannot reach Vimeo here; a scripted one records what it was given.
+    tool = createFakeTool({ hang: true });
+    const root = makeTempDir('quillfern-restore-vimeo-');
+    const vimeo = (id: string) => savedJob(id, { url: 'https://vimeo.com/76979871', resolvedUrl: 'https://player.vimeo.com/video/76979871?h=old' });
+    const refreshed = jobFolder(root, vimeo);
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_BIN: tool.path }, { start: false });
+    const { restoreJobs } = await svc.load<typeof import('../server/manifest.ts')>('manifest.ts');
+    const state = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service;
+
+    const answers: Record<string, unknown> = {
+      'https://vimeo.com/_next/viewer': { jwt: 'token' },
+      'https://api.vimeo.com/videos/76979871': { player_embed_url: 'https://player.vimeo.com/video/76979871?h=new', status: 'available', privacy: { view: 'anybody' } },
+    };
+    const asked: string[] = [];
+    const vimeoSite = (input: string | URL | Request) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      asked.push(url.origin + url.pathname);
+      const body = answers[url.origin + url.pathname];
+      return Promise.resolve(body ? Response.json(body) : new Response('missing', { status: 404 }));
+    };
+    expect(await restoreJobs(root, { resolve: { fetch: vimeoSite } })).toBe(1);
+    await eventually(() => tool!.invocations().length === 1, 'the extractor to start');
+    expect(asked).toEqual(['https://vimeo.com/_next/viewer', 'https://api.vimeo.com/videos/76979871']);
+    expect(tool.invocations()[0]).toContain('https://player.vimeo.com/video/76979871?h=new');
+    expect(state.jobs.get(refreshed)).toMatchObject({ status: 'processing', message: 'Restoring download…', resolvedUrl: 'https://player.vimeo.com/video/76979871?h=new' });
+    expect(JSON.parse(fs.readFileSync(path.join(root, refreshed, '.job.json'), 'utf8'))).toMatchObject({ resolvedUrl: 'https://player.vimeo.com/video/76979871?h=new' });
+
+    const failing = jobFolder(root, vimeo);
+    const refused = () => Promise.resolve(new Response('busy', { status: 503 }));
+    expect(await restoreJobs(root, { resolve: { fetch: refused } })).toBe(1);
+    await eventually(() => state.jobs.get(failing)?.status === 'error', 'the job to fail');
+    expect(state.jobs.get(failing)).toMatchObject({ message: 'Could not resolve that public Vimeo link. Try again in a moment.', finished: true });
+    expect(state.jobs.get(failing)?.cleanupTimer).not.toBeNull();
+    expect(tool.invocations()).toHaveLength(1);
   });
 
   it('goes on when the downloads root cannot be listed', async () => {
