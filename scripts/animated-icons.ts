@@ -202,9 +202,12 @@ const ICONS: Record<string, object> = {
     layer('glass', [
       group([line([[14, 8], [34, 8]]), line([[14, 40], [34, 40]]), stroke(3)]),
       group([line([[16, 8], [16, 14], [24, 24], [16, 34], [16, 40]]), line([[32, 8], [32, 14], [24, 24], [32, 34], [32, 40]]), stroke(2.6)]),
-      group([line([[19, 37.5], [24, 31], [29, 37.5]], true), fill(85)], { o: [[0, 100], [60, 30], [70, 100], [90, 100]] }),
     ], {
       r: [[0, 0, 'hold'], [60, 0], [80, 180, 'hold'], [90, 180]],
+    }),
+    // The sand drains, hides while the glass turns over, and settles at the bottom again.
+    layer('sand', [group([line([[19, 37.5], [24, 31], [29, 37.5]], true), fill(85)])], {
+      o: [[0, 100], [55, 15], [62, 0, 'hold'], [80, 0], [90, 100]],
     }),
   ]),
 
@@ -224,7 +227,7 @@ const ICONS: Record<string, object> = {
   finalizing: animation('finalizing', 90, [
     layer('page', [group([line([[13, 7], [29, 7], [36, 14], [36, 41], [13, 41]], true), stroke(2.6)])]),
     ...[18, 25, 32].map((y, index) =>
-      layer(`text-${index}`, [group([line([[18, y], [31, y]]), trim(0, [[0, 0, 'hold'], [index * 15, 0], [index * 15 + 18, 100, 'hold'], [75, 100], [90, 0]]), stroke(2.6)])]),
+      layer(`text-${index}`, [group([line([[18, y], [31, y]]), trim(0, [...(index > 0 ? [[0, 0, 'hold'] as Key] : []), [index * 15, 0], [index * 15 + 18, 100, 'hold'], [75, 100], [90, 0]]), stroke(2.6)])]),
     ),
   ]),
 
