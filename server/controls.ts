@@ -21,7 +21,7 @@ import {
   type Job,
 } from './jobs.ts';
 import { deleteJobManifest, refreshResolvedJobUrl } from './manifest.ts';
-import { hasEnded, mediaProcesses, waitForClose, type ProcessTracker } from './processes.ts';
+import { mediaProcesses, waitForClose, type ProcessTracker } from './processes.ts';
 import { service, type ServiceState } from './state.ts';
 
 export const PAUSE_UNAVAILABLE_FINALIZING_MESSAGE = 'Pause is unavailable while the file is being finalized.';
@@ -55,8 +55,8 @@ export function cancelJob(job: Job, message: string = JOB_MESSAGES.cancelled, op
   job.pauseKillTimer = null;
 
   const proc = job.proc;
-  const running = proc !== null && !hasEnded(proc);
-  if (running) {
+  // Even a tool that has exited may have left something of its own in its group.
+  if (proc) {
     processes.killProcessTree(proc, 'SIGTERM');
     // A tool that outlives its folder could write part of it back; it gets the usual grace,
     // then the folder is removed once more after it has gone.
