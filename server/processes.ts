@@ -23,9 +23,12 @@ export function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Resolves when the child closes, or after `timeoutMs`, whichever is first. */
-export function waitForClose(child: ChildProcess, timeoutMs: number): Promise<void> {
-  if (hasEnded(child) || child.pid === undefined) return Promise.resolve();
+/**
+ * Resolves when the child closes, or after `timeoutMs`, whichever is first. `pending` says whether
+ * there is still anything to wait for; by default, whether the child is still running.
+ */
+export function waitForClose(child: ChildProcess, timeoutMs: number, pending: () => boolean = () => !hasEnded(child) && child.pid !== undefined): Promise<void> {
+  if (!pending()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
@@ -117,21 +120,7 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   }
 
   // A child counts as done when its streams have closed, not merely when it has exited.
-  function waitForTracked(child: ChildProcess, timeoutMs: number): Promise<void> {
-    if (!tracked.has(child)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        child.off('close', done);
-        child.off('error', done);
-        resolve();
-      };
-      const timer = setTimeout(done, timeoutMs);
-      timer.unref();
-      child.once('close', done);
-      child.once('error', done);
-    });
-  }
+  const waitForTracked = (child: ChildProcess, timeoutMs: number) => waitForClose(child, timeoutMs, () => tracked.has(child));
 
   async function stopAll(timeoutMs = 5000): Promise<void> {
     const first = [...tracked];
