@@ -43,7 +43,7 @@ const rows: Row[] = [
   ['a wait for the encoder', { status: 'trimming', phase: 'trimming', message: 'Trimming clip…', progressKnown: true }, (j) => { transition.encoderAwaited(j); }, { status: 'trimming', phase: 'trimming', progressKnown: false, message: 'Waiting for an available processor…' }, true],
   ['completion', { status: 'trimming', phase: 'trimming' }, (j) => { transition.completed(j, 'clip.mp4', 'Talk (720p).mp4', () => 99); }, { status: 'done', phase: 'done', progress: 100, finished: true, file: 'clip.mp4', downloadName: 'Talk (720p).mp4', completedAt: 99, message: null }, true],
   ['a pause with a process', { status: 'downloading', speed: 'x' }, (j) => { transition.pauseRequested(j); }, { status: 'pausing', pauseRequested: true, speed: null, message: 'Pausing download…' }, true],
-  ['a pause without a process', { status: 'processing' }, (j) => { transition.pausedAtOnce(j); }, { status: 'paused', phase: 'downloading', message: 'Download paused.' }, true],
+  ['a pause without a process', { status: 'processing', speed: '1MiB/s', eta: '00:05' }, (j) => { transition.pausedAtOnce(j); }, { status: 'paused', phase: 'downloading', speed: null, eta: null, message: 'Download paused.' }, true],
   ['a restored pause', { status: 'pausing', pauseRequested: true }, (j) => { transition.restoredPaused(j); }, { status: 'paused', phase: 'downloading', pauseRequested: false, message: 'Download paused.' }, true],
   ['a restored trim', { status: 'processing', phase: 'trimming' }, (j) => { transition.restoredTrimming(j); }, { status: 'trimming', phase: 'trimming', message: 'Restoring trim…' }, true],
 ];

@@ -218,6 +218,8 @@ export function pauseRequested(job: Job): void {
 export function pausedAtOnce(job: Job): void {
   job.pauseRequested = false;
   job.status = 'paused';
+  job.speed = null;
+  job.eta = null;
   job.phase = 'downloading';
   job.message = JOB_MESSAGES.paused;
   broadcast(job, true);
