@@ -1,0 +1,302 @@
+// Shared pieces of the benchmarks and load scripts: the service as a process of its own (so its
+// CPU time and memory can be read from /proc), process-tree inspection, and small statistics.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const APP_DIR = path.resolve(import.meta.dirname, '../..');
+export const BENCH_CACHE = path.join(APP_DIR, '.cache', 'bench');
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  pid: number;
+  port: number;
+  baseUrl: string;
+  /** Every line the service printed, both streams. */
+  output: string[];
+  /** Milliseconds from spawn to the listening line. */
+  startupMs: number;
+  /** Sends the signal and waits for the exit; resolves with the exit code or signal. */
+  stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exited(): boolean;
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => { resolve(port); });
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
+
+/** Polls until `check` gives something other than undefined/false, or fails after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number, everyMs = 25): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** Starts `server/server.ts` as its own process on a free port of 127.0.0.1 and waits until it listens. */
+export async function startServiceProcess(env: Record<string, string>, options: { timeoutMs?: number; quiet?: boolean } = {}): Promise<ServiceProcess> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: APP_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', QUILLFERN_MIN_FREE_BYTES: '0', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  let listeningAt: number | null = null;
+  const collect = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (line === '') continue;
+      output.push(line);
+      if (listeningAt === null && line.startsWith('Quillfern running at')) listeningAt = performance.now();
+      if (!options.quiet && /error|unhandled/i.test(line)) process.stderr.write(`[service] ${line}\n`);
+    }
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exitedPromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => { resolve({ code, signal }); });
+  });
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  await waitFor(() => {
+    if (exited()) throw new Error(`The service ended before it listened:\n${output.join('\n')}`);
+    return listeningAt !== null;
+  }, 'the service to listen', options.timeoutMs ?? 60_000, 5);
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('The service has no process id.');
+  return {
+    child,
+    pid,
+    port,
+    baseUrl: `http://127.0.0.1:${port}`,
+    output,
+    startupMs: (listeningAt ?? performance.now()) - started,
+    exited,
+    async stop(signal = 'SIGTERM', timeoutMs = 20_000) {
+      if (!exited()) child.kill(signal);
+      const timer = setTimeout(() => { if (!exited()) child.kill('SIGKILL'); }, timeoutMs);
+      const result = await exitedPromise;
+      clearTimeout(timer);
+      return result;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// /proc
+
+let clockTicks: number | undefined;
+
+function ticksPerSecond(): number {
+  if (clockTicks === undefined) {
+    try {
+      clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      clockTicks = 100;
+    }
+  }
+  return clockTicks;
+}
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+  state: string;
+  utime: number;
+  stime: number;
+  comm: string;
+}
+
+function readStat(pid: number): ProcStat | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  const close = text.lastIndexOf(')');
+  const comm = text.slice(text.indexOf('(') + 1, close);
+  const fields = text.slice(close + 2).split(' ');
+  return {
+    pid,
+    comm,
+    state: fields[0] ?? '?',
+    ppid: Number(fields[1]),
+    pgrp: Number(fields[2]),
+    utime: Number(fields[11]),
+    stime: Number(fields[12]),
+  };
+}
+
+/** User plus system CPU time of the process itself (not its children), in milliseconds. */
+export function cpuTimeMs(pid: number): number {
+  const stat = readStat(pid);
+  if (!stat) throw new Error(`Process ${pid} is gone.`);
+  return ((stat.utime + stat.stime) * 1000) / ticksPerSecond();
+}
+
+/** Resident memory of the process in bytes. */
+export function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+  if (!match) throw new Error(`No resident size for process ${pid}.`);
+  return Number(match[1]) * 1024;
+}
+
+export interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+  comm: string;
+  cmdline: string;
+}
+
+/** Every live (not zombie) process on the machine. */
+export function listProcesses(): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (!stat || stat.state === 'Z' || stat.state === 'X') continue;
+    let cmdline = '';
+    try {
+      cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+    } catch {
+      continue;
+    }
+    found.push({ pid: stat.pid, ppid: stat.ppid, pgrp: stat.pgrp, comm: stat.comm, cmdline });
+  }
+  return found;
+}
+
+/** Every live descendant of `pid`. */
+export function descendantsOf(pid: number, processes: ProcessInfo[] = listProcesses()): ProcessInfo[] {
+  const byParent = new Map<number, ProcessInfo[]>();
+  for (const entry of processes) {
+    const list = byParent.get(entry.ppid) ?? [];
+    list.push(entry);
+    byParent.set(entry.ppid, list);
+  }
+  const result: ProcessInfo[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    for (const child of byParent.get(next) ?? []) {
+      result.push(child);
+      queue.push(child.pid);
+    }
+  }
+  return result;
+}
+
+/** Live processes whose command line mentions `marker` (a temp folder unique to one run). */
+export function processesMentioning(marker: string): ProcessInfo[] {
+  return listProcesses().filter((entry) => entry.pid !== process.pid && entry.cmdline.includes(marker));
+}
+
+/** SIGKILLs each process group and process, ignoring the ones already gone. */
+export function killAll(pids: Iterable<number>): void {
+  for (const pid of pids) {
+    try { process.kill(-pid, 'SIGKILL'); } catch { /* not a group leader, or gone */ }
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+export const median = (values: number[]) => percentile(values, 50);
+
+export function mib(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MiB`;
+}
+
+export function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+/** Prints a two-column table of figures. */
+export function printFigures(title: string, rows: [string, string][]): void {
+  console.log(`\n${title}`);
+  const width = Math.max(...rows.map(([label]) => label.length));
+  for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
+}
+
+/** The machine's load, worth printing with every figure since other work shares it. */
+export function machineNote(): string {
+  const [one, five] = os.loadavg();
+  return `${os.cpus().length} CPUs, load average ${one?.toFixed(1)} (1 min) ${five?.toFixed(1)} (5 min)`;
+}
+
+export interface PublicJob {
+  status: string;
+  progress: number;
+  progressKnown: boolean;
+  speed: string | null;
+  eta: string | null;
+  message: string | null;
+  canPause: boolean;
+  canResume: boolean;
+  filename?: string | null;
+}
+
+export async function api<T = Record<string, unknown>>(baseUrl: string, method: string, route: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${baseUrl}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+export async function createJob(baseUrl: string, body: Record<string, unknown>): Promise<string> {
+  const answer = await api<{ id?: string; error?: string }>(baseUrl, 'POST', '/api/jobs', body);
+  if (answer.status !== 200 || !answer.body.id) throw new Error(`Job creation answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return answer.body.id;
+}
+
+/** Polls a job until `until` holds; fails on an error status unless `until` accepts it. */
+export async function waitForJob(baseUrl: string, id: string, until: (job: PublicJob) => boolean, timeoutMs: number, everyMs = 50): Promise<PublicJob> {
+  return waitFor(async () => {
+    const answer = await api<PublicJob>(baseUrl, 'GET', `/api/jobs/${id}`);
+    if (answer.status !== 200) throw new Error(`Job ${id} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    if (until(answer.body)) return answer.body;
+    if (answer.body.status === 'error' || answer.body.status === 'cancelled') throw new Error(`Job ${id} ended ${answer.body.status}: ${answer.body.message ?? ''}`);
+    return undefined;
+  }, `job ${id}`, timeoutMs, everyMs);
+}
+
+export async function ffprobeDuration(file: string): Promise<number> {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim());
+}
