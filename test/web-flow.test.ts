@@ -45,7 +45,9 @@ async function home(): Promise<OpenedPage> {
     const log: string[] = [];
     (window as unknown as { statusLog: string[] }).statusLog = log;
     const status = document.getElementById('progressStatus');
-    if (status) new MutationObserver(() => { log.push(status.textContent ?? ''); }).observe(status, { childList: true, characterData: true, subtree: true });
+    const pause = document.getElementById('pauseJobBtn') as HTMLButtonElement | null;
+    const note = () => { log.push(`${status?.textContent ?? ''}|${pause?.disabled ? 'no pause' : 'pause'}`); };
+    if (status) new MutationObserver(note).observe(status, { childList: true, characterData: true, subtree: true });
   });
   return page;
 }
@@ -174,11 +176,17 @@ describe('the public page', () => {
     expect(media.duration).toBeLessThan(2.3);
     expect(media.codecs).toContain('h264');
 
-    const statuses = await page.evaluate(() => (window as unknown as { statusLog: string[] }).statusLog);
+    const log = await page.evaluate(() => (window as unknown as { statusLog: string[] }).statusLog);
+    const statuses = log.map((entry) => entry.split('|')[0]);
     expect(statuses).toContain('Starting…');
     expect(statuses).toContain('Downloading…');
     expect(statuses).toContain('Download paused.');
-    expect(statuses.some((status) => /Resuming download…|Downloading…/.test(status))).toBe(true);
+    expect(statuses).toContain('Trimming clip…');
+    // Pause is offered while the source is fetched, never while the clip is finished.
+    for (const entry of log) {
+      if (/^(Downloading…|Download paused\.)\|/.test(entry)) expect(entry).toMatch(/\|pause$/);
+      if (/^(Finalizing…|Trimming clip…)\|/.test(entry)) expect(entry).toMatch(/\|no pause$/);
+    }
 
     // Closing is allowed again once the file is there; focus returns to the link field.
     await page.keyboard.press('Escape');

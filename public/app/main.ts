@@ -5,7 +5,20 @@ import { createClipDialog, findDialogElements, LOOKUP_TIMEOUT_MS, WEB_UNREACHABL
 import { pillDrawing } from './drawings.ts';
 import { createJobFlow, type JobFlow } from './job-flow.ts';
 
+const STYLES_ID = 'quillfern-app-styles';
+
+/** The animated icons' own rules travel with this script rather than with the shared page. */
+function addStyles(): void {
+  if (document.getElementById(STYLES_ID)) return;
+  const link = document.createElement('link');
+  link.id = STYLES_ID;
+  link.rel = 'stylesheet';
+  link.href = '/app.css';
+  document.head.append(link);
+}
+
 function start(): void {
+  addStyles();
   const elements = findDialogElements(document);
   const icons = createAnimatedIcons({ progressIcon: elements.progressIcon, loadingIcon: elements.infoLoadingIcon });
   let flow: JobFlow | null = null;

@@ -1,0 +1,293 @@
+// The clip dialog's timing and its failures, on the real page against the real service. The
+// page's clock is under the test's control, so the reveal delay and the time-outs pass at once;
+// refusals come from the service itself, and an unreachable or silent service is made by holding
+// or dropping the page's own requests.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage, type PageProblems } from './support/browser.ts';
+import { loadService, type LoadedService } from './support/service.ts';
+import { startVideoSite, type VideoSite } from './support/video-site.ts';
+
+const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
+
+let site: VideoSite;
+let service: LoadedService;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  ensureBrowserBundles();
+  site = await startVideoSite({
+    ferns: FERNS,
+    short: { ...FERNS, title: 'Half a second', duration: 0.5 },
+    odd: { ...FERNS, title: 'Odd length', duration: 125.6 },
+    three: { ...FERNS, title: 'Three minutes', duration: 180 },
+  });
+  service = await loadService({});
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  site.server.setRate(null);
+  await Promise.all(opened.splice(0).map((item) => item.close()));
+});
+
+afterAll(async () => {
+  await browser.close();
+  await service.stop();
+  await site.close();
+});
+
+/** The home page with the test holding its clock; it is moved on until the page is ready. */
+async function home(base = service.baseUrl): Promise<OpenedPage> {
+  const item = await openPage(browser, `${base}/`, {
+    viewport: { width: 1024, height: 720 },
+    waitForReady: false,
+    beforeLoad: (page) => page.clock.install(),
+  });
+  opened.push(item);
+  await item.page.waitForFunction(() => document.getElementById('fetchBtn') !== null && typeof (window as unknown as { lottie?: unknown }).lottie === 'object');
+  await item.page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
+  // From here on the page's timers and frames move only when the test moves the clock.
+  await item.page.clock.pauseAt((await item.page.evaluate(() => Date.now())) + 1000);
+  await item.page.evaluate(() => {
+    const log: string[] = [];
+    (window as unknown as { statusLog: string[] }).statusLog = log;
+    const status = document.getElementById('progressStatus');
+    const icon = document.getElementById('progressIcon');
+    const note = () => { log.push(`${status?.textContent ?? ''}|${icon?.classList.contains('is-error') ? 'error' : 'normal'}`); };
+    if (status) new MutationObserver(note).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return item;
+}
+
+function pageErrors(problems: PageProblems): string[] {
+  return problems.errors.filter((text) => !/^Failed to load resource|net::ERR_/.test(text));
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+/** Submits a link and waits for the service's answer (the dialog itself opens only after the delay). */
+async function submit(page: Page, url: string): Promise<void> {
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/info'), { timeout: 30_000 });
+  await page.fill('#urlInput', url);
+  await page.click('#fetchBtn');
+  await answered;
+}
+
+async function openDetails(page: Page, url: string): Promise<void> {
+  await submit(page, url);
+  await page.clock.runFor(2000);
+  await page.locator('#formatSection').waitFor({ state: 'visible' });
+}
+
+/** Holds matching requests until released; released requests go on to the service. */
+function holdRequests(page: Page, pattern: string, method = 'POST') {
+  const held: Route[] = [];
+  const ready = page.route(pattern, async (route) => {
+    if (route.request().method() !== method) await route.continue();
+    else held.push(route);
+  });
+  return {
+    ready,
+    count: () => held.length,
+    release: async () => { await Promise.all(held.splice(0).map((route) => route.continue().catch(() => undefined))); },
+  };
+}
+
+describe('the reveal delay', () => {
+  it('opens the dialog two seconds after the submit, already filled, with the fetch button busy until then', async () => {
+    const { page, problems } = await home();
+    await submit(page, site.watch('ferns'));
+    await page.clock.runFor(500);
+    expect(await page.locator('#overlay').isHidden()).toBe(true);
+    expect(await page.locator('#fetchBtn').isDisabled()).toBe(true);
+    expect(await page.locator('#fetchBtn').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#modalTitle').textContent()).toBe(FERNS.title);
+    await page.clock.runFor(1500);
+    await page.locator('#overlay').waitFor({ state: 'visible' });
+    expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
+    expect(await page.locator('#fetchBtn').getAttribute('aria-busy')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('modalClose');
+    expect(await page.locator('.stage').evaluate((stage: HTMLElement) => stage.inert)).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(true);
+    expect(problems.errors).toEqual([]);
+  }, 60_000);
+
+  it('opens on the loading view when the service is slow, and a close drops the late answer', async () => {
+    const { page, problems } = await home();
+    const hold = holdRequests(page, '**/api/info');
+    await hold.ready;
+    await page.fill('#urlInput', site.watch('ferns'));
+    await page.click('#fetchBtn');
+    await expect.poll(hold.count).toBe(1);
+    await page.clock.runFor(2000);
+    await page.locator('#overlay').waitFor({ state: 'visible' });
+    expect(await text(page, '#modalTitle')).toBe('Reading video details…');
+    expect(await text(page, '#modalUploader')).toBe('Fetching title, duration, and formats');
+    expect(await page.locator('#infoLoadingPanel').isVisible()).toBe(true);
+    expect(await page.locator('#modal').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#fetchBtn').isDisabled()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('urlInput');
+    await hold.release();
+    await page.clock.runFor(3000);
+    expect(await page.locator('#overlay').isHidden()).toBe(true);
+    expect(await text(page, '#modalTitle')).toBe('Reading video details…');
+    expect(pageErrors(problems)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the trim editor', () => {
+  it('leaves the trim out for a video shorter than a second', async () => {
+    const { page } = await home();
+    await openDetails(page, site.watch('short'));
+    expect(await page.locator('#trimSection').isHidden()).toBe(true);
+    const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
+    await page.click('#downloadBtn');
+    expect((await posted).postDataJSON()).toMatchObject({ trim: null, duration: null });
+    await page.click('#cancelJobBtn');
+  }, 60_000);
+
+  it('runs the sliders over whole seconds and keeps typed times inside the video and a second apart', async () => {
+    const { page } = await home();
+    await openDetails(page, site.watch('odd'));
+    expect(await page.locator('#rangeOut').evaluate((slider: HTMLInputElement) => [slider.min, slider.max, slider.value])).toEqual(['0', '125', '125']);
+    expect(await page.locator('#tcOut').inputValue()).toBe('2:05');
+
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    await openDetails(page, site.watch('three'));
+    const typeInto = async (selector: string, value: string) => {
+      await page.click(selector);
+      await page.keyboard.type(value);
+      await page.keyboard.press('Enter');
+    };
+    const cases: Array<[string, string, string, string]> = [
+      ['#tcOut', '5:00', '#tcOut', '3:00'],
+      ['#tcIn', '10', '#tcIn', '0:10'],
+      ['#tcOut', '0:00', '#tcOut', '0:11'],
+      ['#tcIn', '2:59', '#tcIn', '0:10'],
+      ['#tcIn', '1:75', '#tcIn', '0:10'],
+      ['#tcOut', '130', '#tcOut', '1:30'],
+      ['#tcIn', '2:59', '#tcIn', '1:29'],
+    ];
+    for (const [box, typed, shown, expected] of cases) {
+      await typeInto(box, typed);
+      expect(await page.locator(shown).inputValue(), `${typed} into ${box}`).toBe(expected);
+    }
+    expect(await page.locator('#rangeIn').inputValue()).toBe('89');
+    expect(await page.locator('#rangeOut').inputValue()).toBe('90');
+    expect(await text(page, '#tcLen')).toBe('0:01');
+    // Letters never reach the boxes.
+    await page.click('#tcIn');
+    await page.keyboard.type('a1b:2');
+    expect(await page.locator('#tcIn').inputValue()).toBe('1:2');
+  }, 60_000);
+});
+
+describe('failures around the lookup and the start', () => {
+  it('says the service took too long after fifty seconds without an answer', async () => {
+    const { page } = await home();
+    const hold = holdRequests(page, '**/api/info');
+    await hold.ready;
+    await page.fill('#urlInput', site.watch('ferns'));
+    await page.click('#fetchBtn');
+    await expect.poll(hold.count).toBe(1);
+    await page.clock.runFor(49_000);
+    expect(await page.locator('#errorPanel').isHidden()).toBe(true);
+    await page.clock.runFor(1_000);
+    await page.locator('#errorPanel').waitFor({ state: 'visible' });
+    expect(await text(page, '#errorText')).toBe('The video service took too long to respond.');
+    expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
+  }, 60_000);
+
+  it('says the service cannot be reached when the lookup never gets there', async () => {
+    const { page } = await home();
+    await page.route('**/api/info', (route) => route.abort('connectionrefused'));
+    await page.fill('#urlInput', site.watch('ferns'));
+    await page.click('#fetchBtn');
+    await page.clock.runFor(2000);
+    await page.locator('#errorPanel').waitFor({ state: 'visible' });
+    expect(await text(page, '#errorText')).toBe('Could not connect to Quillfern. Check that the server is running.');
+  }, 60_000);
+
+  it('shows the service\'s refusal of a job, keeps the choices behind Try again, and closes normally afterwards', async () => {
+    const full = await loadService({ QUILLFERN_MIN_FREE_BYTES: String(Number.MAX_SAFE_INTEGER) });
+    try {
+      const { page } = await home(full.baseUrl);
+      await openDetails(page, site.watch('ferns'));
+      await page.click('#qualityPills [data-quality="video:360"]');
+      await page.click('#downloadBtn');
+      await page.locator('#errorPanel').waitFor({ state: 'visible' });
+      expect(await text(page, '#errorText')).toBe('Server storage is temporarily full. Try again after existing downloads are cleaned up.');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('retryBtn');
+      await page.click('#retryBtn');
+      expect(await page.locator('#modalFooter').isVisible()).toBe(true);
+      expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(400);
+      await page.locator('#overlay').waitFor({ state: 'hidden' });
+    } finally {
+      await full.stop();
+    }
+  }, 60_000);
+
+  it('ignores Escape while the job is being started, and says so when the start takes over fifteen seconds', async () => {
+    const { page } = await home();
+    await openDetails(page, site.watch('ferns'));
+    const hold = holdRequests(page, '**/api/jobs');
+    await hold.ready;
+    await page.click('#downloadBtn');
+    await expect.poll(hold.count).toBe(1);
+    expect(await text(page, '#progressStatus')).toBe('Starting…');
+    expect(await page.locator('#progressTrack').getAttribute('aria-valuetext')).toBe('Starting download');
+    expect(await page.locator('#modalClose').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    expect(await page.locator('#overlay').isVisible()).toBe(true);
+    await page.clock.runFor(15_000);
+    await page.locator('#errorPanel').waitFor({ state: 'visible' });
+    expect(await text(page, '#errorText')).toBe('The server took too long to start the download.');
+    expect(await page.locator('#modalClose').isDisabled()).toBe(false);
+  }, 60_000);
+});
+
+describe('following a job', () => {
+  it('keeps following when the cancel cannot reach the service, and a cancel from elsewhere returns to the choices', async () => {
+    const { page, problems } = await home();
+    await openDetails(page, site.watch('ferns'));
+    await page.click('#qualityPills [data-quality="video:360"]');
+    await page.click('#tcIn');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    site.server.setRate(10_000);
+    const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST');
+    await page.click('#downloadBtn');
+    const jobId = ((await (await created).json()) as { id: string }).id;
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+
+    await page.route('**/api/jobs/*', (route) => (route.request().method() === 'DELETE' ? route.abort('connectionrefused') : route.continue()));
+    await page.click('#cancelJobBtn');
+    // Progress lines keep arriving, so the sentence is looked for in what the status line showed.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { statusLog: string[] }).statusLog)).toContain('Could not cancel. The download is still running.|error');
+    expect(await page.locator('#cancelJobBtn').isDisabled()).toBe(false);
+    // The job goes on and the page still follows it.
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Downloading…');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#overlay').isVisible()).toBe(true);
+
+    const cancelled = await fetch(`${service.baseUrl}/api/jobs/${jobId}`, { method: 'DELETE' });
+    expect(cancelled.status).toBe(200);
+    await page.locator('#modalFooter').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.locator('#progressPanel').isHidden()).toBe(true);
+    expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
+    expect(await page.locator('#tcIn').inputValue()).toBe('0:01');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('downloadBtn');
+    expect(pageErrors(problems)).toEqual([]);
+  }, 90_000);
+});
