@@ -289,6 +289,28 @@ describe('the public page', () => {
   }, 90_000);
 });
 
+describe('the Android page', () => {
+  it('runs the same flow under its security policy and hands the clip to the browser', async () => {
+    const item = await openPage(browser, `${service.baseUrl}/android/`);
+    opened.push(item);
+    const { page, problems } = item;
+    expect(await page.title()).toBe('Quillfern Android');
+    await lookUp(page, site.watch('ferns'));
+    await waitForDetails(page);
+    // The test site's thumbnail is plain http on another port, which the policy refuses; the
+    // dialog then hides the picture and carries on.
+    await page.locator('#thumbImg').waitFor({ state: 'hidden' });
+    await page.click('#qualityPills [data-quality="video:360"]');
+    const download = page.waitForEvent('download', { timeout: 45_000 });
+    await page.click('#downloadBtn');
+    expect((await download).suggestedFilename()).toBe('A walk through the ferns (360p).mp4');
+    await page.locator('#donePanel').waitFor({ state: 'visible' });
+    expect(problems.policyViolations.every((line) => line.includes('img-src') || line.includes('thumb.jpg'))).toBe(true);
+    expect(problems.policyViolations.some((line) => line.includes('thumb.jpg'))).toBe(true);
+    expect(pageErrors(problems).filter((line) => !/Content Security Policy/.test(line))).toEqual([]);
+  }, 90_000);
+});
+
 describe('a service that restarts under a running job', () => {
   it('reconnects, finds the job gone, and says that it expired', async () => {
     const env = { QUILLFERN_DOWNLOADS_ROOT: makeTempDir('quillfern-web-restart-') };
