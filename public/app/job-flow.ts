@@ -84,6 +84,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
   let activeStream: EventSource | null = null;
   let startRequest: AbortController | null = null;
   let startVersion = 0;
+  let recoveryRead: AbortController | null = null;
   const automaticallyDownloaded = new Set<string>();
 
   function setBusy(busy: boolean): void {
@@ -244,9 +245,9 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     }
   }
 
-  async function readJob(jobId: string): Promise<{ ok: true; job: unknown } | { ok: false; status: number }> {
+  async function readJob(jobId: string, signal?: AbortSignal): Promise<{ ok: true; job: unknown } | { ok: false; status: number }> {
     try {
-      const response = await fetch(jobPath(jobId), { cache: 'no-store' });
+      const response = await fetch(jobPath(jobId), { cache: 'no-store', signal });
       if (!response.ok) return { ok: false, status: response.status };
       return { ok: true, job: await readJson(response, 'Download job not found.') };
     } catch (error) {
@@ -275,8 +276,12 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       if (activeStream !== source || currentJob !== jobId) return;
       setIndeterminateProgress('Connection interrupted; reconnecting');
       setStatus(RECONNECTING_STATUS, '', 'reconnecting');
-      void readJob(jobId).then((result) => {
-        if (activeStream !== source || currentJob !== jobId) return;
+      // The stream retries every two seconds; only the newest of these reads may still count.
+      recoveryRead?.abort();
+      const controller = new AbortController();
+      recoveryRead = controller;
+      void readJob(jobId, controller.signal).then((result) => {
+        if (controller.signal.aborted || activeStream !== source || currentJob !== jobId) return;
         if (result.ok) {
           handleJobUpdate(result.job, jobId, source);
           return;
