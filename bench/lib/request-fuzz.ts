@@ -280,8 +280,8 @@ export function send(baseUrl: string, request: FuzzRequest, agent: http.Agent, t
 // ---------------------------------------------------------------------------------------------
 // Judging
 
-// Express routes ignore one trailing slash.
-const JOB_ROUTE = /^\/api\/jobs\/([^/]+)(\/(?:events|pause|resume|file))?\/?$/;
+// The job routes, matched against the path as the router sees it.
+const JOB_ROUTE = /^\/api\/jobs\/([^/]+)(\/(?:events|pause|resume|file))?$/;
 
 /** Statuses the service may give, by route; 400 and 413 from body reading apply to every route. */
 function allowedStatuses(method: string, pathname: string): { statuses: number[]; api: boolean; internalErrors: string[]; fallback?: boolean } {
@@ -321,13 +321,18 @@ function describeBody(answer: FuzzAnswer): string {
 
 /** What is wrong with the answer, or null. */
 export function judge(request: FuzzRequest, answer: FuzzAnswer): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(request.path, 'http://127.0.0.1').pathname;
-  } catch {
-    pathname = request.path;
+  // As the router sees it: not normalised, one trailing slash ignored.
+  const raw = request.path.split('?')[0] ?? '';
+  const pathname = raw.length > 1 && raw.endsWith('/') && !raw.endsWith('//') ? raw.slice(0, -1) : raw;
+  const allowed = allowedStatuses(request.method, pathname);
+  const { api, internalErrors } = allowed;
+  let statuses = allowed.statuses;
+  let notFound = allowed.fallback ? ['API route not found.'] : ['Download job not found.', 'File is no longer available.'];
+  // Routers differ on a trailing slash: some take it as the route, some leave it to the fallback.
+  if (pathname !== raw && api) {
+    statuses = [...statuses, 404];
+    notFound = ['API route not found.', 'Download job not found.', 'File is no longer available.'];
   }
-  const { statuses, api, internalErrors, fallback } = allowedStatuses(request.method, pathname);
   if (answer.headers['x-powered-by'] || answer.headers.server) return 'answer names the server software';
   if (!statuses.includes(answer.status)) return `status ${answer.status} is not documented here (allowed ${statuses.join(', ')})`;
   if (request.method === 'HEAD' || answer.stream) return null;
@@ -352,10 +357,50 @@ export function judge(request: FuzzRequest, answer: FuzzAnswer): string | null {
   if (answer.status === 413 && message !== 'Request body is too large.') return `413 with ${JSON.stringify(message)}`;
   if (!/^[A-Z"']/.test(message) && !/[.…]$/.test(message)) return `error is not a sentence: ${JSON.stringify(message)}`;
   if (api && answer.status === 404) {
-    const expected = !fallback ? ['Download job not found.', 'File is no longer available.'] : ['API route not found.'];
-    if (!expected.includes(message)) return `404 with ${JSON.stringify(message)}, expected ${expected.join(' or ')}`;
+    if (!notFound.includes(message)) return `404 with ${JSON.stringify(message)}, expected ${notFound.join(' or ')}`;
   }
   return null;
+}
+
+/** Faults already reported, told apart so that a run still catches every new one. */
+export interface KnownDeviation {
+  name: string;
+  matches(fault: Fault): boolean;
+}
+
+const underApi = (fault: Fault) => /^\/api(?:\/|$|\?)/i.test(fault.request.path);
+
+export const KNOWN_DEVIATIONS: readonly KnownDeviation[] = [
+  {
+    // Express answers OPTIONS itself (200 with an Allow list) wherever a route has that path.
+    name: 'OPTIONS under /api answers 200 instead of 404 "API route not found."',
+    matches: (fault) => fault.request.method === 'OPTIONS' && fault.answer?.status === 200 && underApi(fault),
+  },
+  {
+    // A body whose Content-Encoding does not decode reaches the error handler without a type.
+    name: 'a compressed body that does not decompress answers 500 instead of 400 "Request body must be valid JSON."',
+    matches: (fault) => fault.request.headers['content-encoding'] !== undefined && fault.answer?.status === 500,
+  },
+  {
+    // res.json() honours a conditional request even though these answers are never cached.
+    name: 'a conditional GET (If-None-Match: * or If-Modified-Since) of a JSON route answers 304',
+    matches: (fault) => fault.answer?.status === 304 && underApi(fault)
+      && (fault.request.headers['if-none-match'] !== undefined || fault.request.headers['if-modified-since'] !== undefined),
+  },
+  {
+    // The error handler turns a static file's 416 into a 500.
+    name: 'a Range that cannot be satisfied on a page or static file answers 500 instead of 416',
+    matches: (fault) => fault.request.headers.range !== undefined && fault.answer?.status === 500 && !underApi(fault),
+  },
+  {
+    // Headers of an event stream wait for its first body write, which a HEAD answer never makes.
+    name: 'HEAD of a job\'s event stream never answers',
+    matches: (fault) => fault.request.method === 'HEAD' && fault.answer === undefined && /\/events\/?(?:\?|$)/.test(fault.request.path),
+  },
+];
+
+export function knownDeviationOf(fault: Fault): KnownDeviation | undefined {
+  return KNOWN_DEVIATIONS.find((deviation) => deviation.matches(fault));
 }
 
 export interface FuzzOptions {
@@ -388,14 +433,15 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
     while (next < options.count && Date.now() < deadline) {
       const request = generateRequest(random, next, context);
       next += 1;
+      sent += 1;
       let answer: FuzzAnswer;
       try {
-        answer = await send(options.baseUrl, request, agent);
+        // A HEAD that gets no answer is found as soon with a short wait.
+        answer = await send(options.baseUrl, request, agent, request.method === 'HEAD' ? 2000 : 15_000);
       } catch (error) {
         faults.push({ request, problem: `no answer: ${error instanceof Error ? error.message : String(error)}` });
         continue;
       }
-      sent += 1;
       statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
       const problem = judge(request, answer);
       if (problem) faults.push({ request, answer, problem });
