@@ -142,6 +142,29 @@ describe('the reveal delay', () => {
   }, 60_000);
 });
 
+describe('keys and the backdrop', () => {
+  it('keeps Tab inside the dialog and closes on a click on the backdrop but not on the dialog', async () => {
+    const { page } = await home();
+    await openDetails(page, site.watch('ferns'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('modalClose');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('downloadBtn');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('modalClose');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tcIn');
+
+    await page.click('#modalTitle');
+    await page.clock.runFor(400);
+    expect(await page.locator('#overlay').isVisible()).toBe(true);
+    await page.mouse.click(5, 5);
+    await page.clock.runFor(400);
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('urlInput');
+    expect(await page.locator('.stage').evaluate((stage: HTMLElement) => stage.inert)).toBe(false);
+  }, 60_000);
+});
+
 describe('the trim editor', () => {
   it('leaves the trim out for a video shorter than a second', async () => {
     const { page } = await home();
