@@ -1,7 +1,7 @@
 import express, { Router } from 'express';
 import { config, PUBLIC_DIR } from './config.ts';
 import { controlRoutes } from './controls.ts';
-import { apiFallback, errorHandler, jsonBody, shutdownGate } from './http.ts';
+import { apiFallback, apiRequestRules, errorHandler, jsonBody, shutdownGate } from './http.ts';
 import { infoRoutes } from './info.ts';
 import { jobRoutes } from './jobs.ts';
 import { createDesktopProtection, desktopRootRoutes, pageRoutes } from './pages.ts';
@@ -31,6 +31,7 @@ export function createApp(options: { extraRoutes?: Router[] } = {}): express.Exp
   if (config.desktopToken) app.use(createDesktopProtection(config.desktopToken));
   app.use(shutdownGate);
   app.use(jsonBody);
+  app.use('/api', apiRequestRules);
   app.use(pageRoutes);
   if (config.desktopMode) app.use(desktopRootRoutes);
   app.use(express.static(PUBLIC_DIR, { dotfiles: 'ignore', index: 'index.html' }));

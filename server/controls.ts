@@ -5,7 +5,7 @@ import { Router, type Request, type Response } from 'express';
 import { config, PROCESS_STOP_TIMEOUT_MS } from './config.ts';
 import { startDownloadAttempt } from './downloads.ts';
 import { removeJobFolder } from './expiry.ts';
-import { HttpError, INTERNAL_ERROR_MESSAGE } from './http.ts';
+import { HttpError, INTERNAL_ERROR_MESSAGE, RANGE_NOT_AVAILABLE_MESSAGE } from './http.ts';
 import { cancelled, JOB_MESSAGES, pausedAtOnce, pauseRequested } from './job-state.ts';
 import {
   canPauseJob,
@@ -146,7 +146,6 @@ function sendResultFile(req: Request, res: Response, job: Job, file: string): Pr
   });
 }
 
-const RANGE_UNAVAILABLE_MESSAGE = 'The requested part of the file is not available.';
 
 function answerSendError(req: Request, res: Response, job: Job, error: Error): void {
   const { code, status, headers } = error as NodeJS.ErrnoException & { status?: unknown; headers?: Record<string, string> };
@@ -156,7 +155,7 @@ function answerSendError(req: Request, res: Response, job: Job, error: Error): v
     res.status(404).json({ error: FILE_UNAVAILABLE_MESSAGE });
   } else if (status === 416) {
     if (headers?.['Content-Range']) res.setHeader('Content-Range', headers['Content-Range']);
-    res.status(416).json({ error: RANGE_UNAVAILABLE_MESSAGE });
+    res.status(416).json({ error: RANGE_NOT_AVAILABLE_MESSAGE });
   } else if (typeof status === 'number' && status >= 400 && status < 500) {
     res.status(status).json({ error: FILE_UNAVAILABLE_MESSAGE });
   } else if (!req.destroyed) {

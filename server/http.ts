@@ -29,17 +29,39 @@ export const shutdownGate: RequestHandler = (_req, res, next) => {
 
 const parseJson = express.json({ limit: MAX_JSON_BODY_BYTES, type: 'application/json', strict: false });
 
-/** JSON bodies up to 16 KiB; anything that is not a JSON object reaches the routes as `{}`. */
+const BODY_TOO_LARGE = 'entity.too.large';
+
+/**
+ * JSON bodies up to 16 KiB; anything that is not a JSON object reaches the routes as `{}`. A body
+ * that cannot be read as JSON for any reason (bad syntax, unknown charset or encoding, an
+ * encoding that does not decode) is the client's fault, never the machine's.
+ */
 export const jsonBody: RequestHandler = (req, res, next) => {
   parseJson(req, res, (error?: unknown) => {
     if (error) {
-      next(error);
+      next(bodyErrorType(error) === BODY_TOO_LARGE
+        ? new HttpError(413, 'Request body is too large.')
+        : new HttpError(400, 'Request body must be valid JSON.'));
       return;
     }
     const body: unknown = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) req.body = {};
     next();
   });
+};
+
+/**
+ * API answers describe the service's state at this moment, so they are never conditional:
+ * Express would otherwise answer `If-None-Match: *` with 304. OPTIONS is not an API method either,
+ * so it falls through to the API fallback instead of Express's automatic answer.
+ */
+export const apiRequestRules: RequestHandler = (req, res, next) => {
+  if (req.method === 'OPTIONS') {
+    apiFallback(req, res, next);
+    return;
+  }
+  Object.defineProperty(req, 'fresh', { value: false });
+  next();
 };
 
 export const apiFallback: RequestHandler = (_req, res) => {
@@ -52,6 +74,13 @@ function bodyErrorType(error: unknown): string | undefined {
   return typeof type === 'string' ? type : undefined;
 }
 
+function errorStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null || !('status' in error)) return undefined;
+  return typeof error.status === 'number' ? error.status : undefined;
+}
+
+export const RANGE_NOT_AVAILABLE_MESSAGE = 'The requested part of the file is not available.';
+
 export const errorHandler: ErrorRequestHandler = (error: unknown, _req, res, next) => {
   if (res.headersSent) {
     next(error);
@@ -61,21 +90,11 @@ export const errorHandler: ErrorRequestHandler = (error: unknown, _req, res, nex
     sendError(res, error.status, error.message);
     return;
   }
-  switch (bodyErrorType(error)) {
-    case 'entity.parse.failed':
-    case 'encoding.unsupported':
-    case 'charset.unsupported':
-    case 'request.size.invalid':
-      sendError(res, 400, 'Request body must be valid JSON.');
-      return;
-    case 'entity.too.large':
-      sendError(res, 413, 'Request body is too large.');
-      return;
-    case 'request.aborted':
-      res.end();
-      return;
-    default:
-      console.error('Unhandled request error:', error);
-      sendError(res, 500, INTERNAL_ERROR_MESSAGE);
+  // Static files refuse a range past their end this way; it is the client's request, not a fault.
+  if (errorStatus(error) === 416) {
+    sendError(res, 416, RANGE_NOT_AVAILABLE_MESSAGE);
+    return;
   }
+  console.error('Unhandled request error:', error);
+  sendError(res, 500, INTERNAL_ERROR_MESSAGE);
 };

@@ -281,7 +281,7 @@ export function createJobRoutes(dependencies: Partial<JobRouteDependencies> = {}
     res.set('Cache-Control', 'no-store').json(publicJob(job));
   });
   routes.get('/api/jobs/:id/events', (req, res) => {
-    openEventStream(findJob(req.params.id), res);
+    openEventStream(findJob(req.params.id), req.method === 'HEAD', res);
   });
   return routes;
 }
@@ -372,13 +372,18 @@ function streamListener(res: Response, onEnd: () => void): JobListener {
 }
 
 /** Serves the job's live event stream on `res` until the client or the service ends it. */
-function openEventStream(job: Job, res: Response): void {
+function openEventStream(job: Job, headOnly: boolean, res: Response): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache, no-transform',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   });
+  // A HEAD answer has no body, so its headers would otherwise wait for a write that never goes out.
+  if (headOnly) {
+    res.end();
+    return;
+  }
   res.write(`retry: ${EVENT_RETRY_MS}\n: connected\n\n`);
 
   const heartbeat = setInterval(() => {

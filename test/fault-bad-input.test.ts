@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { describeFault, FUZZ_MARKER, KNOWN_DEVIATIONS, knownDeviationOf, runFuzz, type FuzzReport } from '../bench/lib/request-fuzz.ts';
+import { describeFault, FUZZ_MARKER, runFuzz, type FuzzReport } from '../bench/lib/request-fuzz.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
@@ -64,12 +64,6 @@ function markedNames(dir: string, depth = 0): string[] {
   return found;
 }
 
-/** What zlib reports, through the body reader, for data that does not decompress. */
-function isDecompressionError(error: unknown): boolean {
-  const { status, errno } = (error ?? {}) as { status?: unknown; errno?: unknown };
-  return status === 400 && typeof errno === 'number';
-}
-
 describe('generated bad input against every route', () => {
   let service: LoadedService;
   let ytdlp: FakeTool;
@@ -117,7 +111,7 @@ describe('generated bad input against every route', () => {
   });
 
   it(`answers every request as documented (seed ${SEED})`, () => {
-    const faults = report.faults.filter((fault) => !knownDeviationOf(fault)).map(describeFault);
+    const faults = report.faults.map(describeFault);
     expect(faults.slice(0, 20), `${faults.length} fault(s); reproduce with QUILLFERN_FUZZ_SEED=${SEED}`).toEqual([]);
     expect(report.sent).toBe(COUNT);
     // The generator must have reached the interesting answers, not only refusals.
@@ -127,11 +121,7 @@ describe('generated bad input against every route', () => {
 
   it('never falls through to an unhandled error', () => {
     // The desktop assets are documented to fail through the error handler while they are missing.
-    const unexpected = unhandled.filter(([, error]) => !String((error as Error | undefined)?.message).includes('interface-assets'))
-      // A static file's 416: a known fault, checked on its own below.
-      .filter(([, error]) => (error as { status?: unknown } | undefined)?.status !== 416)
-      // Bodies that do not decompress: a known fault, checked on its own below.
-      .filter(([, error]) => !isDecompressionError(error));
+    const unexpected = unhandled.filter(([, error]) => !String((error as Error | undefined)?.message).includes('interface-assets'));
     expect(unexpected).toEqual([]);
   });
 
@@ -153,9 +143,8 @@ describe('generated bad input against every route', () => {
   });
 });
 
-// Faults the generated run found and that are reported but not yet fixed. Each is written as the
-// answer the service should give, and marked as failing; the marker goes once the fix lands.
-describe('known faults', () => {
+// Faults an earlier generated run found, kept as the answers the service gives now.
+describe('faults found by generated requests', () => {
   let service: LoadedService;
   beforeAll(async () => {
     service = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0' });
@@ -164,23 +153,19 @@ describe('known faults', () => {
     await service.stop();
   });
 
-  it('knows each deviation it lets through', () => {
-    expect(KNOWN_DEVIATIONS.map((deviation) => deviation.name)).toHaveLength(5);
-  });
-
-  it.fails.each(['/api/health', '/api/jobs', '/api/info'])('OPTIONS %s answers 404 "API route not found."', async (route) => {
+  it.each(['/api/health', '/api/jobs', '/api/info'])('OPTIONS %s answers 404 "API route not found."', async (route) => {
     const response = await fetch(`${service.baseUrl}${route}`, { method: 'OPTIONS' });
     expect({ status: response.status, body: await response.text() }).toEqual({ status: 404, body: JSON.stringify({ error: 'API route not found.' }) });
   });
 
-  it.fails.each(['gzip', 'deflate', 'br'])('a JSON body marked %s that does not decompress answers 400', async (encoding) => {
+  it.each(['gzip', 'deflate', 'br'])('a JSON body marked %s that does not decompress answers 400', async (encoding) => {
     const response = await fetch(`${service.baseUrl}/api/info`, {
       method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding }, body: '{"url":"http://127.0.0.1:9/x"}',
     });
     expect({ status: response.status, body: (await response.json()) as unknown }).toEqual({ status: 400, body: { error: 'Request body must be valid JSON.' } });
   });
 
-  it.fails('GET /api/health with If-None-Match: * still answers 200 with its body', async () => {
+  it('GET /api/health with If-None-Match: * still answers 200 with its body', async () => {
     // A browser's fetch adds "Cache-Control: no-cache" to a conditional request, which hides this.
     const status = await new Promise<number | undefined>((resolve, reject) => {
       http.get(`${service.baseUrl}/api/health`, { headers: { 'If-None-Match': '*' } }, (response) => {
@@ -191,12 +176,12 @@ describe('known faults', () => {
     expect(status).toBe(200);
   });
 
-  it.fails.each(['/favicon.svg', '/styles.css', '/android/app.js'])('GET %s with a Range past its end answers 416', async (route) => {
+  it.each(['/favicon.svg', '/styles.css', '/android/app.js'])('GET %s with a Range past its end answers 416', async (route) => {
     const response = await fetch(`${service.baseUrl}${route}`, { headers: { Range: 'bytes=100000000-' } });
     expect(response.status).toBe(416);
   });
 
-  it.fails('HEAD of an event stream answers its headers', async () => {
+  it('HEAD of an event stream answers its headers', async () => {
     const jobs = await service.load<typeof import('../server/jobs.ts')>('jobs.ts');
     const { makeJob } = await import('./support/job-record.ts');
     const job = makeJob(service.downloadsRoot, { status: 'paused', phase: 'downloading' });

@@ -362,47 +362,6 @@ export function judge(request: FuzzRequest, answer: FuzzAnswer): string | null {
   return null;
 }
 
-/** Faults already reported, told apart so that a run still catches every new one. */
-export interface KnownDeviation {
-  name: string;
-  matches(fault: Fault): boolean;
-}
-
-const underApi = (fault: Fault) => /^\/api(?:\/|$|\?)/i.test(fault.request.path);
-
-export const KNOWN_DEVIATIONS: readonly KnownDeviation[] = [
-  {
-    // Express answers OPTIONS itself (200 with an Allow list) wherever a route has that path.
-    name: 'OPTIONS under /api answers 200 instead of 404 "API route not found."',
-    matches: (fault) => fault.request.method === 'OPTIONS' && fault.answer?.status === 200 && underApi(fault),
-  },
-  {
-    // A body whose Content-Encoding does not decode reaches the error handler without a type.
-    name: 'a compressed body that does not decompress answers 500 instead of 400 "Request body must be valid JSON."',
-    matches: (fault) => fault.request.headers['content-encoding'] !== undefined && fault.answer?.status === 500,
-  },
-  {
-    // res.json() honours a conditional request even though these answers are never cached.
-    name: 'a conditional GET (If-None-Match: * or If-Modified-Since) of a JSON route answers 304',
-    matches: (fault) => fault.answer?.status === 304 && underApi(fault)
-      && (fault.request.headers['if-none-match'] !== undefined || fault.request.headers['if-modified-since'] !== undefined),
-  },
-  {
-    // The error handler turns a static file's 416 into a 500.
-    name: 'a Range that cannot be satisfied on a page or static file answers 500 instead of 416',
-    matches: (fault) => fault.request.headers.range !== undefined && fault.answer?.status === 500 && !underApi(fault),
-  },
-  {
-    // Headers of an event stream wait for its first body write, which a HEAD answer never makes.
-    name: 'HEAD of a job\'s event stream never answers',
-    matches: (fault) => fault.request.method === 'HEAD' && fault.answer === undefined && /\/events\/?(?:\?|$)/.test(fault.request.path),
-  },
-];
-
-export function knownDeviationOf(fault: Fault): KnownDeviation | undefined {
-  return KNOWN_DEVIATIONS.find((deviation) => deviation.matches(fault));
-}
-
 export interface FuzzOptions {
   baseUrl: string;
   seed: number;
