@@ -49,7 +49,16 @@ async function home(base = service.baseUrl): Promise<OpenedPage> {
   await item.page.waitForFunction(() => document.getElementById('fetchBtn') !== null && typeof (window as unknown as { lottie?: unknown }).lottie === 'object');
   await item.page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
   // From here on the page's timers and frames move only when the test moves the clock.
-  await item.page.clock.pauseAt((await item.page.evaluate(() => Date.now())) + 1000);
+  // The page's clock still runs in real time until paused, so on a busy machine the chosen
+  // moment may already have passed: choose again.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await item.page.clock.pauseAt((await item.page.evaluate(() => Date.now())) + 1000);
+      break;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
   await item.page.evaluate(() => {
     const log: string[] = [];
     (window as unknown as { statusLog: string[] }).statusLog = log;

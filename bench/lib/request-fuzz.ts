@@ -395,8 +395,8 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
       sent += 1;
       let answer: FuzzAnswer;
       try {
-        // A HEAD that gets no answer is found as soon with a short wait.
-        answer = await send(options.baseUrl, request, agent, request.method === 'HEAD' ? 2000 : 15_000);
+        // Generous, so a busy machine is not taken for a request that never gets an answer.
+        answer = await send(options.baseUrl, request, agent, 15_000);
       } catch (error) {
         faults.push({ request, problem: `no answer: ${error instanceof Error ? error.message : String(error)}` });
         continue;
