@@ -3,7 +3,9 @@
 // time from a line to its event at the listeners (median, p99) and the service's own CPU time
 // per 1,000 progress lines, with listeners and, for comparison, without.
 //
-//   node --import tsx bench/event-fan-out.ts [--jobs 10] [--listeners 100] [--lines 300] [--interval 50]
+//   node --import tsx bench/event-fan-out.ts [--jobs 10] [--listeners 100] [--lines 300] [--interval 50] [--root DIR]
+//
+// --root puts the downloads root (and so the manifest writes) in DIR, e.g. on a tmpfs.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +21,7 @@ const { values: options } = parseArgs({
     listeners: { type: 'string', default: '100' },
     lines: { type: 'string', default: '300' },
     interval: { type: 'string', default: '50' },
+    root: { type: 'string' },
   },
 });
 const JOBS = Number(options.jobs);
@@ -134,8 +137,8 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(toolDir, 'settings.json'), JSON.stringify({ lines: LINES, interval: INTERVAL_MS }));
   const tool = path.join(toolDir, 'yt-dlp');
   fs.writeFileSync(tool, FAKE_DOWNLOADER, { mode: 0o755 });
-  const root = path.join(work, 'root');
-  fs.mkdirSync(root);
+  const root = options.root ? fs.mkdtempSync(path.join(path.resolve(options.root), 'quillfern-bench-fanout-root-')) : path.join(work, 'root');
+  fs.mkdirSync(root, { recursive: true });
 
   console.log(`${JOBS} jobs, ${LISTENERS} listeners each, ${LINES} lines per job every ${INTERVAL_MS} ms. ${machineNote()}`);
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, YTDLP_BIN: tool, QUILLFERN_MAX_ACTIVE_JOBS: String(JOBS * 2) });
@@ -148,7 +151,7 @@ async function main(): Promise<void> {
       ['events received / expected', `${followed.received} / ${followed.expected}`],
       ['line to event, median', `${median(followed.latencies).toFixed(2)} ms`],
       ['line to event, p99', `${percentile(followed.latencies, 99).toFixed(2)} ms`],
-      ['line to event, max', `${Math.max(...followed.latencies).toFixed(2)} ms`],
+      ['line to event, max', `${percentile(followed.latencies, 100).toFixed(2)} ms`],
       [`service CPU / 1,000 lines, ${JOBS * LISTENERS} listeners`, `${followed.cpuPer1000.toFixed(1)} ms`],
       ['service CPU / 1,000 lines, no listeners', `${quiet.cpuPer1000.toFixed(1)} ms`],
     ]);
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
       killAll(left.map((entry) => entry.pid));
     }
     fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
