@@ -7,5 +7,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // scripts/test.sh asks for a machine-readable report beside the usual output.
+    ...(process.env.QUILLFERN_TEST_REPORT
+      ? { reporters: ['default', 'json'], outputFile: { json: process.env.QUILLFERN_TEST_REPORT } }
+      : {}),
   },
 });
