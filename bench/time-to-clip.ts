@@ -3,7 +3,10 @@
 // trim run directly, and the whole source downloaded and then trimmed. Prints each time, the
 // bytes the fixture server sent for each, and the ratios side by side.
 //
-//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30]
+//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3]
+//
+// The two section runs take turns `--repeat` times and their medians are compared; the whole
+// download runs once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
-  createJob, ffprobeDuration, machineNote, makeTempDir, mib, printFigures, seconds, startServiceProcess, waitForJob,
+  createJob, ffprobeDuration, machineNote, makeTempDir, median, mib, printFigures, seconds, startServiceProcess, waitForJob,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -19,6 +22,7 @@ const { values: options } = parseArgs({
     mbit: { type: 'string', default: '50' },
     start: { type: 'string', default: '1800' },
     length: { type: 'string', default: '30' },
+    repeat: { type: 'string', default: '3' },
   },
 });
 const RATE = (Number(options.mbit) * 1_000_000) / 8;
@@ -27,6 +31,7 @@ const TRIM_END = TRIM_START + Number(options.length);
 const SOURCE = 'sixty-minutes-720p.mp4';
 const SOURCE_SECONDS = 3600;
 const RUN_LIMIT_MS = 30 * 60_000;
+const REPEAT = Math.max(1, Number(options.repeat));
 
 const work = makeTempDir('quillfern-bench-clip-');
 // The server modules read their configuration at load; give them a folder of this run.
@@ -39,6 +44,8 @@ const { config } = await import('../server/config.ts');
 interface Outcome {
   label: string;
   ms: number;
+  /** Every run's time, when there were several. */
+  runs?: number[];
   bytes: number;
   requests: number;
   clipSeconds: number;
@@ -88,8 +95,7 @@ const directJob = (dir: string, url: string) => ({
 });
 
 async function throughService(media: MediaServer): Promise<Outcome> {
-  const root = path.join(work, 'service-root');
-  fs.mkdirSync(root);
+  const root = fs.mkdtempSync(path.join(work, 'service-root-'));
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root });
   try {
     const from = media.requests.length;
@@ -102,7 +108,7 @@ async function throughService(media: MediaServer): Promise<Outcome> {
     const served = bytesSince(media, from);
     const response = await fetch(`${service.baseUrl}/api/jobs/${id}/file`);
     if (response.status !== 200) throw new Error(`The clip answered ${response.status}.`);
-    const clip = path.join(work, 'service-clip.mp4');
+    const clip = path.join(root, 'service-clip.mp4');
     fs.writeFileSync(clip, Buffer.from(await response.arrayBuffer()));
     return { label: 'service (POST to done)', ms, ...served, clipSeconds: await ffprobeDuration(clip) };
   } finally {
@@ -111,8 +117,7 @@ async function throughService(media: MediaServer): Promise<Outcome> {
 }
 
 async function directSection(media: MediaServer): Promise<Outcome> {
-  const dir = path.join(work, 'direct-section');
-  fs.mkdirSync(dir);
+  const dir = fs.mkdtempSync(path.join(work, 'direct-section-'));
   const plan = createSectionPlan(SOURCE_SECONDS, { start: TRIM_START, end: TRIM_END }, 'best');
   if (!plan) throw new Error('This clip would get no section plan.');
   const from = media.requests.length;
@@ -143,11 +148,21 @@ async function main(): Promise<void> {
   console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s. ${machineNote()}`);
   const outcomes: Outcome[] = [];
   try {
-    for (const step of [throughService, directSection, wholeThenTrim]) {
-      const outcome = await step(media);
-      console.log(`  ${outcome.label}: ${seconds(outcome.ms)}`);
-      outcomes.push(outcome);
+    const sectionRuns: Record<string, Outcome[]> = { service: [], direct: [] };
+    for (let run = 0; run < REPEAT; run += 1) {
+      for (const [key, step] of [['service', throughService], ['direct', directSection]] as const) {
+        const outcome = await step(media);
+        console.log(`  ${outcome.label} (run ${run + 1}): ${seconds(outcome.ms)}`);
+        sectionRuns[key]!.push(outcome);
+      }
     }
+    for (const runs of Object.values(sectionRuns)) {
+      const middle = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor((runs.length - 1) / 2)]!;
+      outcomes.push({ ...middle, ms: median(runs.map((entry) => entry.ms)), runs: runs.map((entry) => entry.ms) });
+    }
+    const whole = await wholeThenTrim(media);
+    console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
+    outcomes.push(whole);
   } finally {
     await media.close();
     fs.rmSync(work, { recursive: true, force: true });
@@ -155,7 +170,7 @@ async function main(): Promise<void> {
   const [service, direct, whole] = outcomes as [Outcome, Outcome, Outcome];
   printFigures('Time to clip', outcomes.map((entry) => [
     entry.label,
-    `${seconds(entry.ms).padStart(9)}  served ${mib(entry.bytes).padStart(10)} in ${entry.requests} request(s)  clip ${entry.clipSeconds.toFixed(2)} s`,
+    `${seconds(entry.ms).padStart(9)}  served ${mib(entry.bytes).padStart(10)} in ${entry.requests} request(s)  clip ${entry.clipSeconds.toFixed(2)} s${entry.runs && entry.runs.length > 1 ? `  (median of ${entry.runs.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s)` : ''}`,
   ]));
   printFigures('Ratios', [
     ['service / direct section', `${(service.ms / direct.ms).toFixed(2)}x time, ${(service.bytes / direct.bytes).toFixed(2)}x bytes`],
