@@ -10,7 +10,7 @@ import { removeJobFolder, scheduleCleanup } from './expiry.ts';
 import { finishDownloadedJob } from './finishing.ts';
 import { normalizeQuality, type Quality } from './info.ts';
 import { JOB_MESSAGES, restoredPaused, restoredTrimming } from './job-state.ts';
-import { normalizeTrim, type Job, type JobPhase, type JobStatus, type SectionPlan, type TrimRange, type YouTubeProfile } from './jobs.ts';
+import { normalizeTrim, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
 import {
   getDirectVimeoVideoId,
   normalizeResolvedVideoUrl,
@@ -36,35 +36,12 @@ export const INVALID_SAVED_PLAN_MESSAGE = 'Invalid saved section plan.';
 
 const JOB_PHASES: readonly JobPhase[] = ['downloading', 'finalizing', 'trimming', 'done', 'error'];
 
-/** The manifest as written, member for member and in this order. */
-export interface JobManifest {
-  version: typeof JOB_MANIFEST_VERSION;
-  id: string;
-  url: string;
-  resolvedUrl: string | null;
-  trim: TrimRange | null;
-  title: string;
-  isAudio: boolean;
-  quality: Quality;
-  status: JobStatus;
-  phase: JobPhase;
-  progress: number;
-  speed: string | null;
-  eta: string | null;
-  message: string | null;
-  downloadName: string | null;
-  file: string | null;
-  sourceFile: string | null;
-  sectionPlan: SectionPlan | null;
-  isFallback: boolean;
-  youtubeProfile: YouTubeProfile;
-  resetYouTubeSource: boolean;
-  transientRestarts: number;
-  finished: boolean;
-  createdAt: number;
-  updatedAt: number;
-  completedAt: number | null;
-}
+/** Job fields a restart cannot use: the folder is known, the rest belongs to a running service. */
+type UnsavedJobField = 'dir' | 'listeners' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown'
+  | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer' | 'progressKnown' | 'progressStartedAt';
+
+/** The manifest as written; `serializeJob` fixes the order of its members. */
+export type JobManifest = { version: typeof JOB_MANIFEST_VERSION } & Omit<Job, UnsavedJobField>;
 
 export function manifestPath(dir: string): string {
   return path.join(dir, JOB_MANIFEST_NAME);
