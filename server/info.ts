@@ -15,7 +15,7 @@ import {
   type YouTubeProfile,
 } from './access.ts';
 import { config, INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
-import { cleanToolError } from './downloads.ts';
+import { cleanToolError, YTDLP_MISSING_MESSAGE } from './downloads.ts';
 import { HttpError } from './http.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, normalizeVideoUrl, resolvePublicVimeoUrl, VimeoResolutionError } from './links.ts';
 import { mediaProcesses, type ProcessTracker, type TrackedProcess } from './processes.ts';
@@ -23,7 +23,6 @@ import { service, SHUTTING_DOWN_MESSAGE, type ServiceState } from './state.ts';
 
 export const INVALID_QUALITY_MESSAGE = 'Choose a valid download format.';
 export const TOO_MANY_LOOKUPS_MESSAGE = 'Too many video checks are running. Wait a moment and try again.';
-export const YTDLP_MISSING_MESSAGE = 'yt-dlp is not installed or not on PATH.';
 export const UNEXPECTED_INFO_MESSAGE = 'Unexpected response while reading that link.';
 export const TOO_MUCH_METADATA_MESSAGE = 'That video returned too much metadata.';
 export const INFO_TIMEOUT_MESSAGE = 'That site is taking too long to respond. Try again in a moment.';
