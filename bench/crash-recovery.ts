@@ -167,7 +167,13 @@ async function main(): Promise<void> {
         const plan = planOf.get(id)!;
         if (!view) fault(`${plan.name}: job ${id} is gone at the end`);
         else if (view.status !== 'done') fault(`${plan.name}: ended ${view.status}: ${view.message ?? ''}`);
-        else await checkClip(service, id, plan, work);
+        else {
+          await checkClip(service, id, plan, work).catch((error: unknown) => {
+            // A clip the tools cannot read at all: the first line of their complaint is enough.
+            const text = String((error as { stderr?: unknown }).stderr ?? error).split('\n').find((line) => line.trim() !== '') ?? '';
+            fault(`${plan.name}: done, but its clip cannot be read: ${text.slice(0, 200)}`);
+          });
+        }
       }
     } finally {
       await service.stop();
