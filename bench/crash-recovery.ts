@@ -179,8 +179,9 @@ async function main(): Promise<void> {
       await service.stop();
     }
     await sleep(300);
-    const left = processesMentioning(root).map((entry) => entry.pid);
-    if (left.length > 0) fault(`${left.length} process(es) still run on the downloads root after the last stop: ${left.join(', ')}`);
+    // Orphans of killed instances are judged apart below; the last instance must leave nothing.
+    const left = processesMentioning(root).map((entry) => entry.pid).filter((pid) => !orphans.has(pid));
+    if (left.length > 0) fault(`${left.length} process(es) of the last instance still run after its stop: ${left.join(', ')}`);
     const orphanDeadline = Date.now() + 30_000;
     while ([...orphans].some((pid) => processesMentioning(root).some((entry) => entry.pid === pid)) && Date.now() < orphanDeadline) await sleep(250);
     const lingering = processesMentioning(root).map((entry) => entry.pid);
