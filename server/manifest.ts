@@ -20,6 +20,7 @@ import {
   UNEXPECTED_RESOLVED_URL_MESSAGE,
   type ResolveVimeoOptions,
 } from './links.ts';
+import { stopStrayProcesses } from './processes.ts';
 import { service } from './state.ts';
 
 export const JOB_MANIFEST_NAME = '.job.json';
@@ -377,7 +378,7 @@ export async function restoreJobs(downloadsRoot: string = config.downloadsRoot, 
     console.error(`Could not scan saved download jobs: ${reason(error)}`);
     return 0;
   }
-  let restored = 0;
+  const restored: Job[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory() || !isJobId(entry.name) || service.jobs.has(entry.name)) continue;
     const folder = path.join(downloadsRoot, entry.name);
@@ -396,8 +397,11 @@ export async function restoreJobs(downloadsRoot: string = config.downloadsRoot, 
       continue;
     }
     service.jobs.set(job.id, job);
-    restored += 1;
-    continueRestoredJob(job, options.resolve ?? {});
+    restored.push(job);
   }
-  return restored;
+  const unfinished = restored.filter((job) => job.status !== 'done' && job.status !== 'error').map((job) => job.dir);
+  const strays = await stopStrayProcesses(unfinished);
+  if (strays > 0) console.warn(`Stopped ${strays} tool process(es) left running by an earlier run.`);
+  for (const job of restored) continueRestoredJob(job, options.resolve ?? {});
+  return restored.length;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTool, isProcessRunning, type FakeTool } from '../test/support/fake-tool.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
-import { createProcessTracker, waitForClose, type KillSignal } from './processes.ts';
+import { createProcessTracker, stopStrayProcesses, waitForClose, type KillSignal } from './processes.ts';
 
 const YTDLP = process.env.YTDLP_BIN ?? 'yt-dlp';
 
@@ -432,5 +432,42 @@ describe('spawnTracked', () => {
     await tracker.stopAll(2000);
     expect(second.signalCode).toBe('SIGTERM');
     expect(tracker.activeCount).toBe(0);
+  });
+});
+
+describe('stopStrayProcesses', () => {
+  it('kills what an earlier service left working in a job folder, and nothing else', async () => {
+    const { spawn } = await import('node:child_process');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-strays-'));
+    const jobDir = path.join(root, 'job-a');
+    const otherDir = path.join(root, 'job-b');
+    const tool = createFakeTool({ steps: [{ spawnChild: { ignoreSigterm: true } }, { stdout: 'ready' }], hang: true });
+    tools.push(tool);
+    // Started the way the tracker starts tools, but by nobody who is still around to stop them.
+    const start = (dir: string) => {
+      const child = spawn(tool.path, ['-o', path.join(dir, 'source.%(ext)s')], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      return firstLine(child).then(() => child);
+    };
+    const stray = await start(jobDir);
+    const bystander = await start(otherDir);
+    const [strayChild] = tool.childPids();
+    try {
+      // A folder whose name merely begins like the job's is not the job's.
+      expect(await stopStrayProcesses([path.join(root, 'job')])).toBe(0);
+      expect(await stopStrayProcesses([jobDir])).toBe(1);
+      expect(isProcessRunning(stray.pid!)).toBe(false);
+      await vi.waitFor(() => { expect(isProcessRunning(strayChild!)).toBe(false); });
+      expect(isProcessRunning(bystander.pid!)).toBe(true);
+      expect(await stopStrayProcesses([])).toBe(0);
+    } finally {
+      for (const child of [stray, bystander]) {
+        try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('finds nothing where there is no process table', async () => {
+    expect(await stopStrayProcesses(['/x'], { procRoot: path.join(os.tmpdir(), 'no-such-proc-root') })).toBe(0);
   });
 });

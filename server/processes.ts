@@ -1,4 +1,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export type KillSignal = 'SIGTERM' | 'SIGKILL';
 export type TrackedProcess = ChildProcess;
@@ -148,3 +150,66 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
 
 /** The one tracker of the service. */
 export const mediaProcesses = createProcessTracker();
+
+export interface StrayProcessOptions {
+  procRoot?: string;
+  /** How long to wait for the strays to go after SIGKILL. */
+  timeoutMs?: number;
+  kill?: SignalFn;
+}
+
+function readProcess(procRoot: string, pid: number): { args: string[]; pgid: number; state: string } | null {
+  try {
+    const args = fs.readFileSync(path.join(procRoot, String(pid), 'cmdline'), 'utf8').split('\0');
+    const stat = fs.readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
+    // The command name may hold spaces and parentheses; the fields after its last ")" are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { args, state: fields[0] ?? '', pgid: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(procRoot: string, pid: number): boolean {
+  const info = readProcess(procRoot, pid);
+  return info !== null && info.state !== 'Z' && info.state !== 'X';
+}
+
+/**
+ * Kills tools that an earlier instance of the service left working in these job folders. Tools run
+ * in groups of their own, so they outlive a service that was killed outright, and an ffmpeg that
+ * prints nothing never notices; a restored job must not share its folder with them. Reads /proc,
+ * so it finds nothing where there is none. Returns how many processes it stopped.
+ */
+export async function stopStrayProcesses(folders: readonly string[], options: StrayProcessOptions = {}): Promise<number> {
+  const procRoot = options.procRoot ?? '/proc';
+  const kill: SignalFn = options.kill ?? ((pid, signal) => { process.kill(pid, signal); });
+  if (folders.length === 0) return 0;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(procRoot);
+  } catch {
+    return 0;
+  }
+  const marks = folders.map((folder) => path.resolve(folder) + path.sep);
+  const strays: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (pid === process.pid) continue;
+    const info = readProcess(procRoot, pid);
+    if (!info || info.state === 'Z' || !info.args.some((arg) => marks.some((mark) => arg.includes(mark)))) continue;
+    strays.push(pid);
+    try {
+      // A group leader takes what it started along; anything else goes alone.
+      kill(info.pgid === pid ? -pid : pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  const deadline = Date.now() + (options.timeoutMs ?? 2000);
+  while (strays.some((pid) => isAlive(procRoot, pid)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return strays.length;
+}
