@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+export type { PublicJob } from '../../server/jobs.ts';
+import type { PublicJob } from '../../server/jobs.ts';
 
 export const APP_DIR = path.resolve(import.meta.dirname, '../..');
 export const BENCH_CACHE = path.join(APP_DIR, '.cache', 'bench');
@@ -255,17 +257,6 @@ export function machineNote(): string {
   return `${os.cpus().length} CPUs, load average ${one?.toFixed(1)} (1 min) ${five?.toFixed(1)} (5 min)`;
 }
 
-export interface PublicJob {
-  status: string;
-  progress: number;
-  progressKnown: boolean;
-  speed: string | null;
-  eta: string | null;
-  message: string | null;
-  canPause: boolean;
-  canResume: boolean;
-  filename?: string | null;
-}
 
 export async function api<T = Record<string, unknown>>(baseUrl: string, method: string, route: string, body?: unknown): Promise<{ status: number; body: T }> {
   const response = await fetch(`${baseUrl}${route}`, {

@@ -1,18 +1,9 @@
 // A small client for the job routes of a running service, for end-to-end tests.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PublicJob } from '../../server/jobs.ts';
 
-export interface PublicJobView {
-  status: string;
-  progress: number;
-  progressKnown: boolean;
-  speed: string | null;
-  eta: string | null;
-  message: string | null;
-  canPause: boolean;
-  canResume: boolean;
-  filename?: string | null;
-}
+export type PublicJobView = PublicJob;
 
 export interface Answer<T> {
   status: number;
