@@ -325,17 +325,9 @@ async function createJob(
     isFallback: false,
     youtubeProfile: recentYouTubeProfile(url),
     resetYouTubeSource: false,
-    listeners: new Set(),
-    errLines: [],
     transientRestarts: 0,
     finished: false,
-    cancelled: false,
-    pauseRequested: false,
-    stoppingForShutdown: false,
-    proc: null,
-    cleanupTimer: null,
-    persistTimer: null,
-    pauseKillTimer: null,
+    ...runtimeJobFields(),
     createdAt: now,
     updatedAt: now,
     completedAt: null,
@@ -400,6 +392,21 @@ function openEventStream(job: Job, headOnly: boolean, res: Response): void {
 
   job.listeners.add(listener);
   broadcast(job);
+}
+
+/** The fields that belong to a running service only: a new and a restored job start with these. */
+export function runtimeJobFields(): Pick<Job, 'listeners' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
+  return {
+    listeners: new Set(),
+    errLines: [],
+    cancelled: false,
+    pauseRequested: false,
+    stoppingForShutdown: false,
+    proc: null,
+    cleanupTimer: null,
+    persistTimer: null,
+    pauseKillTimer: null,
+  };
 }
 
 export const jobRoutes = createJobRoutes();

@@ -10,7 +10,7 @@ import { removeJobFolder, scheduleCleanup } from './expiry.ts';
 import { finishDownloadedJob } from './finishing.ts';
 import { normalizeQuality, type Quality } from './info.ts';
 import { JOB_MESSAGES, restoredPaused, restoredTrimming } from './job-state.ts';
-import { normalizeTrim, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
+import { normalizeTrim, runtimeJobFields, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
 import {
   getDirectVimeoVideoId,
   normalizeResolvedVideoUrl,
@@ -280,17 +280,9 @@ export function hydrateJob(record: unknown, id: string, folder: string, now: () 
     isFallback: Boolean(record.isFallback),
     youtubeProfile,
     resetYouTubeSource: record.resetYouTubeSource === true || savedProfileUnknown,
-    listeners: new Set(),
-    errLines: [],
     transientRestarts,
     finished,
-    cancelled: false,
-    pauseRequested: false,
-    stoppingForShutdown: false,
-    proc: null,
-    cleanupTimer: null,
-    persistTimer: null,
-    pauseKillTimer: null,
+    ...runtimeJobFields(),
     createdAt: validTime(record.createdAt) ?? readAt,
     updatedAt: updatedAt ?? readAt,
     completedAt,

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Job, JobListener } from '../../server/jobs.ts';
+import { runtimeJobFields, type Job, type JobListener } from '../../server/jobs.ts';
 
 /** A job in `root` with a fresh id and its folder created; every field can be overridden. */
 export function makeJob(root: string, overrides: Partial<Job> = {}): Job {
@@ -34,17 +34,9 @@ export function makeJob(root: string, overrides: Partial<Job> = {}): Job {
     isFallback: false,
     youtubeProfile: 'default',
     resetYouTubeSource: false,
-    listeners: new Set(),
-    errLines: [],
     transientRestarts: 0,
     finished: false,
-    cancelled: false,
-    pauseRequested: false,
-    stoppingForShutdown: false,
-    proc: null,
-    cleanupTimer: null,
-    persistTimer: null,
-    pauseKillTimer: null,
+    ...runtimeJobFields(),
     createdAt: now,
     updatedAt: now,
     completedAt: null,
