@@ -11,6 +11,9 @@ need_apt=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
+# Native dialogs of the desktop program and the window tests that drive them.
+command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
+command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
 
 ytdlp_ok() {
   command -v yt-dlp >/dev/null 2>&1 || return 1
