@@ -1,0 +1,409 @@
+// Attacks on the public service, each against the service as its own process on 127.0.0.1, with
+// the health route probed throughout. Exits non-zero when any attack finds a fault.
+//
+//   node --import tsx bench/attack.ts [--soak-seconds 20] [--listeners 1000] [--rss-bound-mib 400] [--only name,name]
+//
+// Clients are told apart by their source address: every loopback address 127.x.y.z reaches the
+// service on Linux, so one machine plays many clients. Nothing leaves the loopback range.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
+import {
+  descendantsOf, killAll, machineNote, makeTempDir, mib, percentile, printFigures, residentBytes, sleep,
+  startServiceProcess, waitFor, type ServiceProcess,
+} from './lib/harness.ts';
+
+const { values: options } = parseArgs({
+  options: {
+    'soak-seconds': { type: 'string', default: '20' },
+    listeners: { type: 'string', default: '1000' },
+    'rss-bound-mib': { type: 'string', default: '400' },
+    only: { type: 'string' },
+  },
+});
+const SOAK_MS = Number(options['soak-seconds']) * 1000;
+const LISTENERS = Number(options.listeners);
+const RSS_BOUND = Number(options['rss-bound-mib']) * 1024 * 1024;
+const HEALTH_P99_BOUND_MS = 100;
+const ONLY = options.only ? new Set(options.only.split(',')) : null;
+
+const faults: string[] = [];
+function fault(text: string): void {
+  faults.push(text);
+  process.stderr.write(`FAULT: ${text}\n`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clients
+
+interface Answer { status: number; body: Record<string, unknown> | null }
+
+/** A text field of an answer, or "". */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** One request from a given source address. */
+function call(base: string, method: string, route: string, body: unknown, from = '127.0.0.1', timeoutMs = 30_000): Promise<Answer> {
+  const url = new URL(route, base);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve) => {
+    const request = http.request({
+      host: url.hostname, port: url.port, path: url.pathname, method, localAddress: from, agent: false,
+      headers: payload === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      timeout: timeoutMs,
+    }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => { text += chunk; });
+      response.on('end', () => {
+        let parsed: Record<string, unknown> | null = null;
+        try { parsed = text ? JSON.parse(text) as Record<string, unknown> : null; } catch { parsed = null; }
+        resolve({ status: response.statusCode ?? 0, body: parsed });
+      });
+    });
+    request.on('timeout', () => { request.destroy(new Error('timeout')); });
+    request.on('error', () => { resolve({ status: 0, body: null }); });
+    request.end(payload);
+  });
+}
+
+/** Probes /api/health every 50 ms from 127.0.0.1 until stopped; failures count as fault. */
+function healthProbe(base: string) {
+  const times: number[] = [];
+  let failures = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      const answer = await call(base, 'GET', '/api/health', undefined, '127.0.0.1', 5000);
+      times.push(performance.now() - started);
+      if (answer.status !== 200) failures += 1;
+      await sleep(50);
+    }
+  })();
+  return {
+    async stop(attack: string): Promise<string> {
+      running = false;
+      await loop;
+      const p99 = times.length ? percentile(times, 99) : Number.POSITIVE_INFINITY;
+      if (failures > 0) fault(`${attack}: ${failures} of ${times.length} health requests failed`);
+      if (p99 > HEALTH_P99_BOUND_MS) fault(`${attack}: health p99 ${p99.toFixed(1)} ms is over ${HEALTH_P99_BOUND_MS} ms`);
+      return `${p99.toFixed(1)} ms over ${times.length} probes, ${failures} failed`;
+    },
+  };
+}
+
+/** An event stream that is opened and then never read. */
+function silentListener(port: number, id: string, from: string): Promise<{ socket: net.Socket; status: number }> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => undefined);
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(head);
+      if (!match) return;
+      socket.off('data', onData);
+      socket.pause();
+      resolve({ socket, status: Number(match[1]) });
+    };
+    socket.on('data', onData);
+    socket.on('close', () => { resolve({ socket, status: 0 }); });
+    socket.write(`GET /api/jobs/${id}/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+}
+
+/** Distinct loopback source addresses: 127.{second}.x.y, one per index. */
+function sourceAddress(second: number, index: number): string {
+  return `127.${String(second)}.${String(Math.floor(index / 250))}.${String((index % 250) + 1)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A scripted downloader: what it does depends on the link it is given.
+
+const FAKE_TOOL = String.raw`#!/usr/bin/env node
+const fs = require('node:fs');
+const path = require('node:path');
+const args = process.argv.slice(2);
+const url = args[args.length - 1];
+const out = args[args.indexOf('-o') + 1] || '';
+const kind = (/\/(\w+)[-.]/.exec(new URL(url).pathname) || [])[1] || 'plain';
+const hold = () => setInterval(() => {}, 1e6);
+if (args.includes('--simulate')) {
+  if (kind === 'hang') { hold(); return; }
+  process.stdout.write(JSON.stringify({ metadata: { id: 'x', title: 'Bench', duration: 8, height: 360, vcodec: 'h264' }, formats: [] }) + '\n');
+  process.exit(0);
+}
+if (kind === 'flood') {
+  let n = 0;
+  setInterval(() => {
+    for (let i = 0; i < 3; i += 1) {
+      n += 1;
+      process.stdout.write('[download]  ' + ((n % 9999) / 100).toFixed(2) + '% of  100.00MiB at  2.50MiB/s ETA 00:10\n');
+    }
+  }, 10);
+} else if (kind === 'nobreak') {
+  const chunk = 'x'.repeat(65536);
+  let sent = 0;
+  const tick = setInterval(() => {
+    for (let i = 0; i < 16; i += 1) process.stdout.write(chunk);
+    sent += 16;
+    if (sent > 800) { clearInterval(tick); hold(); }
+  }, 10);
+} else if (kind === 'errors') {
+  let sent = 0;
+  const tick = setInterval(() => {
+    let text = '';
+    for (let i = 0; i < 2000; i += 1) text += 'e\n';
+    process.stderr.write(text);
+    sent += 2000;
+    if (sent > 400000) { clearInterval(tick); hold(); }
+  }, 5);
+} else {
+  hold();
+}
+`;
+
+function fakeTool(dir: string): string {
+  const file = path.join(dir, 'yt-dlp');
+  fs.writeFileSync(file, FAKE_TOOL, { mode: 0o755 });
+  return file;
+}
+
+const WEB_ENV = { QUILLFERN_ALLOWED_NETWORKS: '127.0.0.1/32', QUILLFERN_MIN_FREE_BYTES: '0' };
+
+async function withService<T>(env: Record<string, string>, work: (service: ServiceProcess) => Promise<T>): Promise<T> {
+  const service = await startServiceProcess({ ...WEB_ENV, QUILLFERN_DOWNLOADS_ROOT: makeTempDir('quillfern-attack-root-'), ...env }, { quiet: true });
+  try {
+    return await work(service);
+  } finally {
+    const tools = descendantsOf(service.pid).map((entry) => entry.pid);
+    await service.stop();
+    killAll(tools);
+  }
+}
+
+const rows: [string, string][] = [];
+const wanted = (name: string) => ONLY === null || ONLY.has(name);
+
+// ---------------------------------------------------------------------------------------------
+// Attacks on the scripted downloader
+
+async function scriptedAttacks(media: MediaServer): Promise<void> {
+  const toolDir = makeTempDir('quillfern-attack-tool-');
+  const link = (name: string) => `${media.origin}/${name}.mp4`;
+  await withService({
+    YTDLP_BIN: fakeTool(toolDir),
+    QUILLFERN_MAX_ACTIVE_JOBS: '5',
+    QUILLFERN_MAX_JOBS_PER_CLIENT: '2',
+    QUILLFERN_MAX_LOOKUPS_PER_CLIENT: '1',
+    QUILLFERN_MAX_STREAMS_PER_JOB: String(LISTENERS + 100),
+    QUILLFERN_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 100),
+  }, async (service) => {
+    const base = service.baseUrl;
+    const cancelAll = async (ids: string[]) => {
+      await Promise.all(ids.map((id) => call(base, 'DELETE', `/api/jobs/${id}`, undefined)));
+    };
+
+    if (wanted('cap')) {
+      const health = healthProbe(base);
+      const answers = await Promise.all(Array.from({ length: 400 }, (_, index) =>
+        call(base, 'POST', '/api/jobs', { url: link(`hang-${String(index)}`), quality: 'best' }, sourceAddress(2, index))));
+      const ids = answers.filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id));
+      const refused = answers.filter((answer) => answer.status === 429).length;
+      await sleep(1000);
+      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh').length;
+      if (ids.length !== 5) fault(`cap: 400 simultaneous creations made ${ids.length} jobs against a cap of 5`);
+      if (tools > 5) fault(`cap: ${tools} downloader processes run against a cap of 5`);
+      rows.push(['400 simultaneous creations', `${ids.length} jobs, ${refused} refused with 429, ${tools} downloaders`]);
+      rows.push(['  health p99', await health.stop('cap')]);
+      await cancelAll(ids);
+    }
+
+    if (wanted('shares')) {
+      const health = healthProbe(base);
+      const greedy = '127.0.4.1';
+      const mine: Answer[] = [];
+      for (let index = 0; index < 4; index += 1) mine.push(await call(base, 'POST', '/api/jobs', { url: link(`hang-g${String(index)}`), quality: 'best' }, greedy));
+      const taken = mine.filter((answer) => answer.status === 200);
+      const other = await call(base, 'POST', '/api/jobs', { url: link('hang-other'), quality: 'best' }, '127.0.4.2');
+      if (taken.length !== 2) fault(`shares: one client got ${taken.length} jobs, its share is 2`);
+      if (other.status !== 200) fault(`shares: another client was refused a job (${other.status}) while the first held its share`);
+      // A lookup that never answers holds the client's one lookup slot, not everybody's.
+      const hanging = call(base, 'POST', '/api/info', { url: link('hang-lookup') }, '127.0.4.3', 3000);
+      await sleep(300);
+      const second = await call(base, 'POST', '/api/info', { url: link('hang-lookup2') }, '127.0.4.3');
+      const someoneElse = await call(base, 'POST', '/api/info', { url: link('plain-info') }, '127.0.4.4');
+      if (second.status !== 429) fault(`shares: a second lookup of one client answered ${second.status}, not 429`);
+      if (someoneElse.status !== 200) fault(`shares: another client's lookup answered ${someoneElse.status} while one lookup hung`);
+      rows.push(['per-client shares', `jobs ${taken.length}/4 for one client, other client ${other.status}; lookups: second ${second.status}, other client ${someoneElse.status}`]);
+      rows.push(['  health p99', await health.stop('shares')]);
+      await hanging;
+      await cancelAll([...taken, other].filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id)));
+    }
+
+    if (wanted('flood')) {
+      const created = await call(base, 'POST', '/api/jobs', { url: link('flood'), quality: 'best' }, '127.0.5.1');
+      const id = String(created.body?.id);
+      if (created.status !== 200) fault(`flood: the flooding job was refused (${created.status})`);
+      const listeners = await Promise.all(Array.from({ length: LISTENERS }, (_, index) => silentListener(service.port, id, sourceAddress(6, index % 50))));
+      const accepted = listeners.filter((listener) => listener.status === 200).length;
+      const health = healthProbe(base);
+      let peak = 0;
+      const until = Date.now() + SOAK_MS;
+      while (Date.now() < until && !service.exited()) {
+        peak = Math.max(peak, residentBytes(service.pid));
+        await sleep(500);
+      }
+      if (service.exited()) fault('flood: the service died under non-reading listeners');
+      if (peak > RSS_BOUND) fault(`flood: resident memory reached ${mib(peak)}, over the bound of ${mib(RSS_BOUND)}`);
+      rows.push([`${String(LISTENERS)} non-reading listeners, ${String(SOAK_MS / 1000)} s`, `${accepted} accepted, peak RSS ${mib(peak)} (bound ${mib(RSS_BOUND)})`]);
+      rows.push(['  health p99', await health.stop('flood')]);
+      for (const listener of listeners) listener.socket.destroy();
+      await cancelAll([id]);
+    }
+
+    if (wanted('output')) {
+      const health = healthProbe(base);
+      const ids: string[] = [];
+      for (const [index, name] of ['nobreak', 'errors'].entries()) {
+        const answer = await call(base, 'POST', '/api/jobs', { url: link(name), quality: 'best' }, `127.0.7.${String(index + 1)}`);
+        if (answer.status === 200) ids.push(String(answer.body?.id));
+      }
+      await sleep(Math.min(SOAK_MS, 10_000));
+      const rss = residentBytes(service.pid);
+      const deleted = await Promise.all(ids.map((id) => call(base, 'DELETE', `/api/jobs/${id}`, undefined, '127.0.0.1', 5000)));
+      if (deleted.some((answer) => answer.status !== 200)) fault('output: a job flooding its output could not be cancelled in time');
+      if (rss > RSS_BOUND) fault(`output: resident memory reached ${mib(rss)}`);
+      rows.push(['output without breaks and 400,000 error lines', `RSS ${mib(rss)}, cancels ${deleted.map((answer) => answer.status).join(', ')}`]);
+      rows.push(['  health p99', await health.stop('output')]);
+    }
+
+    if (wanted('slowloris')) {
+      const health = healthProbe(base);
+      const sockets: net.Socket[] = [];
+      for (let index = 0; index < 3000; index += 1) {
+        const socket = net.connect({ port: service.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+        socket.on('error', () => undefined);
+        socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+        sockets.push(socket);
+      }
+      const trickle = setInterval(() => { for (const socket of sockets) if (!socket.destroyed) socket.write('X-A: b\r\n'); }, 1000);
+      await sleep(Math.min(SOAK_MS, 15_000));
+      clearInterval(trickle);
+      const open = sockets.filter((socket) => !socket.destroyed).length;
+      // The head time limit (10 s) has passed for every one of them by now.
+      if (SOAK_MS >= 15_000 && open > 0) fault(`slowloris: ${open} connections trickling their request head are still open after 15 s`);
+      const create = await call(base, 'POST', '/api/jobs', { url: link('hang-during-slowloris'), quality: 'best' }, '127.0.8.1');
+      if (create.status !== 200) fault(`slowloris: job creation answered ${create.status}`);
+      rows.push(['3,000 trickling connections from one address', `${open} still open at the end, creation ${create.status}`]);
+      rows.push(['  health p99', await health.stop('slowloris')]);
+      for (const socket of sockets) socket.destroy();
+      if (create.status === 200) await cancelAll([String(create.body?.id)]);
+    }
+  });
+  fs.rmSync(toolDir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attacks with the real yt-dlp
+
+async function realToolAttacks(media: MediaServer, internalPort: number, internalHits: string[]): Promise<void> {
+  await withService({
+    QUILLFERN_MIN_DOWNLOAD_RATE: '65536',
+    QUILLFERN_SLOW_DOWNLOAD_WINDOW_MS: '5000',
+  }, async (service) => {
+    const base = service.baseUrl;
+    const finalState = async (id: string, limitMs: number) => waitFor(async () => {
+      const answer = await call(base, 'GET', `/api/jobs/${id}`, undefined);
+      const status = String(answer.body?.status);
+      return status === 'error' || status === 'done' ? answer.body : undefined;
+    }, `job ${id} to end`, limitMs, 250).catch(() => null);
+
+    if (wanted('trickle')) {
+      const health = healthProbe(base);
+      const created = await call(base, 'POST', '/api/jobs', { url: `${media.origin}/trickle.mp4`, quality: 'best' }, '127.0.9.1');
+      const ended = created.status === 200 ? await finalState(String(created.body?.id), 90_000) : null;
+      const message = textOf(ended?.message);
+      if (!/too slowly/.test(message)) fault(`trickle: a 1 KiB/s source ended with "${message || 'no end'}"`);
+      rows.push(['source trickling 1 KiB/s, declaring 4 GiB', message || 'did not end']);
+      rows.push(['  health p99', await health.stop('trickle')]);
+    }
+
+    if (wanted('live')) {
+      const lookup = await call(base, 'POST', '/api/info', { url: `${media.origin}/live.m3u8` }, '127.0.9.2');
+      const created = await call(base, 'POST', '/api/jobs', { url: `${media.origin}/live.m3u8`, quality: 'best' }, '127.0.9.2');
+      const ended = created.status === 200 ? await finalState(String(created.body?.id), 60_000) : created.body;
+      const lookupText = textOf(lookup.body?.error);
+      const jobText = (textOf(ended?.message) || textOf(ended?.error));
+      if (lookup.status === 200 || !/live/i.test(lookupText)) fault(`live: the lookup of a live playlist answered ${lookup.status} "${lookupText}"`);
+      if (!/live/i.test(jobText)) fault(`live: a job on a live playlist ended with "${jobText}"`);
+      rows.push(['live playlist', `lookup ${lookup.status} "${lookupText}"; job "${jobText}"`]);
+    }
+
+    if (wanted('ssrf')) {
+      const lookup = await call(base, 'POST', '/api/info', { url: `http://127.0.0.2:${String(internalPort)}/` }, '127.0.9.3');
+      const created = await call(base, 'POST', '/api/jobs', { url: `${media.origin}/to-internal`, quality: 'best' }, '127.0.9.3');
+      const ended = created.status === 200 ? await finalState(String(created.body?.id), 60_000) : created.body;
+      if (lookup.status === 200) fault('ssrf: the lookup of an internal address answered 200');
+      if (ended?.status === 'done') fault('ssrf: a job behind a redirect to an internal address finished');
+      if (internalHits.length > 0) fault(`ssrf: the internal server was reached ${internalHits.length} times`);
+      rows.push(['internal address, direct and behind a redirect', `lookup ${lookup.status} "${textOf(lookup.body?.error)}"; job "${(textOf(ended?.message) || textOf(ended?.error))}"; internal hits ${internalHits.length}`]);
+    }
+
+    if (wanted('streams')) {
+      const created = await call(base, 'POST', '/api/jobs', { url: `${media.origin}/trickle.mp4`, quality: 'best' }, '127.0.10.1');
+      const id = String(created.body?.id);
+      const listeners = [];
+      for (let index = 0; index < 500; index += 1) {
+        const listener = await silentListener(service.port, id, '127.0.10.2');
+        listeners.push(listener);
+        if (listener.status !== 200) break;
+      }
+      const refusedAt = listeners.findIndex((listener) => listener.status !== 200);
+      if (refusedAt === -1) fault('streams: one client opened 500 streams on one job without a refusal');
+      rows.push(['event streams from one client on one job', refusedAt === -1 ? 'never refused' : `refused with ${listeners[refusedAt]?.status ?? 0} after ${refusedAt}`]);
+      for (const listener of listeners) listener.socket.destroy();
+      await call(base, 'DELETE', `/api/jobs/${id}`, undefined);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const internalHits: string[] = [];
+const internal = http.createServer((req, res) => { internalHits.push(req.url ?? ''); res.end('internal'); });
+await new Promise<void>((done) => { internal.listen(0, '127.0.0.2', done); });
+const internalPort = (internal.address() as net.AddressInfo).port;
+const livePlaylist = fs.readFileSync(path.join(import.meta.dirname, '../.cache/fixtures/hls/stream_0.m3u8'), 'utf8')
+  .replace(/^#EXT-X-ENDLIST\s*$/m, '').replace(/^#EXT-X-PLAYLIST-TYPE:.*$/m, '').replace(/^(stream_\S+\.ts)$/gm, 'hls/$1');
+const media = await startMediaServer({
+  routes: {
+    '/trickle.mp4': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(4 * 1024 ** 3) });
+      const timer = setInterval(() => { res.write(Buffer.alloc(1024)); }, 1000);
+      res.on('close', () => { clearInterval(timer); });
+    },
+    '/live.m3u8': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end(livePlaylist);
+    },
+    '/to-internal': (_req, res) => {
+      res.writeHead(302, { Location: `http://127.0.0.2:${String(internalPort)}/clip.mp4` });
+      res.end();
+    },
+  },
+});
+
+try {
+  await scriptedAttacks(media);
+  await realToolAttacks(media, internalPort, internalHits);
+} finally {
+  await media.close();
+  await new Promise((done) => { internal.close(done); });
+}
+
+printFigures('Attacks on the public service', [...rows, ['machine', machineNote()], ['faults', String(faults.length)]]);
+if (faults.length > 0) process.exitCode = 1;
