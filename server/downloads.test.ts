@@ -2,19 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from './config.ts';
-import {
-  cleanToolError,
-  clearJobFiles,
-  createLineSplitter,
-  createStallWatchdog,
-  findDownloadedFile,
-  handleLine,
-  isFileSizeLimitError,
-  isRetryableDownloadError,
-  rememberJobError,
-  STALL_LINE,
-} from './downloads.ts';
+import { readConfig } from './config.ts';
+import { handleLine, rememberJobError } from './downloads.ts';
+import { clearJobFiles, findDownloadedFile } from './job-files.ts';
+import { cleanToolError, isFileSizeLimitError, isRetryableDownloadError } from './tool-errors.ts';
+import { createLineSplitter, createStallWatchdog, STALL_LINE } from './tool-output.ts';
 import type { Job } from './jobs.ts';
 import { makeJob as makeJobRecord, recordingListener } from '../test/support/job-record.ts';
 
@@ -190,7 +182,9 @@ describe('recognisers', () => {
 });
 
 describe('cleanToolError', () => {
-  const sizeMessage = config.fileSizeLimitMessage;
+  const sizeMessage = readConfig({}).fileSizeLimitMessage;
+  const desktop = { desktopMode: true, fileSizeLimitMessage: sizeMessage };
+  const web = { desktopMode: false, fileSizeLimitMessage: sizeMessage };
   it.each([
     ['[download] File is larger than max-filesize (588455 bytes > 1000 bytes). Aborting.', sizeMessage, sizeMessage],
     ['ERROR: Impersonate target "chrome" is not available.', 'This site needs browser impersonation support. Try a newer version of Quillfern.', 'This site needs yt-dlp browser impersonation support on the server.'],
@@ -217,19 +211,19 @@ describe('cleanToolError', () => {
     ['', 'The download failed.', 'The download failed.'],
     ['\n  \r\n', 'The download failed.', 'The download failed.'],
     ['ERROR:   ', 'The download failed.', 'The download failed.'],
-  ])('%j', (text, desktop, web) => {
-    expect(cleanToolError(text, 'The download failed.', true)).toBe(desktop);
-    expect(cleanToolError(text, 'The download failed.', false)).toBe(web);
+  ])('%j', (text, desktopText, webText) => {
+    expect(cleanToolError(text, 'The download failed.', desktop)).toBe(desktopText);
+    expect(cleanToolError(text, 'The download failed.', web)).toBe(webText);
   });
 
   it('matches "followed by" only within one line', () => {
-    expect(cleanToolError('ERROR: [vimeo] 123: something\nThe web client only works when logged-in', 'x', false))
+    expect(cleanToolError('ERROR: [vimeo] 123: something\nThe web client only works when logged-in', 'x', web))
       .toBe('That video requires an account and cannot be downloaded anonymously.');
-    expect(cleanToolError('po token\nmissing', 'fallback', false)).toBe('missing');
+    expect(cleanToolError('po token\nmissing', 'fallback', web)).toBe('missing');
   });
 
   it('cuts the cleaned line to 500 characters', () => {
-    expect(cleanToolError(`ERROR: ${'q'.repeat(900)}`, 'x', false)).toBe('q'.repeat(500));
+    expect(cleanToolError(`ERROR: ${'q'.repeat(900)}`, 'x', web)).toBe('q'.repeat(500));
   });
 });
 
