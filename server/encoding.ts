@@ -211,5 +211,3 @@ export function createEncodingQueue(limit = 1): EncodingQueue {
     },
   };
 }
-
-export { parseFfmpegTime } from './tool-output.ts';

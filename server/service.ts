@@ -95,7 +95,6 @@ interface Run {
   work: ServiceWork;
   app: express.Express;
   starting: Promise<ServiceAddress> | null;
-  address: ServiceAddress | null;
 }
 
 export function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Service {
@@ -154,7 +153,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
     const downloads = createDownloads(context, { lifecycle, finishing });
     const restore = createRestore(context, { lifecycle, downloads, finishing, expiry });
     const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore };
-    return { context, work, app: createApp(context, work), starting: null, address: null };
+    return { context, work, app: createApp(context, work), starting: null };
   }
 
   let run = createRun();
@@ -170,8 +169,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
         const address = server.address();
         const bound = typeof address === 'object' && address ? address.port : port;
         console.log(`Quillfern running at http://${host}:${bound}`);
-        current.address = { port: bound, host };
-        resolve(current.address);
+        resolve({ port: bound, host });
       });
       server.once('error', (error: NodeJS.ErrnoException) => {
         state.listenerFailed = true;

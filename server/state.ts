@@ -8,8 +8,6 @@ import type { ProcessTracker } from './processes.ts';
 import type { RecentProfileCache } from './recent-profiles.ts';
 import type { SiteSettings } from './site-settings.ts';
 
-export { SHUTTING_DOWN_MESSAGE } from './errors.ts';
-
 /** The state of one run of the service, from its start to its stop; the next start gets a new one. */
 export interface ServiceState {
   /** Every known job, in insertion order. */
