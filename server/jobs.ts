@@ -61,12 +61,10 @@ export interface Job {
 
 export const JOB_NOT_FOUND_MESSAGE = 'Download job not found.';
 export const TOO_MANY_JOBS_MESSAGE = 'Too many downloads are running. Wait for one to finish.';
-export const STORAGE_FULL_MESSAGE = 'Server storage is temporarily full. Try again after existing downloads are cleaned up.';
 export const JOB_SAVE_FAILED_MESSAGE = 'Could not save the download job on this machine.';
 export const INVALID_TRIM_MESSAGE = 'Choose a valid trim range.';
 export const TRIM_TOO_LONG_MESSAGE = 'Clips can be at most 6 hours long.';
 export const INVALID_DURATION_MESSAGE = 'Choose a valid source duration.';
-export const INVALID_FREE_SPACE_MESSAGE = 'Filesystem returned an invalid free-space value.';
 
 export const EVENT_RETRY_MS = 2000;
 export const EVENT_KEEP_ALIVE_MS = 15000;
