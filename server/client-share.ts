@@ -58,6 +58,12 @@ function isTrusted(address: ipaddr.IPv4 | ipaddr.IPv6, trusted: readonly Network
   return trusted.some((range) => address.kind() === range.address.kind() && address.match(range.address, range.bits));
 }
 
+/** True when the address (a connection's peer) is one of the trusted reverse proxies. */
+export function isTrustedAddress(text: string, trusted: readonly NetworkRange[]): boolean {
+  const address = parseConnectAddress(text);
+  return address !== null && isTrusted(address, trusted);
+}
+
 /**
  * The key a client is counted under: its IPv4 address, or the /64 network of an IPv6 address,
  * since one IPv6 subscriber commonly holds a whole /64.
@@ -66,6 +72,14 @@ export function clientKey(address: ipaddr.IPv4 | ipaddr.IPv6): string {
   if (address instanceof ipaddr.IPv4) return address.toString();
   const parts = address.parts.slice(0, 4).map((part) => part.toString(16));
   return `${parts.join(':')}::/64`;
+}
+
+/** What a request's client address is read from. */
+export type ClientAddress = (request: { socket: { remoteAddress?: string | undefined }; headers: Record<string, string | string[] | undefined> }) => string;
+
+/** The client address of requests under one list of trusted reverse proxies. */
+export function clientAddressReader(trusted: readonly NetworkRange[]): ClientAddress {
+  return (request) => clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], trusted);
 }
 
 /**

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from '../common/native-interface.ts';
+import { parseNetworkList, type NetworkRange } from './networks.ts';
 
-/** The folder that holds `server` and its `public` folder. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { APP_DIR };
 export const PUBLIC_DIR = path.join(APP_DIR, 'public');
 
 export const X264_PRESETS = ['superfast', 'veryfast', 'faster', 'fast', 'medium'] as const;
@@ -46,6 +46,24 @@ export interface ServiceConfig {
   analyticsId: string | null;
   adsClientId: string | null;
   adsSlot: string | null;
+  /** Limits of the public service; the desktop leaves most of them off. */
+  limits: LimitSettings;
+  /**
+   * The environment the network tools run with, or null to inherit the service's. With the
+   * egress proxy on it holds no proxy variables: ffmpeg would obey a `no_proxy` and go around it.
+   */
+  toolEnvironment: Record<string, string> | null;
+}
+
+export const DESKTOP_WITHOUT_TOKEN_MESSAGE = 'Desktop mode needs QUILLFERN_DESKTOP_TOKEN; the service did not start.';
+
+const PROXY_VARIABLES = /^(?:no|http|https|all|ftp|socks)_proxy$/i;
+
+/** The environment with every proxy variable taken out. */
+export function withoutProxyVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+  const clean: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined && !PROXY_VARIABLES.test(key)) clean[key] = value;
+  return clean;
 }
 
 export interface ConfigContext {
@@ -86,7 +104,8 @@ export function formatSizeLabel(bytes: number): string {
   return `${String(gib)} GB`;
 }
 
-function defaultContext(): ConfigContext {
+/** The context of this process: its working folder, platform, temporary folder and processors. */
+export function defaultConfigContext(): ConfigContext {
   return {
     cwd: process.cwd(),
     platform: process.platform,
@@ -97,7 +116,7 @@ function defaultContext(): ConfigContext {
   };
 }
 
-export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defaultContext()): ServiceConfig {
+export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defaultConfigContext()): ServiceConfig {
   const desktopToken = readText(env.QUILLFERN_DESKTOP_TOKEN);
   const desktopMode = env.QUILLFERN_DESKTOP === '1' || desktopToken !== null;
 
@@ -118,6 +137,7 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
 
   const maxFileBytes = readWholeNumber(env.QUILLFERN_MAX_FILE_BYTES, 5368709120, 1);
   const maxFileSizeLabel = formatSizeLabel(maxFileBytes);
+  const limits = readLimitSettings(env, desktopMode);
 
   return {
     port: readWholeNumber(env.PORT, 4173, 1, 65535),
@@ -150,6 +170,8 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
     analyticsId: readText(env.QUILLFERN_ANALYTICS_ID),
     adsClientId: readText(env.QUILLFERN_ADS_CLIENT),
     adsSlot: readText(env.QUILLFERN_ADS_SLOT),
+    limits,
+    toolEnvironment: limits.egressProxy ? withoutProxyVariables(env) : null,
   };
 }
 
@@ -165,13 +187,62 @@ export const STALL_TIMEOUT_MS = 180000;
 export const TERMINAL_JOB_STATUSES = ['done', 'error', 'cancelled'] as const;
 export const MAX_JSON_BODY_BYTES = 16384;
 
-/** The configuration of this process, read once at load. */
-export const config: ServiceConfig = readConfig(process.env);
+// The settings that keep the public service fair and out of private networks. The desktop
+// program is one user's own machine: there the per-client, stream, connection and download
+// limits and the egress proxy are off.
 
-export const MAX_FILE_SIZE_LABEL = config.maxFileSizeLabel;
-export const FILE_SIZE_LIMIT_MESSAGE = config.fileSizeLimitMessage;
-export const JOB_TTL_MS = config.jobTtlMs;
-export const MAX_ACTIVE_JOBS = config.maxActiveJobs;
+export interface LimitSettings {
+  /** Networks the public service may reach although they are not public (QUILLFERN_ALLOWED_NETWORKS). */
+  allowedNetworks: NetworkRange[];
+  /** Reverse proxies whose X-Forwarded-For is believed (QUILLFERN_TRUSTED_PROXIES). */
+  trustedProxies: NetworkRange[];
+  /** Entries of either list that could not be read; logged at start. */
+  unreadableNetworks: string[];
+  /** Each null means no limit. */
+  maxJobsPerClient: number | null;
+  maxLookupsPerClient: number | null;
+  maxStreamsPerJob: number | null;
+  maxStreamsPerClient: number | null;
+  maxConnections: number | null;
+  maxConnectionsPerClient: number | null;
+  /** Bytes per second a download must reach over each window; 0 means no minimum. */
+  minDownloadRate: number;
+  slowDownloadWindowMs: number;
+  /** Overall limit of one download attempt; 0 means none. */
+  downloadTimeLimitMs: number;
+  /** Live streams never end, so the public service refuses them. */
+  refuseLiveSources: boolean;
+  /** The tools and the service's own requests go through the checking egress proxy. */
+  egressProxy: boolean;
+}
 
-// The service cannot load without its downloads root.
-fs.mkdirSync(config.downloadsRoot, { recursive: true });
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+export const LIMIT_CHECK_INTERVAL_MS = 1000;
+
+function webOnly(raw: string | undefined, webDefault: number, desktop: boolean): number | null {
+  if (desktop) return null;
+  return readWholeNumber(raw, webDefault, 1);
+}
+
+export function readLimitSettings(env: NodeJS.ProcessEnv, desktop: boolean): LimitSettings {
+  const allowed = parseNetworkList(env.QUILLFERN_ALLOWED_NETWORKS);
+  const trusted = parseNetworkList(env.QUILLFERN_TRUSTED_PROXIES);
+  return {
+    allowedNetworks: allowed.ranges,
+    trustedProxies: trusted.ranges,
+    unreadableNetworks: [...allowed.invalid, ...trusted.invalid],
+    maxJobsPerClient: webOnly(env.QUILLFERN_MAX_JOBS_PER_CLIENT, 2, desktop),
+    maxLookupsPerClient: webOnly(env.QUILLFERN_MAX_LOOKUPS_PER_CLIENT, 1, desktop),
+    maxStreamsPerJob: webOnly(env.QUILLFERN_MAX_STREAMS_PER_JOB, 10, desktop),
+    maxStreamsPerClient: webOnly(env.QUILLFERN_MAX_STREAMS_PER_CLIENT, 50, desktop),
+    maxConnections: webOnly(env.QUILLFERN_MAX_CONNECTIONS, 4096, desktop),
+    maxConnectionsPerClient: webOnly(env.QUILLFERN_MAX_CONNECTIONS_PER_CLIENT, 256, desktop),
+    minDownloadRate: desktop ? 0 : readWholeNumber(env.QUILLFERN_MIN_DOWNLOAD_RATE, 16384, 0),
+    slowDownloadWindowMs: readWholeNumber(env.QUILLFERN_SLOW_DOWNLOAD_WINDOW_MS, 120000, 1000),
+    downloadTimeLimitMs: desktop ? 0 : readWholeNumber(env.QUILLFERN_DOWNLOAD_TIME_LIMIT_MS, 3600000, 0),
+    refuseLiveSources: !desktop,
+    egressProxy: !desktop,
+  };
+}

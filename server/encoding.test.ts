@@ -8,12 +8,13 @@ import {
   createEncoderSelector,
   createEncodingQueue,
   levelForResolution,
-  parseFfmpegTime,
   probeEncoder,
+  softwareEncoderSettings,
   videoEncodingArgs,
   type SoftwareEncoderSettings,
 } from './encoding.ts';
 import { createProcessTracker } from './processes.ts';
+import { parseFfmpegTime } from './tool-output.ts';
 
 describe('levelForResolution', () => {
   it.each([
@@ -55,9 +56,9 @@ describe('videoEncodingArgs', () => {
     expect(videoEncodingArgs(encoder, media, settings)).toEqual(expected.split(' '));
   });
 
-  it('uses the configured preset and thread count by default', () => {
+  it('uses the configured preset and thread count', () => {
     const settings = readConfig(process.env);
-    expect(videoEncodingArgs('libx264')).toEqual([
+    expect(videoEncodingArgs('libx264', undefined, softwareEncoderSettings(settings))).toEqual([
       '-c:v', 'libx264', '-preset', settings.x264Preset, '-crf', '20', '-threads', String(settings.ffmpegThreads),
       '-level', '3.1', '-maxrate', '10000k', '-bufsize', '20000k',
     ]);

@@ -1,9 +1,9 @@
 // Link details: one yt-dlp run that prints only the fields the pages need, YouTube profile
-// fallbacks within one time budget, and the quality token by which pages name an output.
-import { Router } from 'express';
+// fallbacks within one time budget, and the answer a page gets for a link.
+import { randomUUID } from 'node:crypto';
+import { isRecord } from '../common/is-record.ts';
 import {
   attachCookieLease,
-  createVideoCookieLease,
   getYouTubeExtractorArgs,
   getYtdlpAccessArgs,
   getYtdlpToolArgs,
@@ -11,70 +11,35 @@ import {
   nextYouTubeProfile,
   normalizeYouTubeProfile,
   SERVER_COOKIES_FAILED_MESSAGE,
+  type AccessSettings,
   type CookieLease,
   type YouTubeProfile,
 } from './access.ts';
-import { config, INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
-import { cleanToolError, YTDLP_MISSING_MESSAGE } from './downloads.ts';
-import { HttpError } from './http.ts';
-import { getDirectVimeoVideoId, isYouTubeUrl, normalizeVideoUrl, resolvePublicVimeoUrl, VimeoResolutionError } from './links.ts';
-import { mediaProcesses, type ProcessTracker, type TrackedProcess } from './processes.ts';
-import { service, SHUTTING_DOWN_MESSAGE, type ServiceState } from './state.ts';
+import { INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_SOURCE_DURATION_SECONDS, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
+import type { EgressProxy } from './egress-proxy.ts';
+import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
+import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
+import type { ProcessTracker, TrackedProcess } from './processes.ts';
+import { httpUrlOrNull, numberWithin, stripInvisibleCharacters, wholeNumberWithin } from './outside-values.ts';
+import { isHeight, MAX_FPS, qualityToken } from './quality.ts';
+import type { RecentProfileCache } from './recent-profiles.ts';
+import type { CookieLeaseFactory, ServiceState } from './state.ts';
+import { cleanToolError, YTDLP_MISSING_MESSAGE, type ToolErrorSettings } from './tool-errors.ts';
 
-export const INVALID_QUALITY_MESSAGE = 'Choose a valid download format.';
 export const TOO_MANY_LOOKUPS_MESSAGE = 'Too many video checks are running. Wait a moment and try again.';
 export const UNEXPECTED_INFO_MESSAGE = 'Unexpected response while reading that link.';
 export const TOO_MUCH_METADATA_MESSAGE = 'That video returned too much metadata.';
 export const INFO_TIMEOUT_MESSAGE = 'That site is taking too long to respond. Try again in a moment.';
 export const LOOKUP_FALLBACK_MESSAGE = 'Could not read that link.';
+export const PRIVATE_NETWORK_MESSAGE = 'That link points to a private network address, which this service cannot reach.';
+export const LIVE_SOURCE_MESSAGE = 'Live streams cannot be clipped here. Try again once the stream has ended.';
 
 /** The total time one lookup of a YouTube link may spend across its profiles. */
 export const YOUTUBE_LOOKUP_BUDGET_MS = 30000;
 /** Below this much time left, another profile is not worth starting. */
 const MIN_RETRY_TIME_MS = 1000;
-export const RECENT_PROFILE_LIMIT = 100;
-export const RECENT_PROFILE_TTL_MS = 300000;
 
 export const VIDEO_INFO_TEMPLATE = '{"metadata":%(.{id,title,thumbnail,duration,uploader,channel,extractor_key,extractor,is_live,live_status,width,height,fps,ext,vcodec,protocol,has_drm})j,"formats":%(formats.:.{format_id,width,height,fps,ext,vcodec,acodec,protocol,has_drm}|[])j}';
-
-// ---- Quality tokens ----
-
-export interface VideoChoice {
-  type: 'video';
-  height: number;
-  fps: number | null;
-}
-
-/** What a job keeps of the output a page asked for. */
-export type Quality = 'audio' | 'best' | number | VideoChoice;
-
-const MIN_HEIGHT = 16;
-const MAX_HEIGHT = 4320;
-const MAX_FPS = 240;
-const VIDEO_TOKEN = /^video:(\d{1,4})(?::(\d{1,3}))?$/;
-const DECIMAL_TEXT = /^\d+(?:\.\d+)?$/;
-
-function isHeight(value: number): boolean {
-  return Number.isInteger(value) && value >= MIN_HEIGHT && value <= MAX_HEIGHT;
-}
-
-export function normalizeQuality(value: unknown): Quality {
-  if (value === 'audio' || value === 'best') return value;
-  if (typeof value === 'string') {
-    const match = VIDEO_TOKEN.exec(value);
-    if (match) {
-      const height = Number(match[1]);
-      const fps = match[2] === undefined ? null : Number(match[2]);
-      if (isHeight(height) && (fps === null || (fps >= 1 && fps <= MAX_FPS))) return { type: 'video', height, fps };
-    }
-  }
-  // Older clients send a bare height.
-  const height = typeof value === 'number' ? value
-    : typeof value === 'string' && DECIMAL_TEXT.test(value.trim()) ? Number(value.trim())
-      : Number.NaN;
-  if (isHeight(height)) return height;
-  throw new HttpError(400, INVALID_QUALITY_MESSAGE);
-}
 
 // ---- Lookup records and format choices ----
 
@@ -88,20 +53,15 @@ export interface FormatChoice {
   fps: number | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasVideoCodec(vcodec: unknown): boolean {
   return typeof vcodec === 'string' && vcodec !== '' && vcodec !== 'none';
 }
 
-function positiveWhole(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
-}
+/** Wider than any real picture; an extractor's larger value is not believed. */
+const MAX_PLAUSIBLE_WIDTH = 100_000;
 
-function choiceToken(height: number, fps: number | null): string {
-  return fps === null ? `video:${height}` : `video:${height}:${fps}`;
+function positiveWhole(value: unknown): number | null {
+  return wholeNumberWithin(value, 1, MAX_PLAUSIBLE_WIDTH);
 }
 
 /** The video formats a user can choose from: one per height and frame rate, widest kept, best first. */
@@ -109,7 +69,7 @@ export function getVideoFormats(record: Record<string, unknown>): FormatChoice[]
   const formats = Array.isArray(record.formats) ? record.formats : [];
   const groups = new Map<string, FormatChoice>();
   for (const format of formats) {
-    if (!isObject(format) || !hasVideoCodec(format.vcodec)) continue;
+    if (!isRecord(format) || !hasVideoCodec(format.vcodec)) continue;
     const height = format.height;
     if (typeof height !== 'number' || !isHeight(height)) continue;
     const rawFps = format.fps;
@@ -118,7 +78,7 @@ export function getVideoFormats(record: Record<string, unknown>): FormatChoice[]
     const key = `${height}:${fps ?? 0}`;
     const kept = groups.get(key);
     if (kept && (kept.width ?? 0) >= (width ?? 0)) continue;
-    groups.set(key, { token: choiceToken(height, fps), width, height, fps });
+    groups.set(key, { token: qualityToken(height, fps), width, height, fps });
   }
   return [...groups.values()].sort((a, b) => b.height - a.height || (b.fps ?? 0) - (a.fps ?? 0) || (b.width ?? 0) - (a.width ?? 0));
 }
@@ -135,8 +95,18 @@ export interface VideoInfoAnswer {
   resolvedUrl: string | null;
 }
 
+/** Longest title or name passed on; extractors' own values are outside input. */
+const MAX_TEXT_CHARS = 1000;
+
 function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+  if (typeof value !== 'string') return null;
+  const clean = stripInvisibleCharacters(value).slice(0, MAX_TEXT_CHARS);
+  return clean !== '' ? clean : null;
+}
+
+/** True for a source that is live now or not yet started: such a download never ends. */
+export function isLiveRecord(record: Record<string, unknown>): boolean {
+  return record.is_live === true || record.live_status === 'is_live' || record.live_status === 'is_upcoming';
 }
 
 export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: string | null = null): VideoInfoAnswer {
@@ -144,62 +114,20 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
   let hasVideo = formats.length > 0 || hasVideoCodec(record.vcodec);
   const ownHeight = positiveWhole(record.height);
   if (formats.length === 0 && ownHeight !== null) {
-    formats = [{ token: choiceToken(ownHeight, null), width: positiveWhole(record.width), height: ownHeight, fps: null }];
+    formats = [{ token: qualityToken(ownHeight, null), width: positiveWhole(record.width), height: ownHeight, fps: null }];
     hasVideo = true;
   }
   return {
     title: text(record.title) ?? 'video',
     uploader: text(record.uploader) ?? text(record.channel) ?? text(record.extractor_key) ?? '',
-    thumbnail: text(record.thumbnail),
-    duration: typeof record.duration === 'number' && Number.isFinite(record.duration) ? record.duration : null,
+    thumbnail: httpUrlOrNull(record.thumbnail),
+    duration: numberWithin(record.duration, 0, MAX_SOURCE_DURATION_SECONDS),
     source: text(record.extractor_key) ?? text(record.extractor) ?? '',
     formats,
     qualities: [...new Set(formats.map((format) => format.height))],
     hasVideo,
     resolvedUrl,
   };
-}
-
-// ---- Recent profile cache ----
-
-export interface RecentProfileCache {
-  remember(url: string, profile: YouTubeProfile): void;
-  recent(url: string): YouTubeProfile;
-}
-
-export function createRecentProfileCache(options: { now?: () => number; limit?: number; ttlMs?: number } = {}): RecentProfileCache {
-  const now = options.now ?? Date.now;
-  const limit = options.limit ?? RECENT_PROFILE_LIMIT;
-  const ttlMs = options.ttlMs ?? RECENT_PROFILE_TTL_MS;
-  // A Map keeps insertion order, so its first key is the oldest writing.
-  const entries = new Map<string, { profile: YouTubeProfile; expiresAt: number }>();
-  return {
-    remember(url, profile) {
-      if (!isYouTubeUrl(url)) return;
-      entries.delete(url);
-      entries.set(url, { profile, expiresAt: now() + ttlMs });
-      while (entries.size > limit) {
-        const oldest = entries.keys().next();
-        if (oldest.done) break;
-        entries.delete(oldest.value);
-      }
-    },
-    recent(url) {
-      const entry = entries.get(url);
-      return entry && entry.expiresAt > now() ? normalizeYouTubeProfile(entry.profile) : 'default';
-    },
-  };
-}
-
-const recentProfiles = createRecentProfileCache();
-
-/** Remembers for a few minutes which profile worked for a (normalised) YouTube link. */
-export function rememberYouTubeProfile(url: string, profile: YouTubeProfile): void {
-  recentProfiles.remember(url, profile);
-}
-
-export function recentYouTubeProfile(url: string): YouTubeProfile {
-  return recentProfiles.recent(url);
 }
 
 // ---- Running the lookup ----
@@ -216,34 +144,31 @@ export class VideoInfoError extends Error {
   }
 }
 
+/** What a lookup reads of its service's configuration. */
+export type InfoSettings = ToolErrorSettings & Pick<AccessSettings, 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
+
 export interface InfoDependencies {
   state: Pick<ServiceState, 'shuttingDown'>;
   processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   ytdlpBin: string;
-  createLease: (url: string, guest: boolean) => Promise<CookieLease>;
+  settings: InfoSettings;
+  createLease: CookieLeaseFactory;
   now: () => number;
   profiles: RecentProfileCache;
+  /** The checking proxy the lookup connects through (the public service); null or absent connects directly. */
+  egress?: EgressProxy | null;
+  /** The tool's environment, or null to inherit the service's. */
+  toolEnvironment?: Record<string, string> | null;
+  /** The public service refuses live sources. */
+  refuseLive?: boolean;
 }
 
-const defaultDependencies: InfoDependencies = {
-  state: service,
-  processes: mediaProcesses,
-  ytdlpBin: config.ytdlpBin,
-  createLease: (url, guest) => createVideoCookieLease(url, guest),
-  now: () => Date.now(),
-  profiles: recentProfiles,
-};
-
-function withDefaults(deps: Partial<InfoDependencies>): InfoDependencies {
-  return { ...defaultDependencies, ...deps };
-}
-
-export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null): string[] {
+export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null, settings: InfoSettings): string[] {
   return [
     '--no-playlist', '--no-color',
-    ...getYtdlpToolArgs(),
-    ...getYtdlpAccessArgs(impersonate, cookiesFile),
-    ...getYouTubeExtractorArgs(url, profile),
+    ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
+    ...getYtdlpAccessArgs(impersonate, cookiesFile, settings),
+    ...getYouTubeExtractorArgs(url, profile, settings),
     '--socket-timeout', '15',
     '--extractor-retries', '3',
     '--retry-sleep', '2',
@@ -260,13 +185,14 @@ function parseLookupOutput(stdout: string): LookupRecord {
   } catch {
     throw new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500);
   }
-  if (!isObject(parsed) || !isObject(parsed.metadata) || !Array.isArray(parsed.formats)) {
+  if (!isRecord(parsed) || !isRecord(parsed.metadata) || !Array.isArray(parsed.formats)) {
     throw new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500);
   }
   return { ...parsed.metadata, formats: parsed.formats };
 }
 
-function superviseLookup(child: TrackedProcess, timeoutMs: number, processes: InfoDependencies['processes']): Promise<LookupRecord> {
+function superviseLookup(child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
+  const { processes } = deps;
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
     let stdoutBytes = 0;
@@ -308,7 +234,7 @@ function superviseLookup(child: TrackedProcess, timeoutMs: number, processes: In
       settle(() => {
         const output = Buffer.concat(stdout).toString('utf8');
         if (code !== 0 || output.trim() === '') {
-          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE), 422, stderr));
+          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings), 422, stderr));
           return;
         }
         try {
@@ -326,12 +252,11 @@ export async function readVideoInfo(
   url: string,
   impersonate = false,
   youtubeProfile: YouTubeProfile = 'default',
-  timeoutMs: number = INFO_TIMEOUT_MS,
-  dependencies: Partial<InfoDependencies> = {},
+  timeoutMs: number,
+  deps: InfoDependencies,
 ): Promise<LookupRecord> {
-  const deps = withDefaults(dependencies);
   if (deps.state.shuttingDown) throw new VideoInfoError(SHUTTING_DOWN_MESSAGE, null);
-  const profile = normalizeYouTubeProfile(youtubeProfile);
+  const profile = normalizeYouTubeProfile(youtubeProfile, deps.settings);
   let lease: CookieLease;
   try {
     lease = await deps.createLease(url, profile !== 'default');
@@ -343,15 +268,29 @@ export async function readVideoInfo(
     lease.cleanup();
     throw new VideoInfoError(SHUTTING_DOWN_MESSAGE, null);
   }
+  const egress = deps.egress ?? null;
+  const tag = `lookup-${randomUUID()}`;
+  const proxyArgs = egress ? ['--proxy', egress.proxyUrl(tag)] : [];
   let child: TrackedProcess;
   try {
-    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file), { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = deps.processes.spawnTracked(deps.ytdlpBin, [...proxyArgs, ...videoInfoArgs(url, impersonate, profile, lease.file, deps.settings)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(deps.toolEnvironment ? { env: deps.toolEnvironment } : {}),
+    });
   } catch {
     lease.cleanup();
     throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
   }
   attachCookieLease(child, lease);
-  return superviseLookup(child, timeoutMs, deps.processes);
+  try {
+    return await superviseLookup(child, timeoutMs, deps);
+  } catch (error) {
+    // Whatever the tool made of a refused connection, the user hears why.
+    if (egress?.refusal(tag)) throw new VideoInfoError(PRIVATE_NETWORK_MESSAGE, 422);
+    throw error;
+  } finally {
+    egress?.forget(tag);
+  }
 }
 
 function failureOutput(error: unknown): string {
@@ -360,8 +299,7 @@ function failureOutput(error: unknown): string {
 }
 
 /** Reads a link's details; YouTube links step through the profiles within one 30 s budget. */
-export async function readVideoInfoWithFallback(url: string, dependencies: Partial<InfoDependencies> = {}): Promise<LookupRecord> {
-  const deps = withDefaults(dependencies);
+export async function readVideoInfoWithFallback(url: string, deps: InfoDependencies): Promise<LookupRecord> {
   if (!isYouTubeUrl(url)) return readVideoInfo(url, false, 'default', INFO_TIMEOUT_MS, deps);
   const deadline = deps.now() + YOUTUBE_LOOKUP_BUDGET_MS;
   let profile = deps.profiles.recent(url);
@@ -372,15 +310,15 @@ export async function readVideoInfoWithFallback(url: string, dependencies: Parti
       return record;
     } catch (error) {
       const output = failureOutput(error);
-      logDownloadDiagnostic(url, profile, output);
-      const next = nextYouTubeProfile(url, profile, output);
+      logDownloadDiagnostic(url, profile, output, deps.settings);
+      const next = nextYouTubeProfile(url, profile, output, deps.settings);
       if (next === null || deadline - deps.now() < MIN_RETRY_TIME_MS || deps.state.shuttingDown) throw error;
       profile = next;
     }
   }
 }
 
-// ---- The route ----
+// ---- The answer ----
 
 const VIMEO_LOGIN_WALL = /web client only works when logged-in/i;
 
@@ -390,16 +328,18 @@ function asHttpError(error: unknown): unknown {
   return error;
 }
 
-export interface InfoRouteDependencies extends InfoDependencies {
-  state: Pick<ServiceState, 'shuttingDown' | 'infoLookups'>;
-  maxLookups: number;
+export interface LookupDependencies extends InfoDependencies {
   resolveVimeo: (url: string) => Promise<string | null>;
 }
 
 /** The answer to one lookup request for an already normalised link. */
-export async function lookUpVideo(url: string, deps: InfoRouteDependencies): Promise<VideoInfoAnswer> {
+export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<VideoInfoAnswer> {
+  const answer = (record: LookupRecord, resolvedUrl: string | null = null) => {
+    if (deps.refuseLive && isLiveRecord(record)) throw new HttpError(422, LIVE_SOURCE_MESSAGE);
+    return formatVideoInfo(record, resolvedUrl);
+  };
   try {
-    return formatVideoInfo(await readVideoInfoWithFallback(url, deps));
+    return answer(await readVideoInfoWithFallback(url, deps));
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);
@@ -408,34 +348,8 @@ export async function lookUpVideo(url: string, deps: InfoRouteDependencies): Pro
   try {
     const playerUrl = await deps.resolveVimeo(url);
     if (playerUrl === null) throw new VideoInfoError(LOOKUP_FALLBACK_MESSAGE, 422);
-    return formatVideoInfo(await readVideoInfo(playerUrl, true, 'default', INFO_TIMEOUT_MS, deps), playerUrl);
+    return answer(await readVideoInfo(playerUrl, true, 'default', INFO_TIMEOUT_MS, deps), playerUrl);
   } catch (error) {
     throw asHttpError(error);
   }
 }
-
-export function createInfoRoutes(dependencies: Partial<InfoRouteDependencies> = {}): Router {
-  const deps: InfoRouteDependencies = {
-    ...defaultDependencies,
-    state: service,
-    maxLookups: config.maxInfoProcesses,
-    resolveVimeo: (url) => resolvePublicVimeoUrl(url),
-    ...dependencies,
-  };
-  const routes = Router();
-  routes.post('/api/info', async (req, res) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const url = normalizeVideoUrl(body?.url);
-    // Tested and raised in one step on the service's thread, so the limit cannot be overrun.
-    if (deps.state.infoLookups >= deps.maxLookups) throw new HttpError(429, TOO_MANY_LOOKUPS_MESSAGE);
-    deps.state.infoLookups += 1;
-    try {
-      res.json(await lookUpVideo(url, deps));
-    } finally {
-      deps.state.infoLookups = Math.max(0, deps.state.infoLookups - 1);
-    }
-  });
-  return routes;
-}
-
-export const infoRoutes = createInfoRoutes();

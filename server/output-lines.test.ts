@@ -47,3 +47,17 @@ describe('error window', () => {
     expect(window.lines().at(-1)).toBe(`e${String(199_999 % 97)}`);
   });
 });
+
+describe('createLineSplitter', () => {
+  it('cuts at CR and LF and holds back the unfinished piece', () => {
+    const lines: string[] = [];
+    const splitter = createLineSplitter((line) => lines.push(line));
+    splitter.push('frame=    0 time=00:00:00.02\rframe=   90 ti');
+    splitter.push('me=00:00:03.01\r\n[download] Dest');
+    expect(lines).toEqual(['frame=    0 time=00:00:00.02', 'frame=   90 time=00:00:03.01', '']);
+    splitter.push('ination: source.mp4\nrest');
+    expect(lines.at(-1)).toBe('[download] Destination: source.mp4');
+    expect(splitter.flush()).toBe('rest');
+    expect(splitter.flush()).toBe('');
+  });
+});

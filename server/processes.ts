@@ -148,9 +148,6 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   };
 }
 
-/** The one tracker of the service. */
-export const mediaProcesses = createProcessTracker();
-
 export interface StrayProcessOptions {
   procRoot?: string;
   /** How long to wait for the strays to go after SIGKILL. */

@@ -1,11 +1,20 @@
+// The state of one run of a service and the context every part of its work is built over.
 import type { Server } from 'node:http';
+import type { CookieLease } from './access.ts';
+import type { ClientAddress, ShareCounter } from './client-share.ts';
+import type { ServiceConfig } from './config.ts';
+import type { EgressProxy } from './egress-proxy.ts';
+import type { EncoderSelector, EncodingQueue } from './encoding.ts';
 import type { Job } from './jobs.ts';
+import type { ProcessTracker } from './processes.ts';
+import type { RecentProfileCache } from './recent-profiles.ts';
+import type { SiteSettings } from './site-settings.ts';
 
-/** The process-wide state of the service; one instance, owned by the frame. */
+/** The state of one run of the service, from its start to its stop; the next start gets a new one. */
 export interface ServiceState {
   /** Every known job, in insertion order. */
   jobs: Map<string, Job>;
-  /** Set while a stop is under way; every Part that starts work tests it. */
+  /** Set while a stop is under way, and for good once this run has stopped; everything that starts work tests it. */
   shuttingDown: boolean;
   /** Link lookups in progress. */
   infoLookups: number;
@@ -18,16 +27,49 @@ export interface ServiceState {
   metadataRequests: Set<AbortController>;
 }
 
-export const service: ServiceState = {
-  jobs: new Map(),
-  shuttingDown: false,
-  infoLookups: 0,
-  server: null,
-  listenerFailed: false,
-  pendingStop: null,
-  pausedSweepTimer: null,
-  orphanTimers: new Set(),
-  metadataRequests: new Set(),
-};
+export function createServiceState(): ServiceState {
+  return {
+    jobs: new Map(),
+    shuttingDown: false,
+    infoLookups: 0,
+    server: null,
+    listenerFailed: false,
+    pendingStop: null,
+    pausedSweepTimer: null,
+    orphanTimers: new Set(),
+    metadataRequests: new Set(),
+  };
+}
 
-export const SHUTTING_DOWN_MESSAGE = 'The service is shutting down.';
+/** Makes the private cookie copy one extractor process gets for a link (none for a guest run). */
+export type CookieLeaseFactory = (url: string, guest: boolean) => Promise<CookieLease>;
+
+/**
+ * What one run of a service works with: its configuration, its state and the stateful helpers
+ * of that run. Everything in the work layer is a factory over one of these; only the service
+ * makes them.
+ */
+export interface ServiceContext {
+  readonly config: ServiceConfig;
+  readonly state: ServiceState;
+  readonly processes: ProcessTracker;
+  readonly encoderSelector: EncoderSelector;
+  readonly encodingQueue: EncodingQueue;
+  readonly recentProfiles: RecentProfileCache;
+  readonly siteSettings: SiteSettings;
+  readonly createCookieLease: CookieLeaseFactory;
+  readonly now: () => number;
+  /** The checking proxy every outgoing connection of the public service goes through; null on the desktop. */
+  readonly egress: EgressProxy | null;
+  /** Slots held per client address while a job is being created, lookups and event streams. */
+  readonly shares: ServiceShares;
+  /** The client address a request is counted under. */
+  readonly clientOf: ClientAddress;
+}
+
+export interface ServiceShares {
+  /** Creations under way (a created job counts itself from the registry). */
+  jobCreations: ShareCounter;
+  lookups: ShareCounter;
+  streams: ShareCounter;
+}

@@ -36,7 +36,7 @@ async function start(): Promise<{ client: ReturnType<typeof createJobClient>; jo
   });
   ytdlp = gatedYtdlp();
   svc = await loadService({ YTDLP_BIN: ytdlp.path, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' });
-  const jobs = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service.jobs;
+  const jobs = svc.state.jobs;
   return { client: createJobClient(svc.baseUrl), jobs };
 }
 
@@ -72,16 +72,16 @@ describe('GET /api/jobs/{id}/events', () => {
     await waitUntil(() => a.raw().length > PREAMBLE.length && a.raw().endsWith('\n\n'), 'the first event');
     expect(a.raw()).toBe(PREAMBLE + event(first));
 
-    // A second listener gets the current state, and so does the first one once more.
+    // A second listener gets the current state alone; nothing changed for the first one.
     const b = await open(id);
-    await waitUntil(() => a.events().length === 2 && b.events().length === 1, 'the second listener');
+    await waitUntil(() => b.events().length === 1, 'the second listener');
     expect(b.raw()).toBe(PREAMBLE + event(first));
-    expect(a.raw()).toBe(PREAMBLE + event(first) + event(first));
+    expect(a.raw()).toBe(PREAMBLE + event(first));
     expect(jobs.get(id)?.listeners.size).toBe(2);
 
     ytdlp!.open();
     await waitUntil(() => a.events().at(-1)?.status === 'done' && b.events().at(-1)?.status === 'done', 'done on both streams', 60_000);
-    expect(a.events().slice(1)).toEqual(b.events());
+    expect(a.events()).toEqual(b.events());
 
     const events = a.events();
     const steps = transitions(events);

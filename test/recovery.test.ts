@@ -11,7 +11,7 @@ import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually, partialSize, type JobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { freePort, makeTempDir } from './support/service.ts';
+import { freePort, makeTempDir, TEST_ALLOWED_NETWORKS } from './support/service.ts';
 
 const run = promisify(execFile);
 const APP_DIR = path.resolve(import.meta.dirname, '..');
@@ -48,7 +48,7 @@ async function startService(root: string, env: Record<string, string> = {}): Pro
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: APP_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', ...env },
+    env: { QUILLFERN_ALLOWED_NETWORKS: TEST_ALLOWED_NETWORKS, ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   services.add(child);

@@ -60,7 +60,8 @@ export async function startServiceProcess(env: Record<string, string>, options: 
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: APP_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', QUILLFERN_MIN_FREE_BYTES: '0', ...env, PORT: String(port) },
+    // The benchmarks' fixtures listen on 127.0.0.1, which the public rules would refuse.
+    env: { QUILLFERN_ALLOWED_NETWORKS: '127.0.0.1/32', ...process.env, HOST: '127.0.0.1', QUILLFERN_MIN_FREE_BYTES: '0', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

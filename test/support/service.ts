@@ -1,17 +1,23 @@
-// Loads the service in this test file's process with a given environment and starts it on a free
-// port. The configuration is read when the modules load, so each call loads them afresh.
+// Makes a service instance in this test file's process with a given environment and starts it on
+// a free port. Each call makes its own instance, so services with different settings can run side
+// by side and a test reaches the instance's own state, never a module's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { readConfig, type ServiceConfig } from '../../server/config.ts';
+import { createService, type Service, type ServiceOverrides, type ServiceWork } from '../../server/service.ts';
+import type { ServiceContext, ServiceState } from '../../server/state.ts';
 
 export interface LoadedService {
   baseUrl: string;
   port: number;
   downloadsRoot: string;
-  server: typeof import('../../server/server.ts');
-  /** Imports a server module from the same module graph as the running service. */
-  load<T>(specifier: string): Promise<T>;
+  config: ServiceConfig;
+  service: Service;
+  /** The current run's context, state and work (a start after a stop begins a new run). */
+  readonly context: ServiceContext;
+  readonly state: ServiceState;
+  readonly work: ServiceWork;
   stop(): Promise<void>;
 }
 
@@ -19,43 +25,50 @@ export function makeTempDir(prefix = 'quillfern-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function loadService(env: Record<string, string | undefined> = {}, options: { start?: boolean } = {}): Promise<LoadedService> {
+/**
+ * What every test service allows on top of the public rules: the fixture servers listen on
+ * 127.0.0.1, and only that address (not the rest of 127.0.0.0/8) is let through.
+ */
+export const TEST_ALLOWED_NETWORKS = '127.0.0.1/32';
+
+/**
+ * Every test client is 127.0.0.1, so a suite that is not about the shares per client counts it
+ * as many visitors; tests of the shares set their own.
+ */
+const MANY_VISITORS = {
+  QUILLFERN_ALLOWED_NETWORKS: TEST_ALLOWED_NETWORKS,
+  QUILLFERN_MAX_JOBS_PER_CLIENT: '1000',
+  QUILLFERN_MAX_LOOKUPS_PER_CLIENT: '1000',
+  QUILLFERN_MAX_STREAMS_PER_CLIENT: '1000',
+  QUILLFERN_MAX_CONNECTIONS_PER_CLIENT: '4096',
+};
+
+/** The configuration the service would read from this process's environment with `env` applied on top. */
+export function testConfig(env: Record<string, string | undefined> = {}): ServiceConfig {
+  const merged: Record<string, string | undefined> = { ...MANY_VISITORS, ...process.env, ...env };
+  for (const [key, value] of Object.entries(merged)) if (value === undefined) delete merged[key];
+  return readConfig(merged);
+}
+
+export async function loadService(
+  env: Record<string, string | undefined> = {},
+  options: { start?: boolean; overrides?: ServiceOverrides } = {},
+): Promise<LoadedService> {
   const downloadsRoot = env.QUILLFERN_DOWNLOADS_ROOT ?? makeTempDir('quillfern-downloads-');
-  const applied: Record<string, string | undefined> = { QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env };
-  const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(applied)) {
-    saved[key] = process.env[key];
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  vi.resetModules();
-  let server: typeof import('../../server/server.ts');
-  try {
-    server = await import('../../server/server.ts');
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  const config = testConfig({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env });
+  const service = createService(config, options.overrides);
   let port = 0;
-  if (options.start !== false) {
-    const listener = await server.startService({ port: 0, host: '127.0.0.1' });
-    if (!listener.listening) await new Promise<void>((resolve, reject) => {
-      listener.once('listening', () => { resolve(); });
-      listener.once('error', reject);
-    });
-    const address = listener.address();
-    port = typeof address === 'object' && address ? address.port : 0;
-  }
-  const serverDir = path.resolve(import.meta.dirname, '../../server');
+  if (options.start !== false) port = (await service.start({ port: 0, host: '127.0.0.1' })).port;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     downloadsRoot,
-    server,
-    load: <T>(specifier: string) => import(path.join(serverDir, specifier)) as Promise<T>,
-    stop: () => server.stopService(),
+    config,
+    service,
+    get context() { return service.context; },
+    get state() { return service.context.state; },
+    get work() { return service.work; },
+    stop: () => service.stop(),
   };
 }
 

@@ -1,0 +1,193 @@
+// The job routes: create a job, read it, and follow its changes as server-sent events.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Router, type Response } from 'express';
+import { checkDownloadCapacity } from './capacity.ts';
+import { HttpError } from './errors.ts';
+import { storageUnavailableResponse } from './http.ts';
+import { createEventWriter } from './event-writer.ts';
+import { jobEvent } from './job-events.ts';
+import { initialJobState } from './job-state.ts';
+import {
+  createJobRecord,
+  EVENT_KEEP_ALIVE_MS,
+  EVENT_RETRY_MS,
+  isRunningJob,
+  isTerminalJob,
+  JOB_NOT_FOUND_MESSAGE,
+  JOB_SAVE_FAILED_MESSAGE,
+  normalizeSourceDuration,
+  normalizeTrim,
+  publicJob,
+  TOO_MANY_JOBS_MESSAGE,
+  type Job,
+  type JobListener,
+  type SectionPlan,
+} from './jobs.ts';
+import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
+import { persistJob } from './manifest.ts';
+import { normalizeQuality } from './quality.ts';
+import { createSectionPlan } from './section-plan.ts';
+import type { ServiceContext } from './state.ts';
+
+/** The job of this id, or an `HttpError` 404. */
+export function findJob(jobs: ReadonlyMap<string, Job>, id: string): Job {
+  const job = jobs.get(id);
+  if (!job) throw new HttpError(404, JOB_NOT_FOUND_MESSAGE);
+  return job;
+}
+
+interface JobRequestBody {
+  url?: unknown;
+  resolvedUrl?: unknown;
+  title?: unknown;
+  quality?: unknown;
+  trim?: unknown;
+  duration?: unknown;
+}
+
+/** What the creation route calls out to; tests replace `persist` to reach failures a real disk will not give. */
+export interface JobRouteDependencies {
+  persist?: (job: Job, options: { immediate?: boolean }) => boolean;
+  startAttempt: (job: Job, sectionPlan: SectionPlan | null) => Promise<boolean>;
+}
+
+/** The routes that create a job, read it and stream its changes, over one run of a service. */
+export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDependencies): Router {
+  const { config, state } = ctx;
+  const persist = dependencies.persist ?? ((job: Job, options: { immediate?: boolean }) => persistJob(job, options));
+  const { startAttempt } = dependencies;
+  const routes = Router();
+
+  function countsAgainstCap(job: Job): boolean {
+    return config.desktopMode ? isRunningJob(job) : !isTerminalJob(job);
+  }
+
+  async function createJob(received: JobRequestBody | undefined, client: string, res: Response): Promise<void> {
+    const body = received ?? {};
+    const url = normalizeVideoUrl(body.url);
+    const resolvedUrl = normalizeResolvedVideoUrl(body.resolvedUrl, url);
+    const quality = normalizeQuality(body.quality);
+    const trim = normalizeTrim(body.trim);
+    const duration = normalizeSourceDuration(body.duration);
+
+    // Counted and reserved in one step before any await, so simultaneous creations cannot all
+    // pass the test before any of them is registered.
+    const held = { total: 0, client: 0 };
+    for (const job of state.jobs.values()) {
+      if (!countsAgainstCap(job)) continue;
+      held.total += 1;
+      if (job.client === client) held.client += 1;
+    }
+    const slot = ctx.shares.jobCreations.take(client, held);
+    if (!slot) {
+      const refusal = ctx.shares.jobCreations.refusal(client, held);
+      throw new HttpError(429, refusal === 'client' ? TOO_MANY_CLIENT_JOBS_MESSAGE : TOO_MANY_JOBS_MESSAGE);
+    }
+    let job: Job;
+    try {
+      if (storageUnavailableResponse(res, checkDownloadCapacity(config.downloadsRoot, config.minFreeBytes))) return;
+      const id = randomUUID();
+      const dir = path.join(config.downloadsRoot, id);
+      await fs.promises.mkdir(dir, { recursive: true });
+      job = createJobRecord({
+        id,
+        dir,
+        url,
+        resolvedUrl,
+        trim,
+        title: typeof body.title === 'string' ? body.title : 'clip',
+        quality,
+        ...initialJobState(),
+        sectionPlan: createSectionPlan(duration, trim, quality),
+        youtubeProfile: ctx.recentProfiles.recent(url),
+        client,
+      }, ctx.now());
+      state.jobs.set(id, job);
+    } finally {
+      // From here on the registered job counts itself.
+      slot.release();
+    }
+
+    if (!persist(job, { immediate: true })) {
+      state.jobs.delete(job.id);
+      fs.promises.rm(job.dir, { recursive: true, force: true }).catch(() => undefined);
+      throw new HttpError(500, JOB_SAVE_FAILED_MESSAGE);
+    }
+
+    await startAttempt(job, job.sectionPlan);
+    res.json({ id: job.id });
+  }
+
+  routes.post('/api/jobs', async (req, res) => {
+    await createJob(req.body as JobRequestBody | undefined, ctx.clientOf(req), res);
+  });
+  routes.get('/api/jobs/:id', (req, res) => {
+    const job = findJob(state.jobs, req.params.id);
+    res.set('Cache-Control', 'no-store').json(publicJob(job));
+  });
+  routes.get('/api/jobs/:id/events', (req, res) => {
+    const job = findJob(state.jobs, req.params.id);
+    const headOnly = req.method === 'HEAD';
+    if (headOnly) {
+      openEventStream(job, true, res, null);
+      return;
+    }
+    if (config.limits.maxStreamsPerJob !== null && job.listeners.size >= config.limits.maxStreamsPerJob) {
+      throw new HttpError(429, TOO_MANY_JOB_STREAMS_MESSAGE);
+    }
+    const slot = ctx.shares.streams.take(ctx.clientOf(req));
+    if (!slot) throw new HttpError(429, TOO_MANY_CLIENT_STREAMS_MESSAGE);
+    openEventStream(job, false, res, () => { slot.release(); });
+  });
+  return routes;
+}
+
+export const TOO_MANY_CLIENT_JOBS_MESSAGE = 'You already have as many downloads as one visitor may run. Wait for one to finish.';
+export const TOO_MANY_JOB_STREAMS_MESSAGE = 'Too many pages are following this download. Close one and try again.';
+export const TOO_MANY_CLIENT_STREAMS_MESSAGE = 'Too many downloads are being followed from your address. Close some pages and try again.';
+
+/**
+ * Serves the job's live event stream on `res` until the client or the service ends it. Writes
+ * are never awaited and what waits for a slow client is bounded (see `createEventWriter`).
+ */
+function openEventStream(job: Job, headOnly: boolean, res: Response, onClose: (() => void) | null): void {
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  // A HEAD answer has no body, so its headers would otherwise wait for a write that never goes out.
+  if (headOnly) {
+    res.end();
+    return;
+  }
+  const writer = createEventWriter(res);
+  writer.comment(`retry: ${EVENT_RETRY_MS}\n: connected\n\n`);
+
+  const heartbeat = setInterval(() => { writer.comment(': keep-alive\n\n'); }, EVENT_KEEP_ALIVE_MS);
+  heartbeat.unref();
+  const listener: JobListener = {
+    send: (chunk) => writer.send(chunk),
+    end() {
+      clearInterval(heartbeat);
+      writer.end();
+    },
+  };
+  let closed = false;
+  const forget = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(heartbeat);
+    job.listeners.delete(listener);
+    onClose?.();
+  };
+  res.once('close', forget);
+  res.once('error', forget);
+
+  job.listeners.add(listener);
+  // The new stream alone gets the current state: nothing changed for the others, nothing to save.
+  writer.send(jobEvent(job));
+}
