@@ -50,6 +50,7 @@ async function resolveVimeoThroughProxy(ctx: ServiceContext, url: string): Promi
   const { egress, state } = ctx;
   if (!egress) return resolvePublicVimeoUrl(url, { state });
   const tag = `vimeo-${randomUUID()}`;
+  await egress.start();
   try {
     return await resolvePublicVimeoUrl(url, { state, fetch: egress.fetch(tag) });
   } finally {

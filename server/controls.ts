@@ -1,5 +1,5 @@
 // What a page or the desktop shell can do to a job: pause, resume, cancel, and fetch the result.
-import fs from 'node:fs';
+import { regularFileStats } from './no-follow.ts';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import type { DownloadCapacity } from './capacity.ts';
@@ -63,13 +63,8 @@ export function fallbackDownloadName(downloadName: string | null, file: string):
 function resultFile(job: Job | undefined): { job: Job; file: string } {
   if (!job || job.status !== 'done' || !job.file) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
   const file = path.join(job.dir, job.file);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
-  }
-  if (!stat.isFile()) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
+  // The file's own status: a link in a job folder is never followed to whatever it names.
+  if (regularFileStats(file) === null) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
   return { job, file };
 }
 

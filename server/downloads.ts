@@ -186,7 +186,21 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     // The public service: every connection through the egress proxy under the job's tag, and
     // no source that would never end.
     const { egress } = ctx;
-    egress?.forget(job.id);
+    if (egress) {
+      try {
+        await egress.start();
+      } catch (error) {
+        lease.cleanup();
+        console.error(`The egress proxy could not start: ${error instanceof Error ? error.message : String(error)}`);
+        if (goesOn(attempt)) lifecycle.failJob(job, DOWNLOAD_FAILED_MESSAGE);
+        return false;
+      }
+      if (!goesOn(attempt)) {
+        lease.cleanup();
+        return false;
+      }
+      egress.forget(job.id);
+    }
     const guardArgs = [
       ...(egress ? ['--proxy', egress.proxyUrl(job.id)] : []),
       ...(config.limits.refuseLiveSources ? ['--break-match-filters', PUBLIC_SOURCE_FILTER] : []),

@@ -104,6 +104,7 @@ export function createEgressProxy(options: EgressProxyOptions): EgressProxy {
   const refusals = new Map<string, Refusal>();
   const agents = new Map<string, ProxyAgent>();
   let server: Server | null = null;
+  let starting: Promise<void> | null = null;
   let port = 0;
 
   function refuse(tag: string, host: string, targetPort: number): never {
@@ -140,14 +141,19 @@ export function createEgressProxy(options: EgressProxyOptions): EgressProxy {
   }
 
   return {
-    async start() {
-      if (server) return;
-      const next = new Server({ port: 0, host: '127.0.0.1', prepareRequestFunction: prepare, verbose: false });
-      await next.listen();
-      server = next;
-      port = next.port;
+    start() {
+      // Idempotent and shared by concurrent callers: each user of the proxy may ask for it first.
+      starting ??= (async () => {
+        const next = new Server({ port: 0, host: '127.0.0.1', prepareRequestFunction: prepare, verbose: false });
+        await next.listen();
+        server = next;
+        port = next.port;
+      })();
+      return starting;
     },
     async stop() {
+      await starting?.catch(() => undefined);
+      starting = null;
       const current = server;
       server = null;
       const closing = [...agents.values()].map((agent) => agent.close().catch(() => undefined));

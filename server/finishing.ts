@@ -397,7 +397,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const file = path.join(job.dir, finalFile);
     let size: number;
     try {
-      const stat = await fs.promises.stat(file);
+      const stat = await fs.promises.lstat(file);
       if (!stat.isFile()) throw new Error('not a file');
       size = stat.size;
     } catch {
@@ -418,7 +418,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   async function sourceExists(job: Job, name: string): Promise<boolean> {
     if (name === '' || path.basename(name) !== name || name === '.' || name === '..') return false;
     try {
-      return (await fs.promises.stat(path.join(job.dir, name))).isFile();
+      // Never a link: ffmpeg would read whatever it names.
+      return (await fs.promises.lstat(path.join(job.dir, name))).isFile();
     } catch {
       return false;
     }

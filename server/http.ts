@@ -86,6 +86,8 @@ function errorStatus(error: unknown): number | undefined {
 
 export const RANGE_NOT_AVAILABLE_MESSAGE = 'The requested part of the file is not available.';
 
+export const MALFORMED_PATH_MESSAGE = 'That address is not valid.';
+
 export const errorHandler: ErrorRequestHandler = (error: unknown, _req, res, next) => {
   if (res.headersSent) {
     next(error);
@@ -98,6 +100,11 @@ export const errorHandler: ErrorRequestHandler = (error: unknown, _req, res, nex
   // Static files refuse a range past their end this way; it is the client's request, not a fault.
   if (errorStatus(error) === 416) {
     sendError(res, 416, RANGE_NOT_AVAILABLE_MESSAGE);
+    return;
+  }
+  // A path whose percent-encoding cannot be decoded names nothing; the client's error, nothing to log.
+  if (error instanceof URIError && errorStatus(error) === 400) {
+    sendError(res, 400, MALFORMED_PATH_MESSAGE);
     return;
   }
   console.error('Unhandled request error:', error);

@@ -269,6 +269,14 @@ export async function readVideoInfo(
     throw new VideoInfoError(SHUTTING_DOWN_MESSAGE, null);
   }
   const egress = deps.egress ?? null;
+  if (egress) {
+    try {
+      await egress.start();
+    } catch {
+      lease.cleanup();
+      throw new VideoInfoError(LOOKUP_FALLBACK_MESSAGE, 500);
+    }
+  }
   const tag = `lookup-${randomUUID()}`;
   const proxyArgs = egress ? ['--proxy', egress.proxyUrl(tag)] : [];
   let child: TrackedProcess;

@@ -1,5 +1,6 @@
 import { isRecord } from '../common/is-record.ts';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
+import { stripInvisibleCharacters } from './outside-values.ts';
 
 export const MAX_VIDEO_URL_LENGTH = 4096;
 export const MAX_FILENAME_CODE_POINTS = 80;
@@ -199,7 +200,8 @@ const UNSAFE_FILENAME_RUN = /[\\/:*?"<>|\u0000-\u001f]+/g;
 /** A file-name stem from a title: no path or reserved characters, single spaces, 80 code points. */
 export function sanitizeFilename(name: string | null | undefined, fallback: string): string {
   const source = typeof name === 'string' && name !== '' ? name : fallback;
-  const cleaned = source.replace(UNSAFE_FILENAME_RUN, ' ').replace(/\s+/g, ' ').trim();
+  // Invisible characters go first: a bidi control would make "clip\u202E4pm.exe" show as another name.
+  const cleaned = stripInvisibleCharacters(source).replace(UNSAFE_FILENAME_RUN, ' ').replace(/\s+/g, ' ').trim();
   const cut = truncateUnicodeSafe(cleaned, MAX_FILENAME_CODE_POINTS);
   return cut === '' ? fallback : cut;
 }

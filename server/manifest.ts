@@ -7,6 +7,7 @@ import { isRecord } from '../common/is-record.ts';
 import { normalizeYouTubeProfile, type AccessSettings } from './access.ts';
 import { createJobRecord, normalizeTrim, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
 import { normalizeResolvedVideoUrl, normalizeVideoUrl, truncateUnicodeSafe, UNEXPECTED_RESOLVED_URL_MESSAGE } from './links.ts';
+import { isJobFileName, MAX_DOWNLOAD_NAME_LENGTH, stripInvisibleCharacters } from './outside-values.ts';
 import { normalizeQuality, type Quality } from './quality.ts';
 
 export const JOB_MANIFEST_NAME = '.job.json';
@@ -155,10 +156,19 @@ export function normalizePersistedQuality(value: unknown): Quality {
 }
 
 /** A bare file name inside the job folder, or null: nothing saved may point outside it. */
+/** A saved file name, or null for one that could reach outside the folder or name the manifest itself. */
 export function safeSavedFilename(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') return null;
-  if (/[/\\\0]/.test(value)) return null;
-  return value;
+  return isJobFileName(value) ? value : null;
+}
+
+export const SAVED_NAME_TOO_LONG_MESSAGE = 'The saved download name is too long.';
+
+/** The saved name offered for the download: bounded, invisible characters removed. */
+function readDownloadName(value: unknown): string | null {
+  const name = textOrNull(value);
+  if (name === null) return null;
+  if (name.length > MAX_DOWNLOAD_NAME_LENGTH) throw new Error(SAVED_NAME_TOO_LONG_MESSAGE);
+  return stripInvisibleCharacters(name) || null;
 }
 
 export function normalizePersistedSectionPlan(value: unknown): SectionPlan | null {
@@ -238,7 +248,7 @@ export function hydrateJob(
     speed: textOrNull(record.speed),
     eta: textOrNull(record.eta),
     message: textOrNull(record.message),
-    downloadName: textOrNull(record.downloadName),
+    downloadName: readDownloadName(record.downloadName),
     file: safeSavedFilename(record.file),
     sourceFile: safeSavedFilename(record.sourceFile),
     sectionPlan,

@@ -1,6 +1,7 @@
 // Restart recovery: the jobs a stopped or killed run left in the downloads root come back from
 // their manifests and go on where they were.
 import fs from 'node:fs';
+import { openRegularFile, regularFileStatsAsync } from './no-follow.ts';
 import path from 'node:path';
 import { isJobId } from '../common/job-id.ts';
 import type { Downloads } from './downloads.ts';
@@ -27,19 +28,20 @@ export async function refreshResolvedJobUrl(job: Job, options: ResolveVimeoOptio
   persistJob(job, { immediate: true });
 }
 
+/** Reads the manifest without following a link, so a linked manifest is never read. */
 async function readManifest(file: string): Promise<unknown> {
-  const stat = await fs.promises.stat(file);
-  if (!stat.isFile()) throw new Error('The job manifest is not a file.');
-  if (stat.size > MAX_MANIFEST_BYTES) throw new Error('The job manifest is too large.');
-  return JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+  const opened = await openRegularFile(file);
+  if (!opened) throw new Error('The job manifest is not a file.');
+  try {
+    if (opened.stats.size > MAX_MANIFEST_BYTES) throw new Error('The job manifest is too large.');
+    return JSON.parse(await opened.handle.readFile('utf8')) as unknown;
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
 }
 
 async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
+  return (await regularFileStatsAsync(file)) !== null;
 }
 
 export interface RestoreOptions {
