@@ -20,6 +20,7 @@ import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTA
 import { buildDownloadArgs } from './download-args.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
 import type { Finishing } from './finishing.ts';
+import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
 import { clearJobFiles, findDownloadedFile } from './job-files.ts';
 import {
   JOB_MESSAGES,
@@ -31,9 +32,9 @@ import {
 } from './job-state.ts';
 import type { Job, SectionPlan } from './jobs.ts';
 import { beginAttempt, jobHasEnded, type Attempt, type JobLifecycle } from './lifecycle.ts';
-import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
 import { isYouTubeUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
+import { createLineSplitter } from './output-lines.ts';
 import type { TrackedProcess } from './processes.ts';
 import type { ServiceContext } from './state.ts';
 import {
@@ -45,7 +46,6 @@ import {
   NO_FILE_PRODUCED_MESSAGE,
   YTDLP_MISSING_MESSAGE,
 } from './tool-errors.ts';
-import { createLineSplitter } from './output-lines.ts';
 import { createStallWatchdog, mediaProgress, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
 
 // ---------------------------------------------------------------------------------------------
