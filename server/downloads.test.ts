@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { handleLine, rememberJobError } from './downloads.ts';
+import { handleLine, jobErrorText, rememberJobError } from './downloads.ts';
 import type { Job } from './jobs.ts';
 import { makeJob as makeJobRecord, recordingListener } from '../test/support/job-record.ts';
 
@@ -104,26 +104,31 @@ describe('rememberJobError', () => {
     rememberJobError(job, '   ');
     rememberJobError(job, '');
     rememberJobError(job, '  WARNING: early warning  ');
-    expect(job.errLines).toEqual(['WARNING: early warning']);
+    expect(jobErrorText(job)).toBe('WARNING: early warning');
     const big = 'x'.repeat(16000);
     rememberJobError(job, big);
     rememberJobError(job, big);
     // 22 + 1 + 16000 + 1 + 16000 = 32024 still fits.
-    expect(job.errLines).toHaveLength(3);
+    expect(jobErrorText(job).split('\n')).toHaveLength(3);
     rememberJobError(job, 'y'.repeat(744));
-    expect(job.errLines).toEqual([big, big, 'y'.repeat(744)]);
-    expect(job.errLines.join('\n').length).toBeLessThanOrEqual(32768);
+    expect(jobErrorText(job)).toBe([big, big, 'y'.repeat(744)].join('\n'));
   });
 
-  it('empties the list for a single line longer than the window', () => {
-    const job = makeJob({ errLines: ['ERROR: earlier'] });
-    rememberJobError(job, 'z'.repeat(32769));
-    expect(job.errLines).toEqual([]);
+  it.each([
+    ['empties the window for a single line longer than it', ['ERROR: earlier'], 'z'.repeat(32769), ''],
+    ['keeps a line of exactly the window', [], 'z'.repeat(32768), 'z'.repeat(32768)],
+  ])('%s', (_name, earlier, line, expected) => {
+    const job = makeJob({ errLines: [...earlier] });
+    rememberJobError(job, line);
+    expect(jobErrorText(job)).toBe(expected);
   });
 
-  it('keeps a line of exactly the window', () => {
+  it('stays bounded under a flood of one-character lines and keeps the latest', () => {
     const job = makeJob();
-    rememberJobError(job, 'z'.repeat(32768));
-    expect(job.errLines).toHaveLength(1);
+    for (let index = 0; index < 400_000; index += 1) rememberJobError(job, index === 399_999 ? 'last' : 'e');
+    expect(job.errLines.length).toBeLessThanOrEqual(2 * 32768);
+    const text = jobErrorText(job);
+    expect(text.length).toBeLessThanOrEqual(32768);
+    expect(text.endsWith('\nlast')).toBe(true);
   });
 });

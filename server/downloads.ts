@@ -80,7 +80,23 @@ export function handleLine(job: Job, line: string, now: () => number = Date.now)
  */
 const keptLengths = new WeakMap<string[], number>();
 
-/** Keeps a line of error output; the oldest lines go once all of them exceed the window. */
+/** Drops the oldest lines until the joined length fits `limit`; returns the new length. */
+function trimKept(kept: string[], length: number, limit: number): number {
+  let drop = 0;
+  let left = length;
+  while (drop < kept.length && left > limit) {
+    left -= kept[drop]!.length + (drop < kept.length - 1 ? 1 : 0);
+    drop += 1;
+  }
+  if (drop > 0) kept.splice(0, drop);
+  return kept.length === 0 ? 0 : left;
+}
+
+/**
+ * Keeps a line of error output. The oldest lines go once all of them exceed twice the window,
+ * in one cut down to the window, so a flood does not move the whole list for every line;
+ * `jobErrorText` gives the latest window.
+ */
 export function rememberJobError(job: Job, line: string | null | undefined): void {
   const text = (line ?? '').trim();
   if (text === '') return;
@@ -88,11 +104,16 @@ export function rememberJobError(job: Job, line: string | null | undefined): voi
   let length = keptLengths.get(kept) ?? kept.reduce((sum, entry) => sum + entry.length, 0) + Math.max(0, kept.length - 1);
   length += text.length + (kept.length > 0 ? 1 : 0);
   kept.push(text);
-  while (kept.length > 0 && length > MAX_TOOL_DIAGNOSTIC_BYTES) {
-    const dropped = kept.shift() ?? '';
-    length -= dropped.length + (kept.length > 0 ? 1 : 0);
-  }
-  keptLengths.set(kept, kept.length === 0 ? 0 : length);
+  if (length > 2 * MAX_TOOL_DIAGNOSTIC_BYTES) length = trimKept(kept, length, MAX_TOOL_DIAGNOSTIC_BYTES);
+  keptLengths.set(kept, length);
+}
+
+/** The kept error lines, at most the window's length when joined. */
+export function jobErrorText(job: Job): string {
+  const kept = job.errLines;
+  const length = keptLengths.get(kept) ?? kept.reduce((sum, entry) => sum + entry.length, 0) + Math.max(0, kept.length - 1);
+  keptLengths.set(kept, trimKept(kept, length, MAX_TOOL_DIAGNOSTIC_BYTES));
+  return kept.join('\n');
 }
 
 /** What yt-dlp prints when `--break-match-filters` turns a source down. */
@@ -300,7 +321,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
 
     if (isFileSizeLimitError(stdoutRest)) rememberJobError(job, stdoutRest);
     rememberJobError(job, stderrRest);
-    const errors = job.errLines.join('\n');
+    const errors = jobErrorText(job);
     const youtube = isYouTubeUrl(job.url);
 
     // Ends no retry can mend: a limit of the public service, or a refused destination.

@@ -44,6 +44,8 @@ export interface Job {
   youtubeProfile: YouTubeProfile;
   resetYouTubeSource: boolean;
   listeners: Set<JobListener>;
+  /** When the last event went out and what it showed besides progress; a progress-only change waits for the interval. */
+  eventPace: { shown: string; at: number; timer: NodeJS.Timeout | null } | null;
   /** The client address that created the job, counted against its share; null for a restored job. */
   client: string | null;
   errLines: string[];
@@ -161,9 +163,10 @@ export function normalizeSourceDuration(value: unknown): number | null {
 // Records
 
 /** The fields that belong to a running service only: a new and a restored job start with these. */
-export function runtimeJobFields(): Pick<Job, 'listeners' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
+export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
   return {
     listeners: new Set(),
+    eventPace: null,
     client: null,
     errLines: [],
     cancelled: false,

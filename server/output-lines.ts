@@ -18,15 +18,17 @@ export interface LineSplitter {
  */
 export function createLineSplitter(onLine: (line: string) => void, maxPending = MAX_PENDING_LINE_CHARS): LineSplitter {
   let rest = '';
+  const BREAK = /[\r\n]/g;
   return {
     push(text) {
+      // The search for breaks runs in the regular-expression engine: a flood without breaks is
+      // scanned at native speed instead of one character at a time in script.
+      BREAK.lastIndex = 0;
       let start = 0;
-      for (let index = 0; index < text.length; index += 1) {
-        const code = text.charCodeAt(index);
-        if (code !== 10 && code !== 13) continue;
-        const line = rest + text.slice(start, index);
+      for (let match = BREAK.exec(text); match !== null; match = BREAK.exec(text)) {
+        const line = rest + text.slice(start, match.index);
         rest = '';
-        start = index + 1;
+        start = match.index + 1;
         onLine(line);
       }
       if (start < text.length) {
