@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { readBalancerTemplate, renderBalancerConfig } from './balancer-config.ts';
+import { readBalancerTemplate, renderBalancerConfig, type BalancerInstance } from './balancer-config.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const STOP_GRACE_MS = 15_000;
@@ -230,18 +230,85 @@ function healthThrough(url: string): Promise<boolean> {
   });
 }
 
+export interface Balancer {
+  url: string;
+  port: number;
+  /** HAProxy's log lines (one per finished request) and notices. */
+  output: string[];
+  config: string;
+  running(): boolean;
+  stop(): Promise<Exit>;
+}
+
+export interface BalancerOptions {
+  instances: BalancerInstance[];
+  port?: number;
+  settings?: Record<string, string | number>;
+  log?: (source: string, line: string) => void;
+  haproxy?: string;
+  /** Resolves once the balancer answers; default: `/api/health` answers 200 through it. */
+  ready?: (url: string) => Promise<boolean>;
+}
+
+/** Starts HAProxy as a child on 127.0.0.1 with the deploy/ template, in a private temporary folder. */
+export async function startBalancer(options: BalancerOptions): Promise<Balancer> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-balancer-'));
+  const output: string[] = [];
+  let child: ChildProcess | undefined;
+  const killOnExit = () => { if (isRunning(child)) child?.kill('SIGKILL'); };
+  let stopping: Promise<Exit> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      const exit = await stopChild(child, 'SIGTERM');
+      process.off('exit', killOnExit);
+      fs.rmSync(work, { recursive: true, force: true });
+      return exit;
+    })();
+    return stopping;
+  };
+  try {
+    const port = options.port ?? await freePort();
+    const config = renderBalancerConfig(readBalancerTemplate(), {
+      bind: `127.0.0.1:${port}`,
+      instances: options.instances,
+      asChild: true,
+      settings: { ...CHILD_BALANCER_SETTINGS, ...options.settings },
+    });
+    const configFile = path.join(work, 'haproxy.cfg');
+    fs.writeFileSync(configFile, config, { mode: 0o600 });
+    const program = options.haproxy ?? process.env.HAPROXY_BIN ?? 'haproxy';
+    const spawned = spawn(program, ['-db', '-f', configFile], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawned;
+    process.once('exit', killOnExit);
+    let startError: Error | undefined;
+    spawned.once('error', (error: NodeJS.ErrnoException) => {
+      startError = error.code === 'ENOENT' ? new Error(`HAProxy (${program}) is not installed; run scripts/setup.sh as root.`) : error;
+    });
+    collectLines(spawned, output, 'balancer', options.log);
+    const url = `http://127.0.0.1:${port}`;
+    const ready = options.ready ?? healthThrough;
+    await waitUntil(async () => {
+      if (startError) throw startError;
+      if (!isRunning(spawned)) throw new Error(`HAProxy ended at start:\n${output.join('\n')}`);
+      return ready(url);
+    }, 'the balancer to answer', 20_000);
+    return { url, port, output, config, running: () => isRunning(spawned), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.instances ?? 2;
   if (!Number.isInteger(count) || count < 1 || count > 26) throw new Error('A local cluster has 1 to 26 instances.');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-cluster-'));
   const rootsDir = options.rootsDir ?? path.join(work, 'roots');
   const instances: ClusterInstance[] = [];
-  const balancerOutput: string[] = [];
-  let balancer: ChildProcess | undefined;
+  let balancer: Balancer | undefined;
 
-  // If this process ends without stopping the cluster, its children must not outlive it.
+  // If this process ends without stopping the cluster, its instances must not outlive it.
   const killOnExit = () => {
-    if (isRunning(balancer)) balancer?.kill('SIGKILL');
     for (const instance of instances) {
       const pid = instance.pid();
       if (pid !== undefined) process.kill(pid, 'SIGKILL');
@@ -252,7 +319,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
-      await stopChild(balancer, 'SIGTERM');
+      await balancer?.stop();
       await Promise.all(instances.map((instance) => instance.stop()));
       process.off('exit', killOnExit);
       fs.rmSync(work, { recursive: true, force: true });
@@ -266,34 +333,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       instances.push(createInstance(name, await freePort(), path.join(rootsDir, name), options.env ?? {}, options.log));
     }
     await Promise.all(instances.map((instance) => instance.start()));
-
-    const port = options.port ?? await freePort();
-    const config = renderBalancerConfig(readBalancerTemplate(), {
-      bind: `127.0.0.1:${port}`,
+    const started = await startBalancer({
       instances: instances.map((instance) => ({ name: instance.name, address: `127.0.0.1:${instance.port}` })),
-      asChild: true,
-      settings: { ...CHILD_BALANCER_SETTINGS, ...options.balancerSettings },
+      port: options.port,
+      settings: options.balancerSettings,
+      log: options.log,
+      haproxy: options.haproxy,
     });
-    const configFile = path.join(work, 'haproxy.cfg');
-    fs.writeFileSync(configFile, config, { mode: 0o600 });
-    const program = options.haproxy ?? process.env.HAPROXY_BIN ?? 'haproxy';
-    const spawned = spawn(program, ['-db', '-f', configFile], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-    balancer = spawned;
-    const failedToStart = new Promise<Error>((resolve) => {
-      spawned.once('error', (error: NodeJS.ErrnoException) => {
-        resolve(error.code === 'ENOENT' ? new Error(`HAProxy (${program}) is not installed; run scripts/setup.sh as root.`) : error);
-      });
-    });
-    let startError: Error | undefined;
-    void failedToStart.then((error) => { startError = error; });
-    collectLines(spawned, balancerOutput, 'balancer', options.log);
-    const url = `http://127.0.0.1:${port}`;
-    await waitUntil(async () => {
-      if (startError) throw startError;
-      if (!isRunning(spawned)) throw new Error(`HAProxy ended at start:\n${balancerOutput.join('\n')}`);
-      return healthThrough(url);
-    }, 'the balancer to answer', 20_000);
-    return { url, port, instances, balancerOutput, config, stop };
+    balancer = started;
+    return { url: started.url, port: started.port, instances, balancerOutput: started.output, config: started.config, stop };
   } catch (error) {
     await stop();
     throw error;
