@@ -2,6 +2,7 @@
 // stand-in instances that say who they are and what they received: affinity and its consistent
 // hashing, the forwarded client address, health checks, HAProxy's own answers as JSON, event
 // streams, and the limits against slow or greedy clients.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +142,13 @@ describe('affinity', () => {
     const first = await mapping(balancer.url, addresses);
     expect(new Set(first.values())).toEqual(new Set(['a', 'b']));
     for (let round = 0; round < 2; round += 1) expect(await mapping(balancer.url, addresses)).toEqual(first);
+    // Event streams have a backend of their own, on the same ring.
+    for (const address of addresses.slice(0, 20)) {
+      const route = `/api/jobs/${crypto.randomUUID()}/events`;
+      const stream = await clientAt(balancer.url, address).events(route);
+      stream.close();
+      expect([a!, b!].filter((stub) => stub.paths.includes(route)).map((stub) => stub.name)).toEqual([first.get(address)]);
+    }
   });
 
   it('moves clients only onto an added instance, and none when the list is reordered', async () => {
@@ -273,12 +281,13 @@ describe('slow and greedy clients', () => {
     const held = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.5')));
     try {
       await sleep(100);
-      const extra = await open('127.0.0.5');
+      // Refused once accepted: closed, or reset before the connection was even reported.
       const closed = await new Promise<boolean>((resolve) => {
+        const extra = net.connect({ host: '127.0.0.1', port: balancer.port, localAddress: '127.0.0.5' });
+        extra.once('error', () => undefined);
         extra.once('close', () => { resolve(true); });
-        setTimeout(() => { resolve(false); }, 2000);
+        setTimeout(() => { extra.destroy(); resolve(false); }, 2000);
       });
-      extra.destroy();
       expect(closed).toBe(true);
       expect(held.every((socket) => !socket.destroyed)).toBe(true);
       expect(await servedBy(balancer.url, '127.0.0.6')).toBe('a');

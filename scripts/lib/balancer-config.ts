@@ -42,7 +42,7 @@ function checkValue(what: string, value: string): string {
   return value;
 }
 
-function serverLines(instances: BalancerInstance[]): string {
+function serverLines(instances: BalancerInstance[], tracking: string | null): string {
   if (instances.length === 0) throw new Error('The balancer needs at least one instance.');
   const names = new Set<string>();
   const ids = new Set<number>();
@@ -55,7 +55,7 @@ function serverLines(instances: BalancerInstance[]): string {
     if (ids.has(id)) throw new Error(`Instance ${name} shares its server id with another; rename one of them.`);
     names.add(name);
     ids.add(id);
-    return `    server ${name} ${address} id ${id} check`;
+    return tracking === null ? `    server ${name} ${address} id ${id} check` : `    server ${name} ${address} id ${id} track ${tracking}/${name}`;
   }).join('\n');
 }
 
@@ -66,7 +66,8 @@ export function renderBalancerConfig(template: string, options: BalancerConfigOp
   text = text.replace(PLACEHOLDER, (_whole, name: string, fallback: string | undefined) => {
     known.add(name);
     if (name === 'BIND') return checkValue('The bind address', options.bind);
-    if (name === 'SERVERS') return serverLines(options.instances);
+    if (name === 'SERVERS') return serverLines(options.instances, null);
+    if (name === 'TRACKING_SERVERS') return serverLines(options.instances, 'instances');
     const value = settings[name] ?? fallback;
     if (value === undefined) throw new Error(`The balancer template needs a value for ${name}.`);
     return value;
