@@ -6,7 +6,7 @@
 // The downloads roots stay between runs, so jobs left running come back at the next start.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startCluster } from './lib/cluster.ts';
+import { startCluster, type Cluster } from './lib/cluster.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -20,18 +20,27 @@ const { values: options } = parseArgs({
 
 const port = Number(options.port);
 const count = Number(options.instances);
-if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port must be a port number.');
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error('--port must be a port number.');
+  process.exit(1);
+}
 
 const env: Record<string, string> = {};
 if (options['allow-networks'] !== undefined) env.QUILLFERN_ALLOWED_NETWORKS = options['allow-networks'];
 
-const cluster = await startCluster({
-  port,
-  instances: count,
-  rootsDir: path.resolve(options.roots),
-  env,
-  log: options.quiet ? undefined : (source, line) => { console.log(`[${source}] ${line}`); },
-});
+let cluster: Cluster;
+try {
+  cluster = await startCluster({
+    port,
+    instances: count,
+    rootsDir: path.resolve(options.roots),
+    env,
+    log: options.quiet ? undefined : (source, line) => { console.log(`[${source}] ${line}`); },
+  });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 
 console.log(`Quillfern cluster running at ${cluster.url}`);
 for (const instance of cluster.instances) {

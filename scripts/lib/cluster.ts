@@ -289,6 +289,8 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
     const ready = options.ready ?? healthThrough;
     await waitUntil(async () => {
       if (startError) throw startError;
+      // A program that cannot be spawned reports it in an error event to come.
+      if (spawned.pid === undefined) return false;
       if (!isRunning(spawned)) throw new Error(`HAProxy ended at start:\n${output.join('\n')}`);
       return ready(url);
     }, 'the balancer to answer', 20_000);
