@@ -3,6 +3,7 @@
 import type { AnimatedIcons } from './animated-icons.ts';
 import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
 import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
+import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
 export const START_TIMEOUT_MS = 15_000;
 const DOWNLOAD_LINK_LIFETIME_MS = 1000;
@@ -30,7 +31,8 @@ export interface HostedSeams {
   showsRestoredSession(): boolean;
 }
 
-export const NO_BRIDGE: HostedSeams = {
+/** The web page without the bridge; a hosted form names only the seams it fills. */
+export const NO_BRIDGE: Readonly<HostedSeams> = {
   bridge: false,
   persistDesktopSession: () => undefined,
   clearSavedSession: () => undefined,
@@ -77,20 +79,18 @@ function jobPath(jobId: string, suffix = ''): string {
   return `/api/jobs/${encodeURIComponent(jobId)}${suffix}`;
 }
 
-export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: HostedSeams = NO_BRIDGE): JobFlow {
+export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: Partial<HostedSeams> = {}): JobFlow {
+  const seams: Readonly<HostedSeams> = { ...NO_BRIDGE, ...hosted };
   const e = dialog.elements;
   const state = dialog.state;
   let currentJob: string | null = null;
   let activeStream: EventSource | null = null;
-  let startRequest: AbortController | null = null;
+  let startRequest: TimedRequest | null = null;
   let startVersion = 0;
   let recoveryRead: AbortController | null = null;
   const automaticallyDownloaded = new Set<string>();
 
-  function setBusy(busy: boolean): void {
-    if (busy) e.modal.setAttribute('aria-busy', 'true');
-    else e.modal.removeAttribute('aria-busy');
-  }
+  const setBusy = dialog.setBusy;
 
   function setStatus(status: string, detail: string, iconStatus: string, iconMessage = status): void {
     e.progressStatus.textContent = status;
@@ -334,19 +334,14 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       trim,
       duration: state.duration > 0 ? state.duration : null,
     };
-    const controller = new AbortController();
-    startRequest = controller;
-    let timedOut = false;
-    const timeout = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, START_TIMEOUT_MS);
+    const request = startTimedRequest(START_TIMEOUT_MS);
+    startRequest = request;
     try {
       const response = await fetch('/api/jobs', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: controller.signal,
+        signal: request.signal,
       });
       const answer = await readJson<{ id?: unknown }>(response, START_FALLBACK);
       const id = typeof answer.id === 'string' && answer.id !== '' ? answer.id : null;
@@ -362,10 +357,10 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       connectToJob(id);
     } catch (error) {
       if (version !== startVersion) return;
-      showError(timedOut ? START_TIMEOUT_MESSAGE : isNetworkFailure(error) ? UNREACHABLE_MESSAGE : errorMessage(error, START_FALLBACK));
+      showError(request.timedOut() ? START_TIMEOUT_MESSAGE : isNetworkFailure(error) ? UNREACHABLE_MESSAGE : errorMessage(error, START_FALLBACK));
     } finally {
-      clearTimeout(timeout);
-      if (startRequest === controller) startRequest = null;
+      request.finish();
+      if (startRequest === request) startRequest = null;
     }
   }
 

@@ -1,8 +1,7 @@
 // The public page's logic: the clip dialog with one job followed inside it. Served as /app.js
 // (and as /android/app.js, where it runs unchanged); the page bootstrap loads it.
 import { createAnimatedIcons } from './animated-icons.ts';
-import { createClipDialog, findDialogElements, LOOKUP_TIMEOUT_MS, WEB_UNREACHABLE_MESSAGE, type ClipDialogHost } from './clip-dialog.ts';
-import { pillDrawing } from './drawings.ts';
+import { createClipDialog, findDialogElements } from './clip-dialog.ts';
 import { createJobFlow, type JobFlow } from './job-flow.ts';
 
 const STYLES_ID = 'quillfern-app-styles';
@@ -22,26 +21,15 @@ function start(): void {
   const elements = findDialogElements(document);
   const icons = createAnimatedIcons({ progressIcon: elements.progressIcon, loadingIcon: elements.infoLoadingIcon });
   let flow: JobFlow | null = null;
-  const host: ClipDialogHost = {
-    lookupTimeoutMs: LOOKUP_TIMEOUT_MS,
-    unreachableMessage: WEB_UNREACHABLE_MESSAGE,
-    bridge: false,
-    setLabel: (control, text) => { control.textContent = text; },
-    pillIcon: pillDrawing,
+  const dialog = createClipDialog(elements, {
     setLoadingIcon: (active) => { icons.setInfoLoadingIcon(active); },
     resetProgressIcon: () => { icons.resetProgressIcon(); },
-    settingsOpen: () => false,
     closeBlocked: () => flow?.currentJob() != null,
     onClose: () => { flow?.closeStream(); },
-    closeFocusOverride: () => null,
     onLoadingView: () => { icons.preloadPrimaryIcons(); },
     onResetPanels: () => { flow?.forgetJob(); },
     startDownload: () => { void flow?.startDownload(); },
-    trimAnother: () => false,
-    submitBlocked: () => false,
-    changed: () => undefined,
-  };
-  const dialog = createClipDialog(elements, host);
+  });
   flow = createJobFlow(dialog, icons);
   document.addEventListener('keydown', (event) => { dialog.handleKeydown(event); });
 }
