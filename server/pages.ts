@@ -9,6 +9,8 @@ import path from 'node:path';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { APP_DIR, config, PUBLIC_DIR, type ServiceConfig } from './config.ts';
 import { sendError } from './http.ts';
+import { addJobLifetime, hideAbsentDownloads } from './page-content.ts';
+import { createAssetVersion, versionAssetLinks, type AssetVersion } from './static-cache.ts';
 
 export const DESKTOP_TOKEN_HEADER = 'x-quillfern-token';
 export const UNAUTHORIZED_MESSAGE = 'This request is not authorized by the desktop app.';
@@ -458,6 +460,9 @@ export interface PageRouteOptions {
   settings?: SiteSettings;
   /** Serve the public page at `/` (the website); in desktop mode the desktop page takes `/`. */
   publicPage?: boolean;
+  /** How long finished jobs stay, as the page tells its users. */
+  jobLifetimeMs?: number;
+  assetVersion?: AssetVersion;
 }
 
 let configuredSettings: SiteSettings | undefined;
@@ -535,7 +540,12 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
   const appDir = options.appDir ?? APP_DIR;
   const settings = siteSettingsOf(options);
   const pageFile = path.join(publicDir, 'index.html');
-  const readPage = async (remoteFonts: boolean) => fillPublicPage(await fsp.readFile(pageFile, 'utf8'), settings, { remoteFonts });
+  const jobLifetimeMs = options.jobLifetimeMs ?? config.jobTtlMs;
+  const assets = options.assetVersion ?? createAssetVersion(publicDir);
+  const readPage = async (remoteFonts: boolean) => {
+    const filled = fillPublicPage(await fsp.readFile(pageFile, 'utf8'), settings, { remoteFonts });
+    return hideAbsentDownloads(addJobLifetime(filled, jobLifetimeMs), publicDir);
+  };
 
   const router = Router({ strict: true, caseSensitive: true });
 
@@ -581,8 +591,10 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
   // The public page and the crawler files carry the deployment's settings.
   if (options.publicPage ?? !config.desktopMode) {
     router.get(['/', '/index.html'], async (_req, res) => {
-      res.set('Cache-Control', 'no-cache');
-      sendPage(res, await readPage(settings.siteOrigin !== null), false);
+      const html = versionAssetLinks(await readPage(settings.siteOrigin !== null), await assets.current());
+      // Revalidated on every visit; an unchanged page then costs a 304.
+      res.set({ 'Cache-Control': 'no-cache', ETag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"` });
+      sendPage(res, html, false);
     });
   }
   for (const name of ['robots.txt', 'sitemap.xml']) {
@@ -596,13 +608,14 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
 }
 
 /** The desktop page at `/` and `/index.html`, over the given folder. */
-export function createDesktopRootRoutes(options: Pick<PageRouteOptions, 'publicDir' | 'settings'> = {}): Router {
+export function createDesktopRootRoutes(options: Pick<PageRouteOptions, 'publicDir' | 'settings' | 'jobLifetimeMs'> = {}): Router {
   const publicDir = options.publicDir ?? PUBLIC_DIR;
   const settings = siteSettingsOf(options);
+  const jobLifetimeMs = options.jobLifetimeMs ?? config.jobTtlMs;
   const router = Router({ strict: true, caseSensitive: true });
   router.get(['/', '/index.html'], (_req, res) => {
     // The local desktop page is read in one blocking step; it is small and local.
-    const html = fillPublicPage(fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8'), settings, { remoteFonts: true });
+    const html = addJobLifetime(fillPublicPage(fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8'), settings, { remoteFonts: true }), jobLifetimeMs);
     res.set(PAGE_SECURITY_HEADERS);
     sendPage(res, desktopHtml(html), true);
   });
