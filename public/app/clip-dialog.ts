@@ -32,27 +32,27 @@ export interface ClipDialogHost {
   /** The desktop shell's bridge is present (the desktop interface, or the hosted web page). */
   bridge: boolean;
   /** Replaces a control's label; the desktop interface puts an icon before the text. */
-  setLabel(control: HTMLElement, text: string, icon: string): void;
-  pillIcon(kind: 'video' | 'audio'): Element;
-  setLoadingIcon(active: boolean): void;
-  resetProgressIcon(): void;
+  setLabel: (control: HTMLElement, text: string, icon: string) => void;
+  pillIcon: (kind: 'video' | 'audio') => Element;
+  setLoadingIcon: (active: boolean) => void;
+  resetProgressIcon: () => void;
   /** The settings dialog is open; the clip dialog then neither takes focus nor closes. */
-  settingsOpen(): boolean;
+  settingsOpen: () => boolean;
   /** Further reasons to refuse a close (the web page while it follows a job). */
-  closeBlocked(): boolean;
-  onClose(): void;
+  closeBlocked: () => boolean;
+  onClose: () => void;
   /** Where focus goes after a close instead of the remembered element, or null. */
-  closeFocusOverride(): HTMLElement | null;
-  onLoadingView(): void;
-  onResetPanels(): void;
+  closeFocusOverride: () => HTMLElement | null;
+  onLoadingView: () => void;
+  onResetPanels: () => void;
   /** The Download clip button. */
-  startDownload(): void;
+  startDownload: () => void;
   /** Trim another; true when the host handled it itself. */
-  trimAnother(): boolean;
+  trimAnother: () => boolean;
   /** The link form must not start a lookup now (a hosted restore is running). */
-  submitBlocked(): boolean;
+  submitBlocked: () => boolean;
   /** After every change that can make the page busy or idle. */
-  changed(): void;
+  changed: () => void;
 }
 
 /** The web page's behaviour; other hosts name only what they do differently. */
@@ -82,6 +82,8 @@ export interface DialogState {
   title: string;
   duration: number;
   selectedQuality: string | null;
+  /** The lookup answer the dialog shows, or null. */
+  info: unknown;
   loading: boolean;
   jobStarting: boolean;
   retryMode: RetryMode;
@@ -107,30 +109,30 @@ export interface ClipDialog {
   readonly state: DialogState;
   /** The host with its defaults filled in. */
   readonly host: Readonly<ClipDialogHost>;
-  isOpen(): boolean;
+  isOpen: () => boolean;
   /** A lookup is running or about to show the dialog. */
-  lookupPending(): boolean;
-  startInfoLookup(url: string): void;
-  cancelInfoLookup(): void;
-  revealModal(): void;
-  showInfoLoading(url: string): void;
-  populateModal(url: string, info: unknown): void;
-  showInfoError(message: string): void;
-  closeModal(): void;
-  resetPanels(): void;
-  renderTrim(): void;
+  lookupPending: () => boolean;
+  startInfoLookup: (url: string) => void;
+  cancelInfoLookup: () => void;
+  revealModal: () => void;
+  showInfoLoading: (url: string) => void;
+  populateModal: (url: string, info: unknown) => void;
+  showInfoError: (message: string) => void;
+  closeModal: () => void;
+  resetPanels: () => void;
+  renderTrim: () => void;
   /** The chosen range when the duration is known. */
-  trimRange(): TrimRange | null;
+  trimRange: () => TrimRange | null;
   /** Moves the trim handles to an earlier choice. */
-  restoreTrim(range: TrimRange): void;
+  restoreTrim: (range: TrimRange) => void;
   /** Checks the pill of an earlier choice; false when the video has no such format. */
-  selectQuality(token: string): boolean;
+  selectQuality: (token: string) => boolean;
   /** Enables or disables the sliders, time boxes and pills. */
-  setChoicesEnabled(enabled: boolean): void;
-  setFetchLoading(loading: boolean): void;
-  setBusy(busy: boolean): void;
-  desktopSession(jobId: string | null): SessionSnapshot;
-  handleKeydown(event: KeyboardEvent): void;
+  setChoicesEnabled: (enabled: boolean) => void;
+  setFetchLoading: (loading: boolean) => void;
+  setBusy: (busy: boolean) => void;
+  desktopSession: (jobId: string | null) => SessionSnapshot;
+  handleKeydown: (event: KeyboardEvent) => void;
 }
 
 export function createClipDialog(elements: ClipDialogElements, overrides: Partial<ClipDialogHost> = {}): ClipDialog {
@@ -142,6 +144,7 @@ export function createClipDialog(elements: ClipDialogElements, overrides: Partia
     title: 'video',
     duration: 0,
     selectedQuality: null,
+    info: null,
     loading: false,
     jobStarting: false,
     retryMode: 'download',
@@ -195,6 +198,12 @@ export function createClipDialog(elements: ClipDialogElements, overrides: Partia
       populate: views.populateModal,
       showError: views.showInfoError,
       setFetchLoading,
+      showRefusal: (message) => {
+        state.loading = false;
+        host.setLoadingIcon(false);
+        e.formError.textContent = message;
+        e.urlInput.focus({ preventScroll: true });
+      },
       clearFormError: () => { e.formError.textContent = ''; },
       loadingStopped: () => {
         state.loading = false;

@@ -33,6 +33,9 @@ export interface ClipDialogElements {
   cancelJobBtn: HTMLButtonElement;
   donePanel: HTMLElement;
   fileReadyTitle: HTMLElement;
+  /** The finished file's name and size. */
+  doneFile: HTMLElement | null;
+  expiryNote: HTMLElement | null;
   desktopSaveStatus: HTMLElement | null;
   saveLink: HTMLAnchorElement;
   desktopSaveBtn: HTMLButtonElement | null;
@@ -96,6 +99,8 @@ export function findDialogElements(doc: Document = document): ClipDialogElements
     cancelJobBtn: button('cancelJobBtn'),
     donePanel: el('donePanel'),
     fileReadyTitle: el('fileReadyTitle'),
+    doneFile: optional(doc, 'doneFile', HTMLElement),
+    expiryNote: optional(doc, 'expiryNote', HTMLElement),
     desktopSaveStatus: optional(doc, 'desktopSaveStatus', HTMLElement),
     saveLink: required(doc, 'saveLink', HTMLAnchorElement),
     desktopSaveBtn: optional(doc, 'desktopSaveBtn', HTMLButtonElement),

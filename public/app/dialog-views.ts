@@ -6,11 +6,11 @@ import type { FormatPills } from './format-pills.ts';
 import type { TrimEditor } from './trim-editor.ts';
 
 export interface DialogViews {
-  resetPanels(): void;
-  showInfoLoading(url: string): void;
-  populateModal(url: string, info: unknown): void;
-  showInfoError(message: string): void;
-  setBusy(busy: boolean): void;
+  resetPanels: () => void;
+  showInfoLoading: (url: string) => void;
+  populateModal: (url: string, info: unknown) => void;
+  showInfoError: (message: string) => void;
+  setBusy: (busy: boolean) => void;
 }
 
 export function show(element: HTMLElement | null, visible: boolean): void {
@@ -19,6 +19,12 @@ export function show(element: HTMLElement | null, visible: boolean): void {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The byline's texts; the extractor's catch-all name says nothing about the video. */
+function namedText(value: unknown): string {
+  const text = textOf(value);
+  return text.trim().toLowerCase() === 'generic' ? '' : text;
 }
 
 export function createDialogViews(
@@ -34,6 +40,8 @@ export function createDialogViews(
 
   function setHeadTexts(title: string, uploader: string, source: string): void {
     e.modalTitle.textContent = title;
+    // A long title is cut to two lines; its whole text stays readable on hover.
+    e.modalTitle.title = title;
     e.modalUploader.textContent = uploader;
     e.modalSource.textContent = source;
     show(e.modalSourceDot, uploader !== '' && source !== '');
@@ -90,10 +98,10 @@ export function createDialogViews(
     e.modalClose.disabled = false;
     setBusy(false);
     state.savedFilePath = null;
+    parts.setChoicesEnabled(true);
     if (host.bridge) {
       show(e.trimSection, state.duration > 0);
       show(e.formatSection, true);
-      parts.setChoicesEnabled(true);
       e.fileReadyTitle.textContent = 'Your clip is ready.';
       if (e.desktopSaveStatus) e.desktopSaveStatus.textContent = '';
       if (e.desktopSaveBtn) host.setLabel(e.desktopSaveBtn, 'Download again', 'download');
@@ -108,6 +116,7 @@ export function createDialogViews(
     state.title = '';
     state.duration = 0;
     state.selectedQuality = null;
+    state.info = null;
     state.loading = true;
     host.onLoadingView();
     resetPanels();
@@ -128,6 +137,7 @@ export function createDialogViews(
   function populateModal(url: string, info: unknown): void {
     const answer = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
     state.currentUrl = url;
+    state.info = info;
     state.resolvedUrl = typeof answer.resolvedUrl === 'string' ? answer.resolvedUrl : null;
     state.title = textOf(answer.title) || 'video';
     state.duration = typeof answer.duration === 'number' && Number.isFinite(answer.duration) && answer.duration >= 1 ? answer.duration : 0;
@@ -140,7 +150,7 @@ export function createDialogViews(
     show(e.trimSection, true);
     show(e.formatSection, true);
     showThumbnail(textOf(answer.thumbnail));
-    setHeadTexts(state.title, textOf(answer.uploader), textOf(answer.source));
+    setHeadTexts(state.title, namedText(answer.uploader), namedText(answer.source));
 
     if (state.duration > 0) parts.trim.reset(state.duration);
     else show(e.trimSection, false);

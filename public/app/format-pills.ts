@@ -3,10 +3,10 @@ import { formatPills, type FormatPill } from './formats.ts';
 
 export interface FormatPills {
   /** Draws the pills of a lookup answer; returns the token selected at first. */
-  fill(info: unknown): string;
+  fill: (info: unknown) => string;
   /** Checks the pill of this token, when there is one; returns whether there was. */
-  select(token: string): boolean;
-  setEnabled(enabled: boolean): void;
+  select: (token: string) => boolean;
+  setEnabled: (enabled: boolean) => void;
 }
 
 export function createFormatPills(
@@ -16,14 +16,33 @@ export function createFormatPills(
 ): FormatPills {
   const pills = () => [...container.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
 
+  // A radio group: one Tab stop (the checked pill), arrow keys move and choose.
   function check(pill: HTMLButtonElement): void {
     for (const other of pills()) {
       other.classList.remove('active');
       other.setAttribute('aria-checked', 'false');
+      other.tabIndex = -1;
     }
     pill.classList.add('active');
     pill.setAttribute('aria-checked', 'true');
+    pill.tabIndex = 0;
   }
+
+  container.addEventListener('keydown', (event) => {
+    const list = pills().filter((pill) => !pill.disabled);
+    const index = list.findIndex((pill) => pill === document.activeElement);
+    if (index === -1) return;
+    let next: number | null = null;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowDown') next = (index + 1) % list.length;
+    else if (event.key === 'ArrowLeft' || event.key === 'ArrowUp') next = (index - 1 + list.length) % list.length;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = list.length - 1;
+    const target = next === null ? undefined : list[next];
+    if (!target) return;
+    event.preventDefault();
+    choose(target);
+    target.focus();
+  });
 
   function choose(pill: HTMLButtonElement): void {
     onSelect(pill.dataset.quality ?? null);
@@ -38,6 +57,7 @@ export function createFormatPills(
     button.dataset.quality = pill.token;
     button.classList.toggle('active', active);
     button.setAttribute('aria-checked', active ? 'true' : 'false');
+    button.tabIndex = active ? 0 : -1;
     if (pill.tooltip) button.title = pill.tooltip;
     const icon = pillIcon(pill.kind);
     icon.classList.add('pill-icon');

@@ -1,7 +1,7 @@
 // Looking a link up with the service. Lookups are ordered by a version: only the newest may change
 // the dialog, and a superseded or cancelled one is aborted and its outcome dropped. The dialog opens
 // a fixed delay after the submit, filled or on its loading view.
-import { errorMessage, isNetworkFailure, readJson } from './read-json.ts';
+import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
 import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
 export const REVEAL_DELAY_MS = 2000;
@@ -15,6 +15,8 @@ export interface LookupViews {
   showLoading(url: string): void;
   populate(url: string, info: unknown): void;
   showError(message: string): void;
+  /** A link refused before the dialog opened: said beside the link field instead. */
+  showRefusal(message: string): void;
   setFetchLoading(loading: boolean): void;
   clearFormError(): void;
   /** The loading view stops being a running lookup (cancelled). */
@@ -23,10 +25,10 @@ export interface LookupViews {
 }
 
 export interface InfoLookup {
-  start(url: string): void;
-  cancel(): void;
+  start: (url: string) => void;
+  cancel: () => void;
   /** A lookup is running or about to show the dialog. */
-  pending(): boolean;
+  pending: () => boolean;
 }
 
 export function createInfoLookup(options: { timeoutMs: number; unreachableMessage: string }, views: LookupViews): InfoLookup {
@@ -78,7 +80,15 @@ export function createInfoLookup(options: { timeoutMs: number; unreachableMessag
         const info = await readJson(response, LOOKUP_FALLBACK_MESSAGE);
         if (current === version) views.populate(url, info);
       } catch (error) {
-        if (current === version) views.showError(failure(error, request.timedOut()));
+        if (current !== version) return;
+        // The link rules refuse at once; waiting for the dialog to say so would only cost time.
+        const refusedLink = error instanceof RequestError && error.status === 400 && !request.timedOut();
+        if (refusedLink && revealTimer !== null && !views.isOpen()) {
+          cancelReveal();
+          views.showRefusal(failure(error, false));
+        } else {
+          views.showError(failure(error, request.timedOut()));
+        }
       } finally {
         request.finish();
         if (current === version) {

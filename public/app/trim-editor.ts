@@ -12,17 +12,34 @@ export interface TrimRange {
 
 export interface TrimEditor {
   /** Puts both handles at the ends of a video of this many seconds and draws the view. */
-  reset(duration: number): void;
-  render(): void;
+  reset: (duration: number) => void;
+  render: () => void;
   /** The chosen range when the duration is known. */
-  range(): TrimRange | null;
+  range: () => TrimRange | null;
   /** Moves the handles to a range chosen earlier (clamped into the video). */
-  restore(range: TrimRange): void;
-  setEnabled(enabled: boolean): void;
+  restore: (range: TrimRange) => void;
+  setEnabled: (enabled: boolean) => void;
 }
 
 function wholeSeconds(duration: number): number {
   return Math.max(0, Math.floor(duration));
+}
+
+function unit(count: number, name: string): string {
+  return `${String(count)} ${name}${count === 1 ? '' : 's'}`;
+}
+
+/** A position as a screen reader says it: "1 minute 30 seconds", not "90". */
+export function spokenTime(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = whole % 60;
+  const parts: string[] = [];
+  if (hours > 0) parts.push(unit(hours, 'hour'));
+  if (minutes > 0) parts.push(unit(minutes, 'minute'));
+  if (rest > 0 || parts.length === 0) parts.push(unit(rest, 'second'));
+  return parts.join(' ');
 }
 
 export function createTrimEditor(e: TrimElements, duration: () => number): TrimEditor {
@@ -53,6 +70,17 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
     e.tcIn.value = formatTime(start);
     e.tcOut.value = formatTime(end);
     e.tcLen.textContent = formatTime(Math.max(0, end - start));
+    e.rangeIn.setAttribute('aria-valuetext', spokenTime(start));
+    e.rangeOut.setAttribute('aria-valuetext', spokenTime(end));
+  }
+
+  /** The boxes are announced in the form their text takes: with hours once the video has them. */
+  function labelBoxes(seconds: number): void {
+    const form = seconds >= 3600 ? 'h:mm:ss' : 'mm:ss';
+    e.tcIn.setAttribute('aria-label', `Clip start time (${form})`);
+    e.tcOut.setAttribute('aria-label', `Clip end time (${form})`);
+    e.tcIn.classList.toggle('timecode--hours', seconds >= 3600);
+    e.tcOut.classList.toggle('timecode--hours', seconds >= 3600);
   }
 
   function raise(slider: HTMLInputElement): void {
@@ -60,14 +88,53 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
     e.rangeOut.style.zIndex = slider === e.rangeOut ? '3' : '2';
   }
 
+  // When the handles meet, the one on top may be the one that cannot move the way the pointer goes
+  // (the start cannot pass the end). The drag then moves the other handle instead.
+  let handedOver: HTMLInputElement | null = null;
+  let dragging = false;
+  let decided = false;
+  const stopDrag = () => {
+    dragging = false;
+    decided = false;
+    handedOver = null;
+  };
+  window.addEventListener('pointerup', stopDrag);
+  window.addEventListener('pointercancel', stopDrag);
+
   for (const slider of [e.rangeIn, e.rangeOut]) {
     slider.step = '1';
-    slider.addEventListener('pointerdown', () => { raise(slider); });
+    slider.addEventListener('pointerdown', () => {
+      raise(slider);
+      dragging = true;
+      decided = false;
+      handedOver = null;
+    });
     slider.addEventListener('focus', () => { raise(slider); });
     slider.addEventListener('input', () => {
+      const wanted = Number(slider.value);
+      // Decided on the drag's first step only: a handle dragged into the other stops there.
+      if (dragging && !decided) {
+        decided = true;
+        const pinnedStart = slider === e.rangeIn && wanted > trimEnd() - 1 && trimStart() >= trimEnd() - 1 && trimEnd() < sliderMax();
+        const pinnedEnd = slider === e.rangeOut && wanted < trimStart() + 1 && trimEnd() <= trimStart() + 1 && trimStart() > 0;
+        if (pinnedStart) handedOver = e.rangeOut;
+        else if (pinnedEnd) handedOver = e.rangeIn;
+      }
+      if (dragging && handedOver !== null) {
+        // The grabbed slider stays where it was; its drag positions the other handle.
+        if (handedOver === e.rangeOut) {
+          e.rangeIn.value = String(trimStart());
+          setEnd(wanted);
+        } else {
+          e.rangeOut.value = String(trimEnd());
+          setStart(wanted);
+        }
+        render();
+        return;
+      }
       raise(slider);
-      if (slider === e.rangeIn) setStart(Number(slider.value));
-      else setEnd(Number(slider.value));
+      if (slider === e.rangeIn) setStart(wanted);
+      else setEnd(wanted);
       render();
     });
   }
@@ -79,7 +146,9 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
   for (const [box, apply] of boxes) {
     box.addEventListener('focus', () => {
       box.select();
-      requestAnimationFrame(() => { if (document.activeElement === box) box.select(); });
+      // Selected again after the click that focused it, but never over what was typed meanwhile.
+      const focusedValue = box.value;
+      requestAnimationFrame(() => { if (document.activeElement === box && box.value === focusedValue) box.select(); });
     });
     box.addEventListener('input', () => {
       const cleaned = box.value.replace(/[^0-9:]/g, '').slice(0, 8);
@@ -106,6 +175,7 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
       }
       e.rangeIn.value = '0';
       e.rangeOut.value = max;
+      labelBoxes(seconds);
       render();
     },
     render,
