@@ -1,5 +1,5 @@
-// Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own
-// (shared code lives in its subfolders); the web interface is public/app/main.ts.
+// Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own, and
+// what they share goes into content-named chunks; the web interface is public/app/main.ts.
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';

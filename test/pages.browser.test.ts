@@ -239,14 +239,15 @@ describe('loader', () => {
     try {
       await page.waitForLoadState('load');
       await page.fill('#urlInput', 'https://example.com/watch');
-      await page.click('#fetchBtn');
+      // The loader still covers the page (its clock stands still), so the link is sent with Enter.
+      await page.press('#urlInput', 'Enter');
       await expect.poll(() => page.locator('#formError').innerText()).toBe('Quillfern is still loading. Try again in a moment, or reload the page if this stays.');
       expect(page.url()).toBe(`${web.baseUrl}/`);
       expect(await page.inputValue('#urlInput')).toBe('https://example.com/watch');
       // The page loads its logic itself; from then on the form is the logic's.
       await expect.poll(() => page.evaluate(() => document.querySelector('script[data-page-logic]') !== null)).toBe(true);
       await expect.poll(async () => {
-        await page.click('#fetchBtn');
+        await page.press('#urlInput', 'Enter');
         return page.locator('#formError').innerText();
       }, { timeout: 10_000 }).toBe('Only http:// and https:// video links are supported.');
       expect(page.url()).toBe(`${web.baseUrl}/`);
