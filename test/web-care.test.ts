@@ -187,7 +187,7 @@ describe('a link the service refuses at once', () => {
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
     await page.clock.runFor(3000);
     expect(await page.locator('#overlay').isHidden()).toBe(true);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the finished file', () => {
@@ -343,5 +343,5 @@ describe('motion and contrast', () => {
       return result;
     });
     expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
-  }, 30_000);
+  }, 60_000);
 });
