@@ -29,7 +29,7 @@ export function openDesktopLog(userData: string): DesktopLog {
   fs.fchmodSync(fd, 0o600);
   const write = (text: string | Uint8Array) => {
     if (fd === null) return;
-    try { fs.writeSync(fd, text); } catch { /* disk full or gone: keep running */ }
+    try { if (typeof text === 'string') fs.writeSync(fd, text); else fs.writeSync(fd, text); } catch { /* disk full or gone: keep running */ }
   };
   return {
     file,

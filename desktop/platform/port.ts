@@ -164,6 +164,8 @@ export interface MessageBoxOptions {
   buttons?: readonly string[];
   /** Answered when the user closes the box or no box can be shown. */
   cancelId?: number;
+  /** Closes the box by itself (answering `cancelId`) after this long; for runs nobody watches. */
+  timeoutSeconds?: number;
 }
 
 export interface FileChooserOptions {
@@ -208,6 +210,8 @@ export interface MenuItem {
 
 export interface DesktopPlatform {
   readonly name: string;
+  /** Where the platform writes its own notes (a dialog that could not be shown, a refused download). */
+  setLogger(log: (line: string) => void): void;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly folders: PlatformFolders;
@@ -227,7 +231,7 @@ export interface DesktopPlatform {
   /** Creates the one window, showing nothing until the shell loads a page into it. */
   createWindow(options: WindowOptions): Promise<DesktopWindow>;
   /**
-   * The user or the system asked to quit (a quit key or item, a signal, the last window closed).
+   * The user or the system asked to quit (a quit key or menu item, a termination signal).
    * The shell then runs its shutdown and calls `exit`.
    */
   onQuitRequested(listener: () => void): void;
