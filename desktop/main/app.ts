@@ -16,7 +16,7 @@ import { openDesktopLog, type DesktopLog } from './log.ts';
 import { buildMenu } from './menu.ts';
 import { previousDownloadsBox } from './previous-downloads.ts';
 import { createServiceHost } from './service-host.ts';
-import { createWindowController } from './window.ts';
+import { createWindowController, type WindowController } from './window.ts';
 
 export const APP_NAME = 'Quillfern';
 export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
@@ -46,6 +46,8 @@ export interface DesktopOptions {
 
 export interface DesktopApp {
   readonly userData: string;
+  /** The window and its rules, for checks of the running program. */
+  readonly windows: WindowController;
   readonly smokeTest: boolean;
   serviceOrigin(): string | null;
   /** Resolves with the exit code once the program has stopped. */
@@ -240,8 +242,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       await host.stopService();
       stopped = true;
       log?.close();
-      resolveFinished(exitCode);
       await platform.exit(exitCode);
+      resolveFinished(exitCode);
       return exitCode;
     })();
     return shutdown;
@@ -254,8 +256,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     if (!locked) {
       quitting = true;
       stopped = true;
-      resolveFinished(0);
       await platform.exit(0);
+      resolveFinished(0);
       return;
     }
     await platform.whenReady();
@@ -272,6 +274,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
 
   return {
     userData,
+    windows,
     smokeTest,
     serviceOrigin: () => host.serviceOrigin(),
     finished,

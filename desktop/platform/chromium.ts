@@ -121,7 +121,15 @@ interface FetchPaused {
   redirectedRequestId?: string;
 }
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
+/** The port, plus what tests of this implementation look at. */
+export interface ChromiumPlatform extends DesktopPlatform {
+  /** The window's current page, or null. */
+  page(): Page | null;
+  /** The private profile of this launch, or null before the window. */
+  profileFolder(): string | null;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
   const folders = options.folders ?? systemFolders(options.appName);
   let log: (line: string) => void = (line) => { process.stderr.write(`${line}\n`); };
@@ -247,10 +255,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         const code = event.errorText === 'net::ERR_ABORTED' || event.canceled ? -3 : -2;
         this.emit('did-fail-load', url, code, event.errorText);
       });
-      session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string; navigationType: string }) => {
-        if (event.frameId !== this.targetId || event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-        this.emit('did-start-navigation', event.url);
-      });
       session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
         if (event.frame.parentId !== undefined) return;
         const url = event.frame.url + (event.frame.urlFragment ?? '');
@@ -296,13 +300,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     /** After a renderer crash the page object is dead; a new app window takes its place. */
     private async replaceCrashedPage(): Promise<void> {
       const old = this.page;
+      recovering = true;
       this.replacing = (async () => {
         let next: Page;
         if (options.headless) {
           next = await this.ctx.newPage();
         } else {
           const waiting = this.ctx.waitForEvent('page', { timeout: 15000 });
-          expectingWindow = true;
           spawn(executablePath(), [`--user-data-dir=${profile ?? ''}`, `--app=${BOOT_URL}`], { stdio: 'ignore', env: chromiumEnv() }).on('error', () => undefined);
           next = await waiting;
         }
@@ -310,7 +314,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         await old.close().catch(() => undefined);
         this.crashed = false;
       })();
-      try { await this.replacing; } finally { this.replacing = null; }
+      try { await this.replacing; } finally { this.replacing = null; recovering = false; }
     }
 
     private async drive<T>(url: string, run: (page: Page) => Promise<T>): Promise<T> {
@@ -319,6 +323,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       this.shellLoad = url;
       try {
         return await run(this.page);
+      } catch (error) {
+        // Playwright's messages carry a call log; the first line names the failure.
+        const text = (error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/^page\.goto: /, '');
+        throw new Error(text);
       } finally {
         if (this.shellLoad === url) this.shellLoad = null;
       }
@@ -417,7 +425,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     }
   }
 
-  let expectingWindow = false;
+  let recovering = false;
 
   function executablePath(): string {
     return options.executablePath ?? findChromium();
@@ -445,7 +453,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     browserSession.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
       const { targetId, type } = event.targetInfo;
       if (type !== 'page' || targetId === current?.targetId) return;
-      if (expectingWindow) { expectingWindow = false; return; }
+      if (recovering) return;
       pageTargets.add(targetId);
       // A popup that never loads anything (window.open()) goes too.
       setTimeout(() => { if (pageTargets.has(targetId)) closeTarget(targetId); }, POPUP_GRACE_MS).unref();
@@ -478,6 +486,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
           if (event.redirectedRequestId === undefined) window.emit('will-navigate', url);
           return;
         }
+        // Only navigations that go ahead count as started; stopped ones leave the page as it was.
+        if (event.redirectedRequestId === undefined) window.emit('did-start-navigation', url);
       } else if (event.resourceType === 'Document' && event.frameId !== window?.targetId && pageTargets.has(event.frameId)) {
         await browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         closeTarget(event.frameId);
@@ -523,8 +533,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     })();`;
   }
 
-  const platform: DesktopPlatform = {
+  const platform: ChromiumPlatform = {
     name: 'chromium',
+    page: () => (current && !current.isDestroyed() ? current.page : null),
+    profileFolder: () => profile,
     platform: process.platform,
     arch: process.arch,
     folders,
@@ -572,8 +584,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       // Every permission asked for is answered no.
       await ctx.grantPermissions([]);
       ctx.on('page', (page) => {
-        if (page !== window.page && !expectingWindow) void page.close().catch(() => undefined);
+        if (page !== window.page && !recovering) void page.close().catch(() => undefined);
       });
+      // The window's target must be known before targets are discovered, or it would count as a popup.
+      await window.attach(window.page);
       const browser = ctx.browser();
       if (!browser) throw new Error('The browser is not reachable.');
       const browserSession = await browser.newBrowserCDPSession();
@@ -591,7 +605,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         return handler({ window: fromWindow ? window : null, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, String(channel), argument);
       });
       await ctx.addInitScript({ content: pageScript(script, windowOptions.pageArguments) });
-      await window.attach(window.page);
       ctx.on('close', () => {
         if (!window.isDestroyed()) {
           (window as unknown as { destroyed: boolean }).destroyed = true;
@@ -617,7 +630,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         }
       }
       (options.exitProcess ?? ((value: number) => process.exit(value)))(code);
-      return new Promise<never>(() => undefined);
     },
   };
   return platform;

@@ -1,9 +1,18 @@
 // The child service as a Node.js process with an IPC channel; TypeScript entries run through tsx.
 import { fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ServiceChild, ServiceChildOptions } from './port.ts';
 
+/** The loader `node --import tsx` would use, named absolutely: the child runs in the data folder. */
+function tsxLoader(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(path.join(path.dirname(manifest), 'dist', 'loader.mjs')).href;
+}
+
 export function forkNodeService(options: ServiceChildOptions): ServiceChild {
-  const execArgv = options.entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
+  const execArgv = options.entry.endsWith('.ts') ? ['--import', tsxLoader()] : [];
   const child = fork(options.entry, [], {
     env: options.env,
     cwd: options.cwd,

@@ -235,6 +235,9 @@ export interface DesktopPlatform {
    * The shell then runs its shutdown and calls `exit`.
    */
   onQuitRequested(listener: () => void): void;
-  /** Closes every window, ends the platform's processes, removes what it made, and ends the process. */
-  exit(code: number): Promise<never>;
+  /**
+   * Closes every window, ends the platform's processes, removes what it made, and ends the
+   * process with `code` (an implementation made for tests may keep the process and resolve).
+   */
+  exit(code: number): Promise<void>;
 }
