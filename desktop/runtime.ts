@@ -41,8 +41,8 @@ type Send = (message: unknown) => void;
 
 /** The process side: one start, one stop, whatever arrives. */
 export function runServiceProcess(env: NodeJS.ProcessEnv, send: Send, exit: (code: number) => void): {
-  onMessage(message: unknown): void;
-  onDisconnect(): void;
+  onMessage: (message: unknown) => void;
+  onDisconnect: () => void;
 } {
   let running: Promise<RunningService> | null = null;
   let stopping = false;
@@ -67,11 +67,11 @@ export function runServiceProcess(env: NodeJS.ProcessEnv, send: Send, exit: (cod
   );
 
   return {
-    onMessage(message) {
+    onMessage: (message) => {
       if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'shutdown') stop(0);
     },
     // A shell that vanished cannot send `shutdown`; without this the service would live on alone.
-    onDisconnect() { stop(0); },
+    onDisconnect: () => { stop(0); },
   };
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../desktop/main/channels.ts';
 import { INVALID_ACTIVITY_MESSAGE, NOT_AVAILABLE_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
+import { SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from '../desktop/main/app.ts';
 import { STILL_OPEN_MESSAGE, WINDOW_STOPPED_TITLE } from '../desktop/main/window.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { descendants, ENTRY, ensureDesktopTools, launchTestDesktop, processesWith, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
@@ -306,4 +307,23 @@ describe('closing the window', () => {
     expect(fs.existsSync(profile)).toBe(false);
     expect(ownServices()).toEqual([]);
   }, 20000);
+});
+
+describe('losing the service after it was ready', () => {
+  it('shows its box and quits, leaving no process behind', async () => {
+    const second = launchTestDesktop({ display: display.display });
+    try {
+      await second.ready();
+      const service = ownServices()[0]!;
+      const profile = second.platform.profileFolder()!;
+      process.kill(service.pid, 'SIGKILL');
+      expect(await second.app.finished).toBe(1);
+      expect(second.dialogs.shown.map((dialog) => [dialog.options.title, 'message' in dialog.options ? dialog.options.message : ''])).toEqual([[SERVICE_LOST_TITLE, SERVICE_LOST_TEXT]]);
+      await new Promise((resolve) => { setTimeout(resolve, 300); });
+      expect(processesWith(profile)).toEqual([]);
+      expect(fs.existsSync(profile)).toBe(false);
+    } finally {
+      await second.dispose();
+    }
+  }, 60000);
 });

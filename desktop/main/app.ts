@@ -76,7 +76,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   let log: DesktopLog | null = null;
   let quitting = false;
   let stopped = false;
-  let installingUpdate = false;
+  // Set while an update installs, once updates exist.
+  const update = { installing: false };
   let exitCode = 0;
   let shutdown: Promise<number> | null = null;
   const revealableFiles = new Set<string>();
@@ -118,7 +119,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     entryUrl: () => entryUrl() ?? knownEntryUrl,
     serviceOrigin: () => host.serviceOrigin(),
     isQuitting: () => quitting,
-    isInstallingUpdate: () => installingUpdate,
+    isInstallingUpdate: () => update.installing,
     isSaving: () => false,
     log: writeLog,
     onClosed: () => { if (platform.platform !== 'darwin') void quit(exitCode); },
@@ -181,7 +182,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     platform.installBridge(bridgeScript, setupIpc({
       currentWindow: () => windows.window(),
       entryUrl,
-      isInstallingUpdate: () => installingUpdate,
+      isInstallingUpdate: () => update.installing,
       handlers: {
         [BRIDGE_CALLS.reportActivity]: (argument) => { windows.reportActivity(readActivity(argument)); },
         [BRIDGE_CALLS.refreshApp]: () => windows.refreshApp(),
@@ -220,7 +221,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   }
 
   async function openWindow(): Promise<void> {
-    if (installingUpdate) return;
+    if (update.installing) return;
     const window = windows.window();
     if (window) {
       if (await window.isMinimized()) window.restore();

@@ -31,7 +31,7 @@ export function setupIpc(options: IpcOptions): BridgeHandler {
     if (options.isInstallingUpdate()) throw new Error(UPDATE_INSTALLING_MESSAGE);
     const handler = options.handlers[channel as BridgeChannel];
     if (!handler) throw new Error(NOT_AVAILABLE_MESSAGE);
-    return handler(argument);
+    return await handler(argument);
   };
 }
 

@@ -3,12 +3,12 @@ import type { MenuItem } from '../platform/port.ts';
 
 export interface MenuActions {
   platform: NodeJS.Platform;
-  openQuillfern(): void;
-  refresh(): void;
-  checkForUpdates(): void;
-  previousDownloads(): void;
-  openDataFolder(): void;
-  about(): void;
+  openQuillfern: () => void;
+  refresh: () => void;
+  checkForUpdates: () => void;
+  previousDownloads: () => void;
+  openDataFolder: () => void;
+  about: () => void;
 }
 
 export function buildMenu(actions: MenuActions): MenuItem[] {

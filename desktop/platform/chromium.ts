@@ -307,7 +307,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           next = await this.ctx.newPage();
         } else {
           const waiting = this.ctx.waitForEvent('page', { timeout: 15000 });
-          spawn(executablePath(), [`--user-data-dir=${profile ?? ''}`, `--app=${BOOT_URL}`], { stdio: 'ignore', env: chromiumEnv() }).on('error', () => undefined);
+          // A second start with the same profile hands its window to the running browser and ends.
+          const root = process.getuid?.() === 0;
+          const args = [...NETWORK_FLAGS, ...(root ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${profile ?? ''}`, `--app=${BOOT_URL}`];
+          spawn(executablePath(), args, { stdio: 'ignore', env: chromiumEnv() }).on('error', () => undefined);
           next = await waiting;
         }
         await this.attach(next);
@@ -356,8 +359,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     async send(channel: string, payload: unknown): Promise<void> {
       if (this.destroyed || this.crashed) throw new Error('The window is closed.');
       await this.page.evaluate(([name, ch, value]) => {
-        const deliver = (window as unknown as Record<string, ((c: string, v: unknown) => void) | undefined>)[name as string];
-        deliver?.(ch as string, value);
+        const deliver = (window as unknown as Record<string, ((c: string, v: unknown) => void) | undefined>)[name];
+        deliver?.(ch, value);
       }, [eventName, channel, payload] as const);
     }
 

@@ -20,7 +20,7 @@ export function forkNodeService(options: ServiceChildOptions): ServiceChild {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'json',
   });
-  const wrapper: ServiceChild = {
+  const wrapper = {
     get pid() { return child.pid; },
     stdout: child.stdout,
     stderr: child.stderr,

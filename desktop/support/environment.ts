@@ -33,7 +33,7 @@ export interface ToolsFolderOptions {
   root: string;
   resourcesPath: string;
   packaged: boolean;
-  platform: NodeJS.Platform | string;
+  platform: string;
   arch: string;
 }
 
@@ -44,7 +44,7 @@ export function mediaToolsFolder(options: ToolsFolderOptions): string {
     : path.join(options.root, '.desktop-tools', `${options.platform}-${options.arch}`);
 }
 
-export function toolFile(binFolder: string, tool: MediaTool, platform: NodeJS.Platform | string): string {
+export function toolFile(binFolder: string, tool: MediaTool, platform: string): string {
   return path.join(binFolder, platform === 'win32' ? `${tool}.exe` : tool);
 }
 
