@@ -41,7 +41,7 @@ function fakeWindow(status: () => number) {
     nativeHandle: () => Promise.resolve(null),
     on: (event: string, listener: (...args: unknown[]) => unknown) => { listeners.set(event, [...(listeners.get(event) ?? []), listener]); },
   };
-  return { window: window as unknown as DesktopWindow, emit, loads };
+  return { window: window as unknown as DesktopWindow, clearCache: window.clearCache, emit, loads };
 }
 
 function setup(status = () => 200) {
@@ -96,7 +96,7 @@ describe('the window rules', () => {
   });
 
   it('reloads from "Try again" only on the offline page, clearing the cache', async () => {
-    const { controller, emit, loads, window } = setup();
+    const { controller, emit, loads, clearCache } = setup();
     await controller.createWindow();
     emit('will-navigate', 'quillfern://retry');
     await vi.advanceTimersByTimeAsync(0);
@@ -105,7 +105,7 @@ describe('the window rules', () => {
     emit('will-navigate', 'quillfern://retry');
     await vi.advanceTimersByTimeAsync(0);
     expect(loads).toEqual([ENTRY, OFFLINE, ENTRY]);
-    expect(window.clearCache).toHaveBeenCalledTimes(2);
+    expect(clearCache).toHaveBeenCalledTimes(2);
   });
 
   it.each([
