@@ -30,7 +30,7 @@ function chooserArguments(options: FileChooserOptions): string[] {
   if (options.folders) args.push('--directory');
   // A trailing separator makes zenity open the folder instead of preselecting a name in its parent.
   if (options.defaultPath) args.push(`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`);
-  if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
+  // zenity's file chooser refuses --ok-label (and then shows nothing), so its own button label stays.
   for (const filter of options.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
   return args;
 }
