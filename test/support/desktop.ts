@@ -23,6 +23,10 @@ export interface Display {
 /** Starts Xvfb on a free display number. */
 export async function startDisplay(): Promise<Display> {
   const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // A test process that ends without its cleanup must not leave the display behind.
+  const stopOnExit = () => { server.kill('SIGTERM'); };
+  process.once('exit', stopOnExit);
+  server.once('exit', () => { process.off('exit', stopOnExit); });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const pipe = server.stdio[3] as NodeJS.ReadableStream;
