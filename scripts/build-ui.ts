@@ -1,9 +1,10 @@
 // Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own, and
 // what they share goes into content-named chunks; the web interface is public/app/main.ts.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { iconDictionaryScript } from './desktop-icons.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,7 +53,16 @@ function copyPackagedAssets(): number {
 }
 
 const TARGET = ['chrome100', 'firefox100', 'safari15'];
-const copied = copyPackagedAssets();
+// The desktop interface's assets besides its script: the icon dictionary and its styles.
+function writeDesktopAssets(): number {
+  const folder = path.join(root, 'desktop/interface-assets');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'icons.js'), iconDictionaryScript(root));
+  copyFileSync(path.join(root, 'desktop/renderer.css'), path.join(folder, 'desktop.css'));
+  return 2;
+}
+
+const copied = copyPackagedAssets() + writeDesktopAssets();
 const list = entries();
 const modules = moduleEntries();
 // Chunk names carry their content hash, so stale ones are removed rather than overwritten.

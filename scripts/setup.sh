@@ -67,4 +67,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
+# The desktop program runs the tools from its own folder, as a packaged build would.
+say "linking the desktop program's tools"
+node --import tsx scripts/prepare-desktop-tools.ts
+
 say "ready: $(ffmpeg -version | head -n1 | cut -d' ' -f1-3), yt-dlp $(yt-dlp --version), $(haproxy -v | head -n1 | cut -d' ' -f1-3), deno $(npx --no-install deno --version 2>/dev/null | head -n1 | cut -d' ' -f2)"
