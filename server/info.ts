@@ -91,6 +91,18 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/**
+ * The title as the page states it. yt-dlp's generic extractor numbers the videos it finds in a
+ * page's own video tags ("{title} (1)" with the id "{page}-1") even when it hands over only one.
+ */
+function displayTitle(record: Record<string, unknown>): string | null {
+  const title = text(record.title);
+  const numbered = typeof record.id === 'string' ? /-(\d+)$/.exec(record.id) : null;
+  if (title === null || record.extractor !== 'html5' || !numbered) return title;
+  const suffix = ` (${numbered[1]})`;
+  return title.endsWith(suffix) && title.length > suffix.length ? title.slice(0, -suffix.length) : title;
+}
+
 export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: string | null = null): VideoInfoAnswer {
   let formats = getVideoFormats(record);
   let hasVideo = formats.length > 0 || hasVideoCodec(record.vcodec);
@@ -100,7 +112,7 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
     hasVideo = true;
   }
   return {
-    title: text(record.title) ?? 'video',
+    title: displayTitle(record) ?? 'video',
     uploader: text(record.uploader) ?? text(record.channel) ?? text(record.extractor_key) ?? '',
     thumbnail: text(record.thumbnail),
     duration: typeof record.duration === 'number' && Number.isFinite(record.duration) ? record.duration : null,
