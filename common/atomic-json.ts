@@ -7,13 +7,22 @@ function tempSibling(target: string, suffix?: string): string {
   return path.join(path.dirname(target), `${path.basename(target)}.${tag}.tmp`);
 }
 
+export interface JsonLayout {
+  /** One line without indentation and without a final line feed, instead of indented text. */
+  compact?: boolean;
+}
+
+function jsonText(value: unknown, layout: JsonLayout): string {
+  return layout.compact === true ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
+}
+
 /**
  * Writes JSON so that a reader sees either the old file or the whole new one: a sibling is
  * created exclusively with 0600, filled, flushed and renamed over the target.
  * `tempSuffix` names the sibling `{target}.{suffix}.tmp`; by default it is unique per call.
  */
-export async function writeJsonAtomic(target: string, value: unknown, tempSuffix?: string): Promise<void> {
-  await writeTextAtomic(target, `${JSON.stringify(value, null, 2)}\n`, tempSibling(target, tempSuffix));
+export async function writeJsonAtomic(target: string, value: unknown, tempSuffix?: string, layout: JsonLayout = {}): Promise<void> {
+  await writeTextAtomic(target, jsonText(value, layout), tempSibling(target, tempSuffix));
 }
 
 /** The same atomic replacement for any UTF-8 text, through the given temporary file. */
@@ -33,8 +42,8 @@ export async function writeTextAtomic(target: string, text: string, temp: string
   }
 }
 
-export function writeJsonAtomicSync(target: string, value: unknown, tempSuffix?: string): void {
-  writeTextAtomicSync(target, `${JSON.stringify(value, null, 2)}\n`, tempSibling(target, tempSuffix));
+export function writeJsonAtomicSync(target: string, value: unknown, tempSuffix?: string, layout: JsonLayout = {}): void {
+  writeTextAtomicSync(target, jsonText(value, layout), tempSibling(target, tempSuffix));
 }
 
 export interface SyncTextWriteOptions {

@@ -1,23 +1,28 @@
-// Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own
-// (shared code lives in its subfolders); the web interface is public/app/main.ts.
+// Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own, and
+// what they share goes into content-named chunks; the web interface is public/app/main.ts.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { iconDictionaryScript } from './desktop-icons.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Entry = { in: string; out: string; format: 'esm' | 'iife' };
 
+const UI_DIST = path.join(root, 'public/ui-dist');
+
+/** The bootstrap and decorative modules; their shared code (preact, ogl) goes to hashed chunks. */
+function moduleEntries(): string[] {
+  const uiSrc = path.join(UI_DIST, 'src');
+  if (!existsSync(uiSrc)) return [];
+  return readdirSync(uiSrc)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'))
+    .map((name) => path.join(uiSrc, name));
+}
+
 function entries(): Entry[] {
   const list: Entry[] = [];
-  const uiSrc = path.join(root, 'public/ui-dist/src');
-  if (existsSync(uiSrc)) {
-    for (const name of readdirSync(uiSrc)) {
-      if (!name.endsWith('.ts') || name.endsWith('.test.ts') || name.endsWith('.d.ts')) continue;
-      list.push({ in: path.join(uiSrc, name), out: path.join(root, 'public/ui-dist', name.replace(/\.ts$/, '.js')), format: 'esm' });
-    }
-  }
   const classic: Array<[string, string]> = [
     ['public/app/main.ts', 'public/app.js'],
     ['public/app-downloads/main.ts', 'public/app-downloads.js'],
@@ -47,21 +52,50 @@ function copyPackagedAssets(): number {
   return copies.length;
 }
 
-const copied = copyPackagedAssets();
+const TARGET = ['chrome100', 'firefox100', 'safari15'];
+// The desktop interface's assets besides its script: the icon dictionary and its styles.
+function writeDesktopAssets(): number {
+  const folder = path.join(root, 'desktop/interface-assets');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'icons.js'), iconDictionaryScript(root));
+  copyFileSync(path.join(root, 'desktop/renderer.css'), path.join(folder, 'desktop.css'));
+  return 2;
+}
+
+const copied = copyPackagedAssets() + writeDesktopAssets();
 const list = entries();
-await Promise.all(
-  list.map((entry) =>
+const modules = moduleEntries();
+// Chunk names carry their content hash, so stale ones are removed rather than overwritten.
+rmSync(path.join(UI_DIST, 'chunks'), { recursive: true, force: true });
+await Promise.all([
+  ...list.map((entry) =>
     build({
       entryPoints: [entry.in],
       outfile: entry.out,
       bundle: true,
       format: entry.format,
-      target: ['chrome100', 'firefox100', 'safari15'],
+      target: TARGET,
       minify: true,
       sourcemap: false,
       legalComments: 'none',
       logLevel: 'warning',
     }),
   ),
-);
-console.log(`Built ${list.length} browser bundle(s); copied ${copied} packaged file(s).`);
+  modules.length === 0
+    ? Promise.resolve()
+    : build({
+      entryPoints: modules,
+      outdir: UI_DIST,
+      entryNames: '[name]',
+      chunkNames: 'chunks/[name]-[hash]',
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      target: TARGET,
+      minify: true,
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+]);
+console.log(`Built ${list.length + modules.length} browser bundle(s); copied ${copied} packaged file(s).`);

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import express, { Router } from 'express';
 import { checkDownloadCapacity } from './capacity.ts';
+import { createCompression } from './compression.ts';
 import { PUBLIC_DIR } from './config.ts';
 import { createControlRoutes } from './controls.ts';
 import { createDesktopProtection } from './desktop-protection.ts';
@@ -11,8 +12,11 @@ import { apiFallback, apiRequestRules, createShutdownGate, errorHandler, jsonBod
 import { createInfoRoutes } from './info-routes.ts';
 import { createJobRoutes } from './job-routes.ts';
 import { resolvePublicVimeoUrl } from './links.ts';
+import { notFoundPage } from './not-found-page.ts';
+import { publicPageHeaders } from './page-headers.ts';
 import { createDesktopRootRoutes, createPageRoutes } from './pages.ts';
 import type { ServiceContext } from './state.ts';
+import { createAssetVersion, staticCacheHeaders } from './static-cache.ts';
 
 /** What the routes call into besides the context. */
 export interface AppWork {
@@ -64,13 +68,17 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  app.use(createCompression());
   if (config.desktopToken) app.use(createDesktopProtection(config.desktopToken));
   app.use(createShutdownGate(state));
   app.use(jsonBody);
   app.use('/api', apiRequestRules);
-  app.use(createPageRoutes({ settings: ctx.siteSettings, publicPage: !config.desktopMode }));
-  if (config.desktopMode) app.use(createDesktopRootRoutes({ settings: ctx.siteSettings }));
-  app.use(express.static(PUBLIC_DIR, { dotfiles: 'ignore', index: 'index.html' }));
+  app.use(publicPageHeaders());
+  const assetVersion = createAssetVersion(PUBLIC_DIR);
+  app.use(createPageRoutes({ settings: ctx.siteSettings, publicPage: !config.desktopMode, jobLifetimeMs: config.jobTtlMs, assetVersion }));
+  if (config.desktopMode) app.use(createDesktopRootRoutes({ settings: ctx.siteSettings, jobLifetimeMs: config.jobTtlMs }));
+  app.use(staticCacheHeaders(assetVersion));
+  app.use(express.static(PUBLIC_DIR, { dotfiles: 'ignore', index: 'index.html', cacheControl: false }));
   app.use(createInfoRoutes({
     state,
     processes: ctx.processes,
@@ -97,6 +105,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
   app.use(createHealthRoutes(ctx));
   for (const routes of options.extraRoutes ?? []) app.use(routes);
   app.use('/api', apiFallback);
+  app.use(notFoundPage());
   app.use(errorHandler);
   return app;
 }

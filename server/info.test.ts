@@ -163,6 +163,18 @@ describe('getVideoFormats and formatVideoInfo', () => {
       hasVideo: true,
     });
   });
+
+  // What yt-dlp prints for a page whose only video is its own <video> tag: "My Fern Video (1)", id "p-1".
+  it.each([
+    [{ extractor: 'html5', id: 'p-1', title: 'My Fern Video (1)' }, 'My Fern Video'],
+    [{ extractor: 'html5', id: 'p-3', title: 'My Fern Video (3)' }, 'My Fern Video'],
+    [{ extractor: 'html5', id: 'p-1', title: 'Part (2)' }, 'Part (2)'],
+    [{ extractor: 'html5', id: 'p', title: 'Episode (1)' }, 'Episode (1)'],
+    [{ extractor: 'youtube', id: 'abc-1', title: 'Song (1)' }, 'Song (1)'],
+    [{ extractor: 'html5', id: 'p-1', title: ' (1)' }, ' (1)'],
+  ])('keeps the page title without the number the page extractor adds: %o', (record, title) => {
+    expect(formatVideoInfo({ formats: [], ...record }).title).toBe(title);
+  });
 });
 
 describe('recent profile cache', () => {

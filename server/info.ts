@@ -109,6 +109,18 @@ export function isLiveRecord(record: Record<string, unknown>): boolean {
   return record.is_live === true || record.live_status === 'is_live' || record.live_status === 'is_upcoming';
 }
 
+/**
+ * The title as the page states it. yt-dlp's generic extractor numbers the videos it finds in a
+ * page's own video tags ("{title} (1)" with the id "{page}-1") even when it hands over only one.
+ */
+function displayTitle(record: Record<string, unknown>): string | null {
+  const title = text(record.title);
+  const numbered = typeof record.id === 'string' ? /-(\d+)$/.exec(record.id) : null;
+  if (title === null || record.extractor !== 'html5' || !numbered) return title;
+  const suffix = ` (${numbered[1]})`;
+  return title.endsWith(suffix) && title.length > suffix.length ? title.slice(0, -suffix.length) : title;
+}
+
 export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: string | null = null): VideoInfoAnswer {
   let formats = getVideoFormats(record);
   let hasVideo = formats.length > 0 || hasVideoCodec(record.vcodec);
@@ -118,7 +130,7 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
     hasVideo = true;
   }
   return {
-    title: text(record.title) ?? 'video',
+    title: displayTitle(record) ?? 'video',
     uploader: text(record.uploader) ?? text(record.channel) ?? text(record.extractor_key) ?? '',
     thumbnail: httpUrlOrNull(record.thumbnail),
     duration: numberWithin(record.duration, 0, MAX_SOURCE_DURATION_SECONDS),

@@ -1,5 +1,6 @@
 // The page routes: the shared page in its variants, the desktop interface's script and styles,
 // the desktop release version, the Android downloads and the crawler files.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import { APP_DIR, DESKTOP_DIR, desktopReleaseVersion, readNativeAsset } from '..
 import { PUBLIC_DIR } from './config.ts';
 import { androidHtml, contentSecurityPolicy, desktopHtml, PAGE_SECURITY_HEADERS } from './page-variants.ts';
 import { fillCrawlerFile, fillPublicPage, type SiteSettings } from './site-settings.ts';
+import { addJobLifetime, hideAbsentDownloads } from './page-content.ts';
+import { createAssetVersion, versionAssetLinks, type AssetVersion } from './static-cache.ts';
 
 /** The version of the desktop bridge that the served interface expects. */
 export const BRIDGE_VERSION = 1;
@@ -22,9 +25,15 @@ export interface PageRouteOptions {
   settings?: SiteSettings;
   /** Serve the public page at `/` (the website, the default); in desktop mode the desktop page takes `/`. */
   publicPage?: boolean;
+  /** How long finished jobs stay, as the page tells its users. */
+  jobLifetimeMs?: number;
+  assetVersion?: AssetVersion;
 }
 
 /** A deployment that configured nothing: the page contacts nobody. */
+/** How long a finished job stays on the website, when the caller names no lifetime. */
+const WEB_JOB_LIFETIME_MS = 600000;
+
 export const NO_SITE_SETTINGS: SiteSettings = Object.freeze({ siteOrigin: null, analyticsId: null, adsClientId: null, adsSlot: null });
 
 function siteSettingsOf(options: Pick<PageRouteOptions, 'settings'>): SiteSettings {
@@ -98,7 +107,12 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
   const appDir = options.appDir ?? APP_DIR;
   const settings = siteSettingsOf(options);
   const pageFile = path.join(publicDir, 'index.html');
-  const readPage = async (remoteFonts: boolean) => fillPublicPage(await fsp.readFile(pageFile, 'utf8'), settings, { remoteFonts });
+  const jobLifetimeMs = options.jobLifetimeMs ?? WEB_JOB_LIFETIME_MS;
+  const assets = options.assetVersion ?? createAssetVersion(publicDir);
+  const readPage = async (remoteFonts: boolean) => {
+    const filled = fillPublicPage(await fsp.readFile(pageFile, 'utf8'), settings, { remoteFonts });
+    return hideAbsentDownloads(addJobLifetime(filled, jobLifetimeMs), publicDir);
+  };
 
   const router = Router({ strict: true, caseSensitive: true });
 
@@ -144,8 +158,10 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
   // The public page and the crawler files carry the deployment's settings.
   if (options.publicPage ?? true) {
     router.get(['/', '/index.html'], async (_req, res) => {
-      res.set('Cache-Control', 'no-cache');
-      sendPage(res, await readPage(settings.siteOrigin !== null), false);
+      const html = versionAssetLinks(await readPage(settings.siteOrigin !== null), await assets.current());
+      // Revalidated on every visit; an unchanged page then costs a 304.
+      res.set({ 'Cache-Control': 'no-cache', ETag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"` });
+      sendPage(res, html, false);
     });
   }
   for (const name of ['robots.txt', 'sitemap.xml']) {
@@ -159,13 +175,14 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
 }
 
 /** The desktop page at `/` and `/index.html`, over the given folder. */
-export function createDesktopRootRoutes(options: Pick<PageRouteOptions, 'publicDir' | 'settings'> = {}): Router {
+export function createDesktopRootRoutes(options: Pick<PageRouteOptions, 'publicDir' | 'settings' | 'jobLifetimeMs'> = {}): Router {
   const publicDir = options.publicDir ?? PUBLIC_DIR;
   const settings = siteSettingsOf(options);
+  const jobLifetimeMs = options.jobLifetimeMs ?? WEB_JOB_LIFETIME_MS;
   const router = Router({ strict: true, caseSensitive: true });
   router.get(['/', '/index.html'], (_req, res) => {
     // The local desktop page is read in one blocking step; it is small and local.
-    const html = fillPublicPage(fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8'), settings, { remoteFonts: true });
+    const html = addJobLifetime(fillPublicPage(fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8'), settings, { remoteFonts: true }), jobLifetimeMs);
     res.set(PAGE_SECURITY_HEADERS);
     sendPage(res, desktopHtml(html), true);
   });

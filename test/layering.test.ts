@@ -23,11 +23,11 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
   ],
   job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],
   work: ['state', 'lifecycle', 'expiry', 'downloads', 'finishing', 'info', 'restore'],
-  http: ['http', 'job-routes', 'controls', 'info-routes', 'pages', 'app'],
+  http: ['http', 'compression', 'page-headers', 'static-cache', 'page-content', 'not-found-page', 'job-routes', 'controls', 'info-routes', 'pages', 'app'],
   service: ['service'],
   entry: ['server'],
 };
-const ORDER = ['common', 'rules', 'job', 'work', 'http', 'service', 'entry', 'desktop', 'public'];
+const ORDER = ['common', 'rules', 'job', 'work', 'http', 'service', 'entry', 'desktop', 'public', 'renderer'];
 /** What each layer may import besides itself. */
 const ALLOWED: Record<string, readonly string[]> = {
   common: [],
@@ -39,9 +39,11 @@ const ALLOWED: Record<string, readonly string[]> = {
   entry: ['common', 'rules', 'service'],
   desktop: ['common', 'rules', 'service'],
   public: ['common'],
+  // The desktop interface is browser code too: it shares the web page's dialog and editor.
+  renderer: ['common', 'public'],
 };
 /** Files that may read `process.env`: the entries, and tools that are not part of the product. */
-const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\//, /^scripts\//, /^bench\//, /^test\//];
+const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
 
 function sourceFiles(folder: string): string[] {
   const root = path.join(repo, folder);
@@ -53,6 +55,7 @@ function sourceFiles(folder: string): string[] {
 
 function layerOf(file: string): string | null {
   const [top, ...rest] = file.split('/');
+  if (top === 'desktop' && rest[0] === 'renderer') return 'renderer';
   if (top === 'common' || top === 'desktop' || top === 'public') return top;
   if (top !== 'server' || rest.length !== 1) return null;
   const name = rest[0]!.replace(/\.ts$/, '');

@@ -44,7 +44,7 @@ async function open(url: string, options: OpenOptions = {}): Promise<Watched> {
   // Nothing leaves this machine: the remote tags of a configured page are cut off here.
   await context.route((target) => target.hostname !== '127.0.0.1', (route) => route.abort());
   if (!realBackground) {
-    await context.route('**/ui-dist/waves.js', (route) => route.fulfill({ contentType: 'text/javascript', body: 'export function mountWavesBackground() {}' }));
+    await context.route(/\/ui-dist\/waves\.js(\?|$)/, (route) => route.fulfill({ contentType: 'text/javascript', body: 'export function mountWavesBackground() {}' }));
   }
   await context.addInitScript((withBridge: boolean) => {
     const seen: string[] = [];
@@ -77,7 +77,7 @@ async function open(url: string, options: OpenOptions = {}): Promise<Watched> {
 }
 
 /** The page logic would reshape the page for the bridge; these tests look at the page alone. */
-const withoutLogic = async (page: Page): Promise<void> => { await page.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' })); };
+const withoutLogic = async (page: Page): Promise<void> => { await page.route(/\/app\.js(\?|$)/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' })); };
 
 function nativeAssets(): string {
   const dir = makeTempDir('quillfern-native-');
@@ -198,12 +198,12 @@ describe('loader', () => {
     }
   });
 
-  it('leaves after 12 s when module loading is blocked, keeping the plain button', async () => {
+  it('leaves after 12 s when module loading is blocked, keeping the plain button and loading the logic itself', async () => {
     const watched = await open(`${web.baseUrl}/`, {
       waitForLoader: false,
       prepare: async (page) => {
         await pausedClock(page);
-        await page.route('**/ui-dist/ui.js', (route) => route.abort());
+        await page.route(/\/ui-dist\/ui\.js(\?|$)/, (route) => route.abort());
       },
     });
     try {
@@ -218,7 +218,38 @@ describe('loader', () => {
       const button = watched.page.locator('#fetchBtn');
       expect(await button.getAttribute('class')).toBe('specular-button specular-button--md fetch-button');
       expect((await button.innerText()).trim()).toBe('Get video');
-      expect(watched.requests).not.toContain('/app.js');
+      await expect.poll(() => watched.requests.filter((request) => request === '/app.js').length).toBe(1);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it('keeps a link submitted while the bootstrap cannot run, says why, and lets the logic take the form', async () => {
+    const watched = await open(`${web.baseUrl}/`, {
+      waitForLoader: false,
+      prepare: async (page) => {
+        // A still clock keeps the loader's own twelve-second fallback out of this test.
+        await pausedClock(page);
+        await page.route(/\/ui-dist\/ui\.js(\?|$)/, (route) => route.abort());
+        await page.route('**/api/info', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Only http:// and https:// video links are supported.' }) }));
+      },
+    });
+    const { page } = watched;
+    try {
+      await page.waitForLoadState('load');
+      await page.fill('#urlInput', 'https://example.com/watch');
+      // The loader still covers the page (its clock stands still), so the link is sent with Enter.
+      await page.press('#urlInput', 'Enter');
+      await expect.poll(() => page.locator('#formError').innerText()).toBe('Quillfern is still loading. Try again in a moment, or reload the page if this stays.');
+      expect(page.url()).toBe(`${web.baseUrl}/`);
+      expect(await page.inputValue('#urlInput')).toBe('https://example.com/watch');
+      // The page loads its logic itself; from then on the form is the logic's.
+      await expect.poll(() => page.evaluate(() => document.querySelector('script[data-page-logic]') !== null)).toBe(true);
+      await expect.poll(async () => {
+        await page.press('#urlInput', 'Enter');
+        return page.locator('#formError').innerText();
+      }, { timeout: 10_000 }).toBe('Only http:// and https:// video links are supported.');
+      expect(page.url()).toBe(`${web.baseUrl}/`);
     } finally {
       await watched.close();
     }
@@ -229,11 +260,11 @@ describe('bootstrap', () => {
   it('mounts the controls before the page logic runs, so the logic finds the final button', async () => {
     const watched = await open(`${web.baseUrl}/`, {
       prepare: async (page) => {
-        await page.route('**/ui-dist/controls.js', (route) => route.fulfill({
+        await page.route(/\/ui-dist\/controls\.js(\?|$)/, (route) => route.fulfill({
           contentType: 'text/javascript',
           body: 'export function mountFetchButton(root) { root.innerHTML = \'<button id="fetchBtn" class="enhanced" type="submit">Get video</button>\'; }',
         }));
-        await page.route('**/app.js', (route) => route.fulfill({
+        await page.route(/\/app\.js(\?|$)/, (route) => route.fulfill({
           contentType: 'text/javascript',
           body: 'document.documentElement.dataset.logicSaw = document.getElementById("fetchBtn").className;',
         }));
@@ -249,7 +280,7 @@ describe('bootstrap', () => {
 
   it('keeps the plain button and still loads the logic when the controls cannot be fetched', async () => {
     const watched = await open(`${web.baseUrl}/`, {
-      prepare: (page) => page.route('**/ui-dist/controls.js', (route) => route.fulfill({ status: 500, body: 'broken' })),
+      prepare: (page) => page.route(/\/ui-dist\/controls\.js(\?|$)/, (route) => route.fulfill({ status: 500, body: 'broken' })),
     });
     try {
       expect(watched.warnings.some((text) => text.startsWith('Could not enhance the download button:'))).toBe(true);
@@ -264,7 +295,7 @@ describe('bootstrap', () => {
 
   it('marks the background and goes on when the waves cannot mount', async () => {
     const watched = await open(`${web.baseUrl}/`, {
-      prepare: (page) => page.route('**/ui-dist/waves.js', (route) => route.fulfill({
+      prepare: (page) => page.route(/\/ui-dist\/waves\.js(\?|$)/, (route) => route.fulfill({
         contentType: 'text/javascript',
         body: 'export function mountWavesBackground() { throw new Error("no WebGL here"); }',
       })),
@@ -279,7 +310,7 @@ describe('bootstrap', () => {
   });
 
   it('warns and still becomes ready when the page logic fails to load', async () => {
-    const watched = await open(`${web.baseUrl}/`, { prepare: (page) => page.route('**/app.js', (route) => route.fulfill({ status: 404, body: '' })) });
+    const watched = await open(`${web.baseUrl}/`, { prepare: (page) => page.route(/\/app\.js(\?|$)/, (route) => route.fulfill({ status: 404, body: '' })) });
     try {
       expect(watched.warnings).toContain('Could not load the application controls.');
       expect(await watched.readyCount()).toBe(1);
@@ -321,12 +352,23 @@ describe('side advertisements', () => {
   });
 });
 
+const INSTALLER_MENU = /<details class="app-downloads" id="appDownloads">[\s\S]*?<\/details>/.exec(fs.readFileSync(path.join(APP_DIR, 'public/index.html'), 'utf8'))?.[0] ?? '';
+
+/** The installers are not in the repository; the menu is tested as a site that has them serves it. */
+async function withInstallers(page: Page): Promise<void> {
+  await page.route((url) => url.pathname === '/', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replace('<button class="btn btn-secondary topbar__settings"', `${INSTALLER_MENU}\n<button class="btn btn-secondary topbar__settings"`);
+    await route.fulfill({ response, body });
+  });
+}
+
 describe('Download app menu', () => {
   const isOpen = (page: Page) => page.locator('#appDownloads').evaluate((menu) => (menu as HTMLDetailsElement).open);
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
   it('closes on Escape from one of its links and puts focus on the summary', async () => {
-    const watched = await open(`${web.baseUrl}/`);
+    const watched = await open(`${web.baseUrl}/`, { prepare: withInstallers });
     const { page } = watched;
     try {
       await page.locator('#appDownloads summary').click();
@@ -348,7 +390,7 @@ describe('Download app menu', () => {
     }],
     ['a dialog making the stage inert', async (page: Page) => { await page.evaluate(() => { (document.querySelector('.stage') as HTMLElement).inert = true; }); }],
   ])('closes on %s', async (_what, act) => {
-    const watched = await open(`${web.baseUrl}/`);
+    const watched = await open(`${web.baseUrl}/`, { prepare: withInstallers });
     const { page } = watched;
     try {
       await page.locator('#appDownloads summary').click();
@@ -361,7 +403,7 @@ describe('Download app menu', () => {
   });
 
   it('closes when a link is chosen and returns focus to the summary', async () => {
-    const watched = await open(`${web.baseUrl}/`, { acceptDownloads: false });
+    const watched = await open(`${web.baseUrl}/`, { acceptDownloads: false, prepare: withInstallers });
     const { page } = watched;
     try {
       await page.locator('#appDownloads summary').click();
@@ -374,7 +416,7 @@ describe('Download app menu', () => {
   });
 
   it('stays inert inside the desktop application', async () => {
-    const watched = await open(`${web.baseUrl}/`, { bridge: true, prepare: withoutLogic });
+    const watched = await open(`${web.baseUrl}/`, { bridge: true, prepare: async (page) => { await withInstallers(page); await withoutLogic(page); } });
     const { page } = watched;
     try {
       await page.locator('#appDownloads summary').click();

@@ -72,13 +72,14 @@ describe('the public website', () => {
     const answer = await request(plain.baseUrl, 'GET', page);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['content-security-policy']).toBeUndefined();
+    // Only the framing rule: the configured analytics and ads must still run.
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     expect(answer.body).toContain('id="pageLoader"');
-    expect(answer.body).toContain('<link rel="stylesheet" href="/fonts/desktop.css">');
+    expect(answer.body).toMatch(/<link rel="stylesheet" href="\/fonts\/desktop\.css\?v=[0-9a-f]{16}">/);
     expect(answer.body).not.toMatch(REMOTE);
     expect(answer.body).not.toContain('class="side-ad');
     expect(answer.body).not.toContain('{{');
-    expect(answer.body).not.toContain('data-app-script');
+    expect(/<html\b[^>]*>/i.exec(answer.body)?.[0]).not.toContain('data-app-script');
   });
 
   it('fills the deployment settings into the public page', async () => {
@@ -152,15 +153,17 @@ describe('the public website', () => {
   });
 
   it.each([
-    ['/desktop/missing.css', true],
-    ['/android/missing.js', true],
-    ['/android-downloads/missing.apk', false],
-    ['/androidx', false],
-    ['/styles.css', false],
-  ])('sets the page security headers on %s: %s', async (page, covered) => {
+    ['/desktop/missing.css', 'no-referrer'],
+    ['/android/missing.js', 'no-referrer'],
+    ['/android-downloads/missing.apk', 'strict-origin-when-cross-origin'],
+    ['/androidx', 'strict-origin-when-cross-origin'],
+    ['/styles.css', 'strict-origin-when-cross-origin'],
+    ['/', 'strict-origin-when-cross-origin'],
+  ])('sets the page security headers on %s', async (page, referrerPolicy) => {
     const answer = await request(plain.baseUrl, 'GET', page);
-    expect(answer.headers['x-frame-options']).toBe(covered ? 'DENY' : undefined);
-    expect(answer.headers['referrer-policy']).toBe(covered ? 'no-referrer' : undefined);
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe(referrerPolicy);
   });
 
   it('answers a missing installer with a plain 404 that is not sniffed', async () => {
@@ -257,6 +260,11 @@ describe('the desktop service', () => {
     const answer = await request(service.baseUrl, 'POST', '/api/info', { 'X-Quillfern-Token': TOKEN, ...headers });
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body)).toEqual({ error: 'The desktop app rejected this request origin.' });
+  });
+
+  it.each(['/', '/desktop/'])('tells the page at %s that finished jobs stay 24 hours here', async (page) => {
+    const answer = await request(service.baseUrl, 'GET', page, { 'X-Quillfern-Token': TOKEN });
+    expect(answer.body).toContain('<meta name="quillfern-job-lifetime" content="86400000">');
   });
 
   it('lets a POST with the token and no Origin reach its route', async () => {

@@ -46,7 +46,7 @@ async function home(base = service.baseUrl): Promise<OpenedPage> {
     beforeLoad: (page) => page.clock.install(),
   });
   opened.push(item);
-  await item.page.waitForFunction(() => document.getElementById('fetchBtn') !== null && typeof (window as unknown as { lottie?: unknown }).lottie === 'object');
+  await item.page.waitForFunction(() => document.getElementById('fetchBtn') !== null);
   await item.page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
   // From here on the page's timers and frames move only when the test moves the clock.
   // The page's clock still runs in real time until paused, so on a busy machine the chosen
@@ -306,7 +306,8 @@ describe('following a job', () => {
     await page.route('**/api/jobs/*', (route) => (route.request().method() === 'DELETE' ? route.abort('connectionrefused') : route.continue()));
     await page.click('#cancelJobBtn');
     // Progress lines keep arriving, so the sentence is looked for in what the status line showed.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { statusLog: string[] }).statusLog)).toContain('Could not cancel. The download is still running.|error');
+    // The page cannot tell what the download does when it cannot reach the service, so it does not say.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { statusLog: string[] }).statusLog)).toContain('Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.|error');
     expect(await page.locator('#cancelJobBtn').isDisabled()).toBe(false);
     // The job goes on and the page still follows it.
     await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Downloading…');

@@ -69,10 +69,20 @@ describe('with WebGL', () => {
       await page.evaluate(() => { document.body.classList.add('modal-open'); });
       await page.waitForTimeout(100);
       expect(await drawsDuring(page, '#waves-background canvas', 400)).toBe(0);
-      // The button's own loop never pauses.
-      expect(await drawsDuring(page, '#fetchBtn canvas', 300)).toBeGreaterThan(0);
+      // Under a dialog the button rests too, even with the pointer moving near it.
+      const box = await page.locator('#fetchBtn').boundingBox();
+      if (!box) throw new Error('The fetch button is not on screen.');
+      await page.mouse.move(box.x + box.width / 2, box.y - 30);
+      expect(await drawsDuring(page, '#fetchBtn canvas', 300)).toBe(0);
       await page.evaluate(() => { document.body.classList.remove('modal-open'); });
       expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+      // Uncovered, the streak follows the pointer and then rests once it has arrived.
+      await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 4 });
+      expect(await drawsDuring(page, '#fetchBtn canvas', 200)).toBeGreaterThan(0);
+      // Software drawing here can take a good part of a second per frame; give the streak its frames.
+      await expect.poll(() => drawsDuring(page, '#fetchBtn canvas', 600), { timeout: 30_000 }).toBe(0);
+      await page.mouse.move(box.x - 20, box.y + box.height / 2, { steps: 4 });
+      expect(await drawsDuring(page, '#fetchBtn canvas', 200)).toBeGreaterThan(0);
 
       expect(problems.errors).toEqual([]);
       expect(problems.policyViolations).toEqual([]);
@@ -86,8 +96,14 @@ describe('with WebGL', () => {
     try {
       expect(await page.locator('#waves-background canvas').count()).toBe(1);
       expect(await page.locator('#fetchBtn canvas').count()).toBe(1);
-      expect(await page.evaluate(() => typeof (window as unknown as { lottie?: unknown }).lottie)).toBe('object');
-      expect(problems.errors).toEqual([]);
+      // The animation player comes only with the first lookup, and runs under the policy too.
+      expect(await page.evaluate(() => typeof (window as unknown as { lottie?: unknown }).lottie)).toBe('undefined');
+      await page.route('**/api/info', (route) => route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ error: 'No video here.' }) }));
+      await page.fill('#urlInput', 'https://example.com/watch');
+      await page.click('#fetchBtn');
+      await expect.poll(() => page.evaluate(() => typeof (window as unknown as { lottie?: unknown }).lottie)).toBe('object');
+      // The refused lookup itself is logged by the browser as a failed request.
+      expect(problems.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([]);
       expect(problems.policyViolations).toEqual([]);
     } finally {
       await close();

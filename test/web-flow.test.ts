@@ -91,7 +91,8 @@ describe('the public page', () => {
     await waitForDetails(page);
     expect(await text(page, '#modalTitle')).toBe(FERNS.title);
     expect(await text(page, '#modalUploader')).toBe(FERNS.author);
-    expect(await text(page, '#modalSource')).toBe('Generic');
+    // The extractor's catch-all name is no source worth naming.
+    expect(await text(page, '#modalSource')).toBe('');
     await expect.poll(() => page.locator('#thumbImg').evaluate((img: HTMLImageElement) => img.classList.contains('loaded') && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#thumbImg').getAttribute('src')).toBe(site.server.url('thumb.jpg'));
     expect(await page.locator('#thumbImg').getAttribute('alt')).toBe(`Thumbnail for ${FERNS.title}`);

@@ -89,6 +89,7 @@ describe('the real player', () => {
   it('draws every animation served by the service', async () => {
     const { page, problems, close } = await openPage(browser, `${service.baseUrl}/`, { viewport: { width: 480, height: 360 } });
     try {
+      await page.addScriptTag({ url: '/lottie.min.js' });
       const drawn = await page.evaluate(async (keys) => {
         const player = (window as unknown as { lottie: { loadAnimation(options: object): { goToAndStop(frame: number, isFrame: boolean): void } } }).lottie;
         const result: Record<string, number> = {};
@@ -121,14 +122,16 @@ async function iconPage(options: { missing?: string[] } = {}): Promise<IconPage>
     viewport: { width: 480, height: 360 },
     beforeLoad: async (page) => {
       page.on('request', (request) => {
-        const match = /\/animated-icons\/([^/]+)\.json$/.exec(request.url());
+        const match = /\/animated-icons\/([^/?]+)\.json(?:\?|$)/.exec(request.url());
         if (match?.[1]) iconRequests.push(match[1]);
       });
       for (const key of options.missing ?? []) {
-        await page.route(`**/animated-icons/${key}.json`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+        await page.route(new RegExp(`/animated-icons/${key}\\.json(\\?|$)`), (route) => route.fulfill({ status: 404, body: 'gone' }));
       }
     },
   });
+  // The page loads the player only for its first lookup; these icons need it at once.
+  await opened.page.addScriptTag({ url: '/lottie.min.js' });
   await opened.page.addScriptTag({ content: iconsScript });
   await opened.page.evaluate(() => {
     const make = (id: string) => {

@@ -2,7 +2,10 @@
 // resume and cancel, and handing the finished file to the browser.
 import type { AnimatedIcons } from './animated-icons.ts';
 import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
+import { clearRunningJob, readRunningJob, saveRunningJob } from './job-session.ts';
+import { createProgressEstimator, expiryText, formatBytes } from './progress-text.ts';
 import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
+import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
 export const START_TIMEOUT_MS = 15_000;
 const DOWNLOAD_LINK_LIFETIME_MS = 1000;
@@ -15,6 +18,11 @@ const UNREADABLE_UPDATE_MESSAGE = 'The server sent an unreadable progress update
 const JOB_GONE_MESSAGE = 'The download job expired or the server restarted.';
 const RECONNECTING_STATUS = 'Connection interrupted. Reconnecting…';
 const CANCEL_FAILED_MESSAGE = 'Could not cancel. The download is still running.';
+/** A cancel that never reached the service cannot say what the download is doing. */
+export const CANCEL_UNREACHABLE_MESSAGE = 'Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.';
+export const FILE_EXPIRED_MESSAGE = 'This file has expired and was removed from the server. Use Trim another to make it again.';
+const FILE_EXPIRED_NOTE = 'This file has expired.';
+const DOWNLOAD_AGAIN_FAILED_MESSAGE = 'Could not download the file again. Try again in a moment.';
 const JOB_FAILED_MESSAGE = 'The download failed.';
 
 /** What the hosted desktop form of the page adds to the flow; without the bridge all are inert. */
@@ -30,7 +38,8 @@ export interface HostedSeams {
   showsRestoredSession(): boolean;
 }
 
-export const NO_BRIDGE: HostedSeams = {
+/** The web page without the bridge; a hosted form names only the seams it fills. */
+export const NO_BRIDGE: Readonly<HostedSeams> = {
   bridge: false,
   persistDesktopSession: () => undefined,
   clearSavedSession: () => undefined,
@@ -51,8 +60,16 @@ export interface PublicJob {
   filename?: unknown;
 }
 
+export interface JobFlowOptions {
+  /** How long the service keeps a finished file; null when the page does not know. */
+  jobLifetimeMs?: number | null;
+  now?: () => number;
+}
+
 export interface JobFlow {
   currentJob(): string | null;
+  /** Follows the job this tab was following before a reload, if the service still has it. */
+  resumeRunningJob(): Promise<void>;
   startDownload(): Promise<void>;
   connectToJob(jobId: string): void;
   handleJobUpdate(payload: unknown, jobId: string, source: EventSource | null): void;
@@ -64,7 +81,7 @@ export interface JobFlow {
   cancelJob(): Promise<void>;
   startAutomaticDownload(jobId: string, filename: string): void;
   showError(message: string): void;
-  /** Forgets the followed job (the dialog's panel reset does this). */
+  /** Forgets the followed job and its finished file (the dialog's panel reset does this). */
   forgetJob(): void;
   closeStream(): void;
 }
@@ -77,25 +94,63 @@ function jobPath(jobId: string, suffix = ''): string {
   return `/api/jobs/${encodeURIComponent(jobId)}${suffix}`;
 }
 
-export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: HostedSeams = NO_BRIDGE): JobFlow {
+export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: Partial<HostedSeams> = {}, options: JobFlowOptions = {}): JobFlow {
+  const seams: Readonly<HostedSeams> = { ...NO_BRIDGE, ...hosted };
+  const now = options.now ?? (() => Date.now());
+  const lifetimeMs = options.jobLifetimeMs ?? null;
   const e = dialog.elements;
   const state = dialog.state;
   let currentJob: string | null = null;
   let activeStream: EventSource | null = null;
-  let startRequest: AbortController | null = null;
+  let startRequest: TimedRequest | null = null;
   let startVersion = 0;
   let recoveryRead: AbortController | null = null;
   const automaticallyDownloaded = new Set<string>();
+  const estimator = createProgressEstimator();
+  let estimatedStatus: string | null = null;
+  /** A failure shown in the status line stays until the service itself says something new. */
+  let failureShown = false;
+  let pausePending = false;
+  let cancelPending = false;
+  let lastModalFocus: HTMLElement | null = null;
+  let finished: { jobId: string; filename: string; expired: boolean; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
-  function setBusy(busy: boolean): void {
-    if (busy) e.modal.setAttribute('aria-busy', 'true');
-    else e.modal.removeAttribute('aria-busy');
-  }
+  const setBusy = dialog.setBusy;
 
   function setStatus(status: string, detail: string, iconStatus: string, iconMessage = status): void {
     e.progressStatus.textContent = status;
     e.progressDetail.textContent = detail;
     icons.updateProgressIcon(iconMessage, iconStatus);
+  }
+
+  function showFailure(message: string, detail: string, iconStatus: string): void {
+    setStatus(message, detail, iconStatus);
+    failureShown = true;
+  }
+
+  // A control that becomes disabled or hidden under the keyboard takes focus with it to the page
+  // body; focus then goes to what the user is most likely to want next in the same panel.
+  e.modal.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) lastModalFocus = event.target;
+  });
+
+  function usable(control: HTMLElement): boolean {
+    return !(control as HTMLButtonElement).disabled && control.closest('[hidden]') === null;
+  }
+
+  function settleFocus(): void {
+    if (e.progressPanel.hidden || lastModalFocus === null || !e.modal.contains(lastModalFocus)) return;
+    const active = document.activeElement;
+    const onStatus = active === e.progressStatus;
+    const lost = active === null || active === document.body || (active instanceof HTMLElement && !usable(active));
+    if (!lost && !onStatus) return;
+    if (usable(e.pauseJobBtn)) e.pauseJobBtn.focus({ preventScroll: true });
+    else if (!onStatus) e.progressStatus.focus({ preventScroll: true });
+  }
+
+  function setPending(button: HTMLButtonElement, pending: boolean): void {
+    if (pending) button.setAttribute('aria-disabled', 'true');
+    else button.removeAttribute('aria-disabled');
   }
 
   function setProgress(value: unknown): void {
@@ -137,6 +192,10 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     e.retryBtn.focus();
   }
 
+  function jobEnded(jobId: string): void {
+    if (!seams.bridge) clearRunningJob(jobId);
+  }
+
   function updateJobControls(payload: PublicJob): void {
     const button = e.pauseJobBtn;
     const paused = payload.status === 'paused';
@@ -145,19 +204,84 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     button.classList.toggle('btn-primary', paused);
     button.classList.toggle('btn-secondary', !paused);
     button.disabled = !(paused || payload.status === 'starting' || payload.status === 'downloading' || payload.canPause === true);
+    pausePending = false;
+    setPending(button, false);
     e.cancelJobBtn.disabled = false;
+    settleFocus();
   }
 
-  function speedAndEta(payload: PublicJob): string {
-    const parts: string[] = [];
-    if (text(payload.speed)) parts.push(text(payload.speed));
-    if (text(payload.eta)) parts.push(`ETA ${text(payload.eta)}`);
-    return parts.join(' · ');
+  /** Percentage, speed and time left, smoothed over the readings of one stage of the job. */
+  function progressDetail(payload: PublicJob): string {
+    if (estimatedStatus !== payload.status) {
+      estimator.reset();
+      estimatedStatus = payload.status;
+    }
+    return estimator.detail({ progress: payload.progress ?? 0, speed: payload.speed, eta: payload.eta }, now());
   }
 
-  function startAutomaticDownload(jobId: string, filename: string): void {
-    if (seams.bridge || automaticallyDownloaded.has(jobId)) return;
-    automaticallyDownloaded.add(jobId);
+  function forgetFinished(): void {
+    if (finished?.timer) clearTimeout(finished.timer);
+    finished = null;
+  }
+
+  function setExpiryNote(message: string | null, expired = false): void {
+    const note = e.expiryNote;
+    if (!note) return;
+    note.hidden = message === null;
+    note.textContent = message ?? '';
+    note.classList.toggle('is-expired', expired);
+  }
+
+  function markExpired(): void {
+    if (!finished) return;
+    finished.expired = true;
+    e.saveLink.setAttribute('aria-disabled', 'true');
+    setExpiryNote(FILE_EXPIRED_NOTE, true);
+  }
+
+  /** "name · 12 MB" once the service has said how large the file is. */
+  async function describeFile(jobId: string, filename: string): Promise<void> {
+    const label = e.doneFile;
+    if (!label) return;
+    label.hidden = false;
+    label.textContent = filename;
+    label.title = filename;
+    try {
+      const response = await fetch(jobPath(jobId, '/file'), { method: 'HEAD', cache: 'no-store' });
+      const size = Number(response.headers.get('Content-Length'));
+      if (response.ok && Number.isFinite(size) && size > 0 && finished?.jobId === jobId) label.textContent = `${filename} · ${formatBytes(size)}`;
+      if (response.status === 404 && finished?.jobId === jobId) markExpired();
+    } catch {
+      // The name alone is still right.
+    }
+  }
+
+  async function downloadAgain(): Promise<void> {
+    const current = finished;
+    if (!current) return;
+    if (current.expired) {
+      setExpiryNote(FILE_EXPIRED_MESSAGE, true);
+      return;
+    }
+    try {
+      const response = await fetch(jobPath(current.jobId, '/file'), { method: 'HEAD', cache: 'no-store' });
+      if (finished !== current) return;
+      if (response.ok) {
+        handOver(current.jobId, current.filename);
+        return;
+      }
+      if (response.status === 404) {
+        markExpired();
+        setExpiryNote(FILE_EXPIRED_MESSAGE, true);
+        return;
+      }
+      setExpiryNote(DOWNLOAD_AGAIN_FAILED_MESSAGE);
+    } catch {
+      if (finished === current) setExpiryNote(UNREACHABLE_MESSAGE);
+    }
+  }
+
+  function handOver(jobId: string, filename: string): void {
     const link = document.createElement('a');
     link.href = jobPath(jobId, '/file');
     link.download = filename;
@@ -167,11 +291,18 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     setTimeout(() => { link.remove(); }, DOWNLOAD_LINK_LIFETIME_MS);
   }
 
+  function startAutomaticDownload(jobId: string, filename: string): void {
+    if (seams.bridge || automaticallyDownloaded.has(jobId)) return;
+    automaticallyDownloaded.add(jobId);
+    handOver(jobId, filename);
+  }
+
   function finishJob(jobId: string, payload: PublicJob, source: EventSource | null): void {
     setProgress(100);
     icons.updateProgressIcon('File Ready.', 'done');
     stopSource(source);
     forgetJob(jobId);
+    jobEnded(jobId);
     e.modalClose.disabled = false;
     setBusy(false);
     e.progressPanel.hidden = true;
@@ -182,6 +313,14 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       return;
     }
     const filename = text(payload.filename) || 'clip';
+    if (finished?.jobId !== jobId) {
+      forgetFinished();
+      finished = { jobId, filename, expired: false, timer: null };
+      e.saveLink.removeAttribute('aria-disabled');
+      setExpiryNote(lifetimeMs === null ? null : expiryText(lifetimeMs));
+      if (lifetimeMs !== null) finished.timer = setTimeout(markExpired, lifetimeMs);
+      void describeFile(jobId, filename);
+    }
     e.saveLink.href = jobPath(jobId, '/file');
     e.saveLink.download = filename;
     startAutomaticDownload(jobId, filename);
@@ -192,6 +331,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     if (typeof raw !== 'object' || raw === null || typeof (raw as { status?: unknown }).status !== 'string') return;
     const payload = raw as PublicJob;
     if (seams.bridge && seams.filterUpdate(payload, jobId, source)) return;
+    failureShown = false;
     updateJobControls(payload);
     const message = text(payload.message);
     switch (payload.status) {
@@ -201,7 +341,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
         break;
       case 'downloading':
         setProgress(payload.progress);
-        setStatus(message || 'Downloading…', speedAndEta(payload), 'downloading');
+        setStatus(message || 'Downloading…', progressDetail(payload), 'downloading');
         break;
       case 'pausing':
         setProgress(payload.progress);
@@ -218,7 +358,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
         const known = payload.progressKnown === true;
         if (known) setProgress(payload.progress);
         else setIndeterminateProgress(label);
-        setStatus(label, known ? speedAndEta(payload) : '', payload.status);
+        setStatus(label, known ? progressDetail(payload) : '', payload.status);
         break;
       }
       case 'done':
@@ -229,6 +369,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
         icons.updateProgressIcon(failure, 'error');
         stopSource(source);
         forgetJob(jobId);
+        jobEnded(jobId);
         showError(failure);
         break;
       }
@@ -236,6 +377,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
         icons.updateProgressIcon('Download cancelled.', 'cancelled');
         stopSource(source);
         forgetJob(jobId);
+        jobEnded(jobId);
         seams.clearSavedSession();
         dialog.resetPanels();
         e.downloadBtn.focus();
@@ -267,6 +409,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       } catch {
         stopSource(source);
         forgetJob();
+        jobEnded(jobId);
         showError(UNREADABLE_UPDATE_MESSAGE);
         return;
       }
@@ -275,7 +418,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     source.onerror = () => {
       if (activeStream !== source || currentJob !== jobId) return;
       setIndeterminateProgress('Connection interrupted; reconnecting');
-      setStatus(RECONNECTING_STATUS, '', 'reconnecting');
+      if (!failureShown) setStatus(RECONNECTING_STATUS, '', 'reconnecting');
       // The stream retries every two seconds; only the newest of these reads may still count.
       recoveryRead?.abort();
       const controller = new AbortController();
@@ -289,6 +432,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
         if (result.status === 404) {
           stopSource(source);
           forgetJob();
+          jobEnded(jobId);
           showError(JOB_GONE_MESSAGE);
           return;
         }
@@ -309,20 +453,51 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     startRequest = null;
   }
 
-  async function startDownload(): Promise<void> {
-    if (seams.bridge && (state.jobStarting || currentJob !== null)) return;
-    abandonStart();
-    const version = startVersion;
-    state.jobStarting = true;
-    if (seams.bridge) dialog.setChoicesEnabled(false);
+  /** The dialog while a job is started or followed: progress shown, choices locked. */
+  function showJobPanels(): void {
+    // Changes to the range or format could not reach a running job, so they wait for the next one.
+    dialog.setChoicesEnabled(false);
     e.modalClose.disabled = true;
     setBusy(true);
     e.modalFooter.hidden = true;
     e.progressPanel.hidden = false;
     e.donePanel.hidden = true;
     e.errorPanel.hidden = true;
+    estimator.reset();
+    estimatedStatus = null;
     setIndeterminateProgress('Starting download');
     setStatus('Starting…', '', 'starting');
+  }
+
+  async function resumeRunningJob(): Promise<void> {
+    if (seams.bridge || currentJob !== null || state.jobStarting) return;
+    const stored = readRunningJob();
+    if (!stored) return;
+    const result = await readJob(stored.jobId);
+    if (!result.ok && result.status === 404) {
+      clearRunningJob(stored.jobId);
+      return;
+    }
+    if (currentJob !== null || state.jobStarting || state.loading) return;
+    dialog.populateModal(stored.url, stored.info);
+    if (stored.quality !== null) dialog.selectQuality(stored.quality);
+    if (stored.trim) dialog.restoreTrim(stored.trim);
+    dialog.revealModal();
+    showJobPanels();
+    currentJob = stored.jobId;
+    // With the service out of reach the stream's own reconnecting takes over.
+    if (result.ok) handleJobUpdate(result.job, stored.jobId, null);
+    if (currentJob === stored.jobId) connectToJob(stored.jobId);
+  }
+
+  async function startDownload(): Promise<void> {
+    if (seams.bridge && (state.jobStarting || currentJob !== null)) return;
+    abandonStart();
+    const version = startVersion;
+    state.jobStarting = true;
+    showJobPanels();
+    // The Download button goes away under the keyboard; the status says what happens next.
+    e.progressStatus.focus({ preventScroll: true });
 
     let trim = dialog.trimRange();
     if (trim && !(trim.start > 0 || trim.end < Math.floor(state.duration))) trim = null;
@@ -334,19 +509,14 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       trim,
       duration: state.duration > 0 ? state.duration : null,
     };
-    const controller = new AbortController();
-    startRequest = controller;
-    let timedOut = false;
-    const timeout = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, START_TIMEOUT_MS);
+    const request = startTimedRequest(START_TIMEOUT_MS);
+    startRequest = request;
     try {
       const response = await fetch('/api/jobs', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: controller.signal,
+        signal: request.signal,
       });
       const answer = await readJson<{ id?: unknown }>(response, START_FALLBACK);
       const id = typeof answer.id === 'string' && answer.id !== '' ? answer.id : null;
@@ -359,20 +529,23 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       currentJob = id;
       state.jobStarting = false;
       if (seams.bridge) seams.persistDesktopSession(dialog.desktopSession(id));
+      else saveRunningJob({ jobId: id, url: state.currentUrl, info: state.info, quality: state.selectedQuality, trim: dialog.trimRange() });
       connectToJob(id);
     } catch (error) {
       if (version !== startVersion) return;
-      showError(timedOut ? START_TIMEOUT_MESSAGE : isNetworkFailure(error) ? UNREACHABLE_MESSAGE : errorMessage(error, START_FALLBACK));
+      showError(request.timedOut() ? START_TIMEOUT_MESSAGE : isNetworkFailure(error) ? UNREACHABLE_MESSAGE : errorMessage(error, START_FALLBACK));
     } finally {
-      clearTimeout(timeout);
-      if (startRequest === controller) startRequest = null;
+      request.finish();
+      if (startRequest === request) startRequest = null;
     }
   }
 
   async function changeJobState(action: 'pause' | 'resume', button: HTMLButtonElement): Promise<void> {
     const jobId = currentJob;
-    if (!jobId) return;
-    button.disabled = true;
+    if (!jobId || pausePending) return;
+    // Marked busy rather than disabled, so that the button keeps the keyboard focus.
+    pausePending = true;
+    setPending(button, true);
     const fallback = action === 'pause' ? 'Could not pause the download.' : 'Could not resume the download.';
     try {
       const response = await fetch(jobPath(jobId, `/${action}`), { method: 'POST' });
@@ -382,18 +555,22 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       if (result.ok && currentJob === jobId) handleJobUpdate(result.job, jobId, activeStream);
       if (currentJob === jobId) {
         const message = isNetworkFailure(error) ? fallback : errorMessage(error, fallback);
-        setStatus(message, '', 'error');
+        showFailure(message, '', 'error');
       }
+      pausePending = false;
+      setPending(button, false);
       return;
     }
     const result = await readJob(jobId);
+    pausePending = false;
+    setPending(button, false);
     if (currentJob !== jobId) return;
     if (result.ok) handleJobUpdate(result.job, jobId, activeStream);
     else if (!activeStream) connectToJob(jobId);
   }
 
   async function cancelJob(): Promise<void> {
-    e.cancelJobBtn.disabled = true;
+    if (cancelPending) return;
     const jobId = currentJob;
     if (!jobId) {
       abandonStart();
@@ -401,17 +578,25 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
       e.downloadBtn.focus();
       return;
     }
+    // Busy rather than disabled: a failed cancel leaves the keyboard on the button for another try.
+    cancelPending = true;
+    setPending(e.cancelJobBtn, true);
     let gone = false;
+    let unreachable = false;
     try {
       const response = await fetch(jobPath(jobId), { method: 'DELETE' });
       gone = response.ok || response.status === 404;
-    } catch {
-      gone = false;
+    } catch (error) {
+      unreachable = isNetworkFailure(error);
+    } finally {
+      cancelPending = false;
+      setPending(e.cancelJobBtn, false);
     }
     if (gone) {
       if (currentJob === jobId || currentJob === null) {
         stopSource(activeStream);
         forgetJob();
+        jobEnded(jobId);
         seams.clearSavedSession();
         dialog.resetPanels();
         e.downloadBtn.focus();
@@ -421,7 +606,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     if (currentJob !== jobId) return;
     e.cancelJobBtn.disabled = false;
     e.progressPanel.hidden = false;
-    setStatus(CANCEL_FAILED_MESSAGE, e.progressDetail.textContent ?? '', 'could_not_cancel');
+    showFailure(unreachable ? CANCEL_UNREACHABLE_MESSAGE : CANCEL_FAILED_MESSAGE, e.progressDetail.textContent ?? '', 'could_not_cancel');
     if (!activeStream) connectToJob(jobId);
   }
 
@@ -430,9 +615,16 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     void changeJobState(action, e.pauseJobBtn);
   });
   e.cancelJobBtn.addEventListener('click', () => { void cancelJob(); });
+  e.saveLink.addEventListener('click', (event) => {
+    if (seams.bridge || !finished) return;
+    // The file is asked for first, so that one the service no longer has is said so.
+    event.preventDefault();
+    void downloadAgain();
+  });
 
   return {
     currentJob: () => currentJob,
+    resumeRunningJob,
     startDownload,
     connectToJob,
     handleJobUpdate,
@@ -444,7 +636,11 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, seams: H
     cancelJob,
     startAutomaticDownload,
     showError,
-    forgetJob: () => { forgetJob(); },
+    forgetJob: () => {
+      forgetJob();
+      forgetFinished();
+      if (e.doneFile) e.doneFile.hidden = true;
+    },
     closeStream: () => { stopSource(activeStream); },
   };
 }

@@ -1,11 +1,13 @@
 // The public page's logic: the clip dialog with one job followed inside it. Served as /app.js
 // (and as /android/app.js, where it runs unchanged); the page bootstrap loads it.
-import { createAnimatedIcons } from './animated-icons.ts';
-import { createClipDialog, findDialogElements, LOOKUP_TIMEOUT_MS, WEB_UNREACHABLE_MESSAGE, type ClipDialogHost } from './clip-dialog.ts';
-import { pillDrawing } from './drawings.ts';
+import { createAnimatedIcons, windowPlayer } from './animated-icons.ts';
+import { createClipDialog, findDialogElements } from './clip-dialog.ts';
 import { createJobFlow, type JobFlow } from './job-flow.ts';
+import { readRunningJob } from './job-session.ts';
+import { loadPlayer, prefersReducedMotion, versioned } from './page-assets.ts';
 
 const STYLES_ID = 'quillfern-app-styles';
+const JOB_LIFETIME_META = 'quillfern-job-lifetime';
 
 /** The animated icons' own rules travel with this script rather than with the shared page. */
 function addStyles(): void {
@@ -13,37 +15,53 @@ function addStyles(): void {
   const link = document.createElement('link');
   link.id = STYLES_ID;
   link.rel = 'stylesheet';
-  link.href = '/app.css';
+  link.href = versioned('/app.css');
   document.head.append(link);
+}
+
+/** How long the service keeps a finished file, as the served page names it. */
+function jobLifetimeMs(): number | null {
+  const content = document.querySelector<HTMLMetaElement>(`meta[name="${JOB_LIFETIME_META}"]`)?.content ?? '';
+  const value = Number(content);
+  return content !== '' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 function start(): void {
   addStyles();
   const elements = findDialogElements(document);
-  const icons = createAnimatedIcons({ progressIcon: elements.progressIcon, loadingIcon: elements.infoLoadingIcon });
+  // Moving pictures are left out for users who ask for less motion; the icons then keep their dot.
+  const animate = !prefersReducedMotion();
+  const icons = createAnimatedIcons({
+    progressIcon: elements.progressIcon,
+    loadingIcon: elements.infoLoadingIcon,
+    player: () => (animate ? windowPlayer() : null),
+    fetch: (input, init) => fetch(typeof input === 'string' ? versioned(input) : input, init),
+  });
+  const wantAnimations = () => {
+    if (!animate) return;
+    loadPlayer();
+    icons.preloadPrimaryIcons();
+  };
   let flow: JobFlow | null = null;
-  const host: ClipDialogHost = {
-    lookupTimeoutMs: LOOKUP_TIMEOUT_MS,
-    unreachableMessage: WEB_UNREACHABLE_MESSAGE,
-    bridge: false,
-    setLabel: (control, text) => { control.textContent = text; },
-    pillIcon: pillDrawing,
+  const dialog = createClipDialog(elements, {
     setLoadingIcon: (active) => { icons.setInfoLoadingIcon(active); },
     resetProgressIcon: () => { icons.resetProgressIcon(); },
-    settingsOpen: () => false,
     closeBlocked: () => flow?.currentJob() != null,
     onClose: () => { flow?.closeStream(); },
-    closeFocusOverride: () => null,
-    onLoadingView: () => { icons.preloadPrimaryIcons(); },
+    onLoadingView: wantAnimations,
     onResetPanels: () => { flow?.forgetJob(); },
     startDownload: () => { void flow?.startDownload(); },
-    trimAnother: () => false,
-    submitBlocked: () => false,
-    changed: () => undefined,
-  };
-  const dialog = createClipDialog(elements, host);
-  flow = createJobFlow(dialog, icons);
+  });
+  flow = createJobFlow(dialog, icons, {}, { jobLifetimeMs: jobLifetimeMs() });
   document.addEventListener('keydown', (event) => { dialog.handleKeydown(event); });
+  // Leaving mid-job would leave the job running unseen; the browser asks first.
+  window.addEventListener('beforeunload', (event) => {
+    if (flow?.currentJob() == null && !dialog.state.jobStarting) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  if (readRunningJob() !== null) wantAnimations();
+  void flow.resumeRunningJob();
 }
 
 start();

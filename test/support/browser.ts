@@ -12,7 +12,16 @@ export function chromiumPath(): string {
 }
 
 /** The browser bundles the pages load; built here when a test runs without `npm run build:ui`. */
-const BUNDLES = ['public/app.js', 'public/ui-dist/ui.js', 'public/ui-dist/controls.js', 'public/ui-dist/waves.js', 'public/lottie.min.js'];
+const BUNDLES = [
+  'public/app.js',
+  'public/ui-dist/ui.js',
+  'public/ui-dist/controls.js',
+  'public/ui-dist/waves.js',
+  'public/lottie.min.js',
+  'desktop/interface-assets/app.js',
+  'desktop/interface-assets/icons.js',
+  'desktop/interface-assets/desktop.css',
+];
 
 export function ensureBrowserBundles(): void {
   if (BUNDLES.every((file) => fs.existsSync(path.join(ROOT, file)))) return;

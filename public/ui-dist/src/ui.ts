@@ -5,9 +5,21 @@ export const DEFAULT_APP_SCRIPT = '/app.js';
 
 type Mount = (root: HTMLElement) => unknown;
 
+/**
+ * The public page names the version of its files; what this script loads carries it too, so that
+ * the files can be cached for long and still change with the page.
+ */
+function versioned(address: string | URL): string {
+  const version = document.querySelector<HTMLMetaElement>('meta[name="quillfern-asset-version"]')?.content;
+  if (!version) return String(address);
+  const url = new URL(address, document.baseURI);
+  url.searchParams.set('v', version);
+  return url.origin === location.origin ? `${url.pathname}${url.search}` : url.href;
+}
+
 /** The decorative modules sit beside this bundle, wherever the page is served from. */
 function siblingModule(name: string): string {
-  return new URL(`./${name}.js`, import.meta.url).href;
+  return versioned(new URL(`./${name}.js`, import.meta.url));
 }
 
 async function loadMount(name: string, exportName: string): Promise<Mount> {
@@ -18,10 +30,16 @@ async function loadMount(name: string, exportName: string): Promise<Mount> {
 }
 
 function loadAppScript(): Promise<void> {
-  const source = document.documentElement.getAttribute('data-app-script') || DEFAULT_APP_SCRIPT;
+  const source = document.documentElement.getAttribute('data-app-script') || versioned(DEFAULT_APP_SCRIPT);
   return new Promise((resolve) => {
+    // The page's own fallback may have loaded the logic already when this module came late.
+    if (document.querySelector('script[data-page-logic]')) {
+      resolve();
+      return;
+    }
     const script = document.createElement('script');
     script.src = source;
+    script.dataset.pageLogic = '';
     script.async = false;
     script.addEventListener('load', () => { resolve(); }, { once: true });
     script.addEventListener('error', () => {

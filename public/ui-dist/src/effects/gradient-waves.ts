@@ -271,8 +271,10 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
     frame = requestAnimationFrame(loop);
     draw();
   };
+  // Users who ask for less motion get the still first frame.
+  const reducedMotion = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
   const update = () => {
-    const run = onScreen && document.visibilityState !== 'hidden' && !document.body.classList.contains('modal-open');
+    const run = onScreen && document.visibilityState !== 'hidden' && !document.body.classList.contains('modal-open') && !reducedMotion?.matches;
     if (run && frame === 0) frame = requestAnimationFrame(loop);
     if (!run && frame !== 0) {
       cancelAnimationFrame(frame);
@@ -290,6 +292,7 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
   const dialogs = new MutationObserver(update);
   dialogs.observe(document.body, { attributes: true, attributeFilter: ['class'] });
   document.addEventListener('visibilitychange', update);
+  reducedMotion?.addEventListener('change', update);
   update();
 
   return () => {
@@ -300,6 +303,7 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
     visibility?.disconnect();
     dialogs.disconnect();
     document.removeEventListener('visibilitychange', update);
+    reducedMotion?.removeEventListener('change', update);
     canvas.removeEventListener('pointermove', onMove);
     canvas.removeEventListener('pointerleave', onLeave);
     window.removeEventListener('pointermove', onMove);

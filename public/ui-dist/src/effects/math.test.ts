@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approachAngle, detailSteps, frameStep, INITIAL_MOTION, parseHexColor, pointerLight, pointerTarget, stepSpecular, wavesPixelRatio } from './math.ts';
+import { approachAngle, detailSteps, frameStep, INITIAL_MOTION, parseHexColor, pointerLight, pointerTarget, specularSettled, stepSpecular, wavesPixelRatio } from './math.ts';
 
 const BUTTON = { left: 100, top: 100, right: 300, bottom: 156 };
 
@@ -113,5 +113,26 @@ describe('frame timing and sizing', () => {
   it('measures the pointer from the bottom left of the canvas', () => {
     expect(pointerTarget({ left: 0, top: 0, width: 200, height: 100 }, 50, 25)).toEqual([0.25, 0.75]);
     expect(pointerTarget({ left: 0, top: 0, width: 0, height: 0 }, 50, 25)).toEqual([0.5, 0.5]);
+  });
+});
+
+describe('specularSettled', () => {
+  const options = { speed: 0.35, followMouse: true, autoAnimate: false };
+  it('rests once the streak has reached the pointer, and once it has faded with no pointer', () => {
+    let motion = { ...INITIAL_MOTION };
+    const pointer = { angle: 0.5, hover: 0.6 };
+    expect(specularSettled(motion, options, pointer)).toBe(false);
+    for (let frame = 0; frame < 200; frame += 1) motion = stepSpecular(motion, 0.05, options, pointer);
+    expect(specularSettled(motion, options, pointer)).toBe(true);
+    expect(specularSettled(motion, options, { angle: 2, hover: 0.6 })).toBe(false);
+    for (let frame = 0; frame < 200; frame += 1) motion = stepSpecular(motion, 0.05, options, null);
+    expect(specularSettled(motion, options, null)).toBe(true);
+  });
+
+  it('never rests while it animates on its own without a pointer', () => {
+    let motion = { ...INITIAL_MOTION };
+    const auto = { ...options, autoAnimate: true };
+    for (let frame = 0; frame < 200; frame += 1) motion = stepSpecular(motion, 0.05, auto, null);
+    expect(specularSettled(motion, auto, null)).toBe(false);
   });
 });

@@ -75,6 +75,24 @@ export function stepSpecular(
   return { idleAngle, angle, strength };
 }
 
+/**
+ * Whether another frame would change nothing that shows: the streak has reached its goal, or it has
+ * faded out with nothing to bring it back. The drawing loop then rests until something changes.
+ */
+export function specularSettled(
+  motion: SpecularMotion,
+  options: { followMouse: boolean; autoAnimate: boolean },
+  pointer: { angle: number; hover: number } | null,
+): boolean {
+  const target = options.autoAnimate ? 1 : (pointer?.hover ?? 0);
+  // Below these differences a further frame changes no pixel that anyone can see.
+  if (Math.abs(motion.strength - target) > 0.004) return false;
+  if (target === 0) return true;
+  const follow = options.followMouse && pointer !== null && (!options.autoAnimate || pointer.hover > 0);
+  if (!follow || !pointer) return false;
+  return Math.abs(Math.atan2(Math.sin(pointer.angle - motion.angle), Math.cos(pointer.angle - motion.angle))) < 0.004;
+}
+
 /** Ray-march steps for a detail level. */
 export function detailSteps(detail: unknown): number {
   if (detail === 'low') return 40;

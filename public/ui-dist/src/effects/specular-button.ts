@@ -3,7 +3,7 @@
 import { Mesh, Program, Renderer, Triangle } from 'ogl/src/index.js';
 import { h, type ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { frameStep, INITIAL_MOTION, parseHexColor, pointerLight, stepSpecular, type SpecularMotion } from './math.ts';
+import { frameStep, INITIAL_MOTION, parseHexColor, pointerLight, specularSettled, stepSpecular, type SpecularMotion } from './math.ts';
 
 export interface SpecularButtonProps {
   id?: string;
@@ -150,12 +150,33 @@ function startSpecularEffect(button: HTMLButtonElement, fx: HTMLElement, setting
 
   let width = 0;
   let height = 0;
+  // Frames are drawn only while the streak moves and the button can be seen; the loop rests under
+  // an open dialog, on a hidden page and once the streak has settled, and wakes on the next change.
+  let frame = 0;
+  let previous: number | null = null;
+  const covered = () => document.visibilityState === 'hidden' || document.body.classList.contains('modal-open');
+  const wake = () => {
+    if (frame !== 0 || covered()) return;
+    previous = null;
+    frame = requestAnimationFrame(draw);
+  };
+  const rest = () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+  };
+  const coverChanged = () => {
+    if (covered()) rest();
+    else wake();
+  };
+
   const resize = () => {
     width = button.offsetWidth;
     height = button.offsetHeight;
     renderer.setSize(width + FX_MARGIN * 2, height + FX_MARGIN * 2);
     uniforms.uCenter.value = [(FX_MARGIN + width / 2) * D, (FX_MARGIN + height / 2) * D];
     uniforms.uHalfSize.value = [(width / 2) * D, (height / 2) * D];
+    // A resized canvas is blank until drawn again.
+    wake();
   };
   resize();
   const sizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null;
@@ -165,14 +186,16 @@ function startSpecularEffect(button: HTMLButtonElement, fx: HTMLElement, setting
   const onPointer = (event: PointerEvent) => {
     const rect = button.getBoundingClientRect();
     pointer = pointerLight(rect, event.clientX, event.clientY, settings().proximity);
+    wake();
   };
   window.addEventListener('pointermove', onPointer, { passive: true });
+  const dialogs = new MutationObserver(coverChanged);
+  dialogs.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  document.addEventListener('visibilitychange', coverChanged);
 
   let motion: SpecularMotion = { ...INITIAL_MOTION };
-  let previous: number | null = null;
-  let frame = 0;
-  const draw = (now: number) => {
-    frame = requestAnimationFrame(draw);
+  function draw(now: number): void {
+    frame = 0;
     const dt = frameStep(now, previous);
     previous = now;
     const p = settings();
@@ -188,12 +211,15 @@ function startSpecularEffect(button: HTMLButtonElement, fx: HTMLElement, setting
     uniforms.uPx.value = D;
     uniforms.uBaseWidth.value = D;
     renderer.render({ scene: mesh });
-  };
-  frame = requestAnimationFrame(draw);
+    if (!covered() && !specularSettled(motion, p, pointer)) frame = requestAnimationFrame(draw);
+  }
+  wake();
 
   return () => {
-    cancelAnimationFrame(frame);
+    rest();
     sizeObserver?.disconnect();
+    dialogs.disconnect();
+    document.removeEventListener('visibilitychange', coverChanged);
     window.removeEventListener('pointermove', onPointer);
     canvas.remove();
     gl.getExtension('WEBGL_lose_context')?.loseContext();

@@ -1,0 +1,285 @@
+// The desktop program: one copy, its files, the child service, the window, the bridge, and an
+// orderly quit. Everything platform-specific comes through the platform port.
+import fs from 'node:fs';
+import path from 'node:path';
+import { previousLocalDownloads, useLocalSessions } from '../local.ts';
+import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
+import { createDesktopToken, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
+import { readSavedSessions, setSavedSessions, validateSession, validateSessions, type SavedSession } from '../support/saved-sessions.ts';
+import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
+import { createYouTubeSessionStore } from '../youtube-session.ts';
+import { bridgeScript } from './bridge-script.ts';
+import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
+import { readActivity, setupIpc } from './ipc.ts';
+import { isLocalDesktopUrl } from './local-url.ts';
+import { openDesktopLog, type DesktopLog } from './log.ts';
+import { buildMenu } from './menu.ts';
+import { previousDownloadsBox } from './previous-downloads.ts';
+import { createServiceHost } from './service-host.ts';
+import { createWindowController, type WindowController } from './window.ts';
+
+export const APP_NAME = 'Quillfern';
+export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
+export const START_FAILED_TITLE = 'Quillfern could not start';
+export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
+export const SERVICE_LOST_TEXT = 'Restart Quillfern to restore your on-device downloads.';
+export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
+export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
+const SMOKE_HEALTH_TIMEOUT_MS = 15000;
+const SMOKE_RENDERER_WAIT_MS = 15000;
+const SMOKE_POLL_MS = 100;
+/** Nobody watches a smoke run: its boxes close by themselves. */
+const SMOKE_DIALOG_SECONDS = 10;
+
+export interface DesktopOptions {
+  platform: DesktopPlatform;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** The application folder (the one above `desktop`). */
+  root: string;
+  version: string;
+  packaged: boolean;
+  resourcesPath: string;
+  stdout?: (text: string) => void;
+  stderr?: (text: string) => void;
+}
+
+export interface DesktopApp {
+  readonly userData: string;
+  /** The window and its rules, for checks of the running program. */
+  readonly windows: WindowController;
+  readonly smokeTest: boolean;
+  serviceOrigin(): string | null;
+  /** Resolves with the exit code once the program has stopped. */
+  readonly finished: Promise<number>;
+  quit(): Promise<number>;
+}
+
+export function launchDesktop(options: DesktopOptions): DesktopApp {
+  const { platform } = options;
+  const stdout = options.stdout ?? ((text: string) => { process.stdout.write(text); });
+  const stderr = options.stderr ?? ((text: string) => { process.stderr.write(text); });
+  const smokeTest = options.argv.includes(SMOKE_TEST_SWITCH);
+  const desktopDir = path.join(options.root, 'desktop');
+
+  let userData: string;
+  if (smokeTest) {
+    userData = options.env.QUILLFERN_SMOKE_PROFILE || fs.mkdtempSync(path.join(platform.folders.temp(), 'quillfern-smoke-profile-'));
+  } else {
+    userData = platform.folders.userData();
+  }
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+
+  const token = createDesktopToken();
+  const file = settingsFile(userData);
+  let settings: DesktopSettings = {};
+  let log: DesktopLog | null = null;
+  let quitting = false;
+  let stopped = false;
+  // Set while an update installs, once updates exist.
+  const update = { installing: false };
+  let exitCode = 0;
+  let shutdown: Promise<number> | null = null;
+  const revealableFiles = new Set<string>();
+  const completedJobs = new Set<string>();
+  let resolveFinished: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => { resolveFinished = resolve; });
+
+  const writeLog = (line: string) => { log?.line(line); };
+  const messageBox = (parentless: boolean, box: MessageBoxOptions) => platform.dialogs.showMessageBox(
+    parentless ? null : windows.window(),
+    smokeTest ? { ...box, timeoutSeconds: SMOKE_DIALOG_SECONDS } : box,
+  );
+
+  const host = createServiceHost({
+    platform,
+    log: { write: (text) => { log?.write(text); } },
+    token,
+    entry: path.join(desktopDir, 'runtime.ts'),
+    isQuitting: () => quitting,
+    onLost: () => {
+      void (async () => {
+        await messageBox(false, { kind: 'error', title: SERVICE_LOST_TITLE, message: SERVICE_LOST_TEXT });
+        await quit(1);
+      })();
+    },
+  });
+  const entryUrl = () => {
+    const origin = host.serviceOrigin();
+    return origin === null ? null : `${origin}/`;
+  };
+  let knownEntryUrl: string | null = null;
+
+  const windows = createWindowController({
+    platform,
+    version: options.version,
+    icon: path.join(desktopDir, 'resources', 'icon.png'),
+    offlinePage: path.join(desktopDir, 'offline.html'),
+    // The window keeps its page rule after the service is lost, so the dialog can sit on it.
+    entryUrl: () => entryUrl() ?? knownEntryUrl,
+    serviceOrigin: () => host.serviceOrigin(),
+    isQuitting: () => quitting,
+    isInstallingUpdate: () => update.installing,
+    isSaving: () => false,
+    log: writeLog,
+    onClosed: () => { if (platform.platform !== 'darwin') void quit(exitCode); },
+  });
+
+  function currentSessions(): SavedSession[] {
+    return readSavedSessions(settings).filter((session) => !completedJobs.has(session.jobId));
+  }
+
+  function storeSessions(list: unknown): void {
+    const valid = validateSessions(list).filter((session) => !completedJobs.has(session.jobId) && !(typeof session.savedFilePath === 'string' && session.savedFilePath !== ''));
+    setSavedSessions(file, settings, valid);
+  }
+
+  function showPreviousDownloads(): Promise<number> {
+    const box = previousDownloadsBox(previousLocalDownloads(file, settings));
+    return messageBox(false, { kind: 'info', ...box });
+  }
+
+  async function runSmokeTest(origin: string): Promise<void> {
+    const response = await host.nativeFetch(`${origin}/api/health`, { signal: AbortSignal.timeout(SMOKE_HEALTH_TIMEOUT_MS) });
+    const health: unknown = await response.json().catch(() => null);
+    const window = windows.window();
+    const healthy = response.ok && typeof health === 'object' && health !== null && (health as { ok?: unknown }).ok === true;
+    if (!healthy || !window || !isLocalDesktopUrl(window.url(), entryUrl())) throw new Error(SMOKE_FAILED_MESSAGE);
+    const check = `(() => { const bridge = globalThis.quillfernDesktop; return Boolean(bridge) && bridge.bridgeVersion === ${String(BRIDGE_VERSION)} && document.getElementById('nativeDownloads') !== null; })()`;
+    const deadline = Date.now() + SMOKE_RENDERER_WAIT_MS;
+    let rendererReady = false;
+    while (!rendererReady) {
+      rendererReady = await window.evaluate(check).then((value) => value === true, () => false);
+      if (rendererReady) break;
+      if (Date.now() >= deadline) throw new Error(SMOKE_RENDERER_MESSAGE);
+      await new Promise((resolve) => { setTimeout(resolve, SMOKE_POLL_MS); });
+    }
+    const report = {
+      ok: true, localProcessing: true, hosted: false, origin, rendererReady, packaged: options.packaged,
+      platform: platform.platform, arch: platform.arch, health,
+    };
+    const reportFile = options.env.QUILLFERN_SMOKE_REPORT;
+    if (reportFile) writeSettings(reportFile, report);
+    stdout(`${JSON.stringify(report)}\n`);
+  }
+
+  async function startSequence(): Promise<void> {
+    log = openDesktopLog(userData);
+    platform.setLogger(writeLog);
+    settings = readSettings(file);
+    // The history (legacy migration and listing) joins here once it exists; the last saved clip already counts.
+    if (typeof settings.lastSavedFile === 'string' && settings.lastSavedFile !== '') revealableFiles.add(settings.lastSavedFile);
+    const previous = useLocalSessions(file, settings);
+    const store = createYouTubeSessionStore(userData);
+    const environment = mediaEnvironment({
+      root: options.root, resourcesPath: options.resourcesPath, packaged: options.packaged, platform: platform.platform,
+      arch: platform.arch, userData, token, cookiesFile: store.masterFile, environment: options.env,
+    });
+    const origin = await host.startLocalService(environment, userData);
+    knownEntryUrl = `${origin}/`;
+    // Rejoining restored jobs joins here once the recovery of downloads exists.
+    host.setupSession();
+    platform.installBridge(bridgeScript, setupIpc({
+      currentWindow: () => windows.window(),
+      entryUrl,
+      isInstallingUpdate: () => update.installing,
+      handlers: {
+        [BRIDGE_CALLS.reportActivity]: (argument) => { windows.reportActivity(readActivity(argument)); },
+        [BRIDGE_CALLS.refreshApp]: () => windows.refreshApp(),
+        [BRIDGE_CALLS.getSettings]: () => ({
+          downloadFolder: downloadFolder(settings, platform.folders.downloads()),
+          maxConcurrentDownloads: MAX_CONCURRENT_DOWNLOADS,
+          localProcessing: true,
+        }),
+        [BRIDGE_CALLS.getSavedSession]: () => currentSessions()[0] ?? null,
+        [BRIDGE_CALLS.setSavedSession]: (argument) => {
+          const session = validateSession(argument);
+          storeSessions(session === null ? [] : [session]);
+        },
+        [BRIDGE_CALLS.getSavedSessions]: () => currentSessions(),
+        [BRIDGE_CALLS.setSavedSessions]: (argument) => { storeSessions(argument); },
+      },
+    }));
+    platform.setApplicationMenu(buildMenu({
+      platform: platform.platform,
+      openQuillfern: () => { void openWindow(); },
+      refresh: () => { void windows.reloadWhenIdle(); },
+      checkForUpdates: () => undefined,
+      previousDownloads: () => { void showPreviousDownloads(); },
+      openDataFolder: () => { void platform.opener.openFolder(userData); },
+      about: () => {
+        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.' });
+      },
+    }));
+    await windows.createWindow();
+    if (smokeTest) {
+      await runSmokeTest(origin);
+      await quit(0);
+      return;
+    }
+    if (previous.length > 0) void showPreviousDownloads();
+  }
+
+  async function openWindow(): Promise<void> {
+    if (update.installing) return;
+    const window = windows.window();
+    if (window) {
+      if (await window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+      return;
+    }
+    if (host.serviceOrigin() !== null && !quitting) await windows.createWindow();
+  }
+
+  function quit(code = exitCode): Promise<number> {
+    if (shutdown) return shutdown;
+    quitting = true;
+    exitCode = code;
+    shutdown = (async () => {
+      windows.stopWatchdog();
+      windows.window()?.close();
+      // The updater and the save queue stop here once they exist.
+      await host.stopService();
+      stopped = true;
+      log?.close();
+      await platform.exit(exitCode);
+      resolveFinished(exitCode);
+      return exitCode;
+    })();
+    return shutdown;
+  }
+
+  platform.onQuitRequested(() => { void quit(); });
+
+  void (async () => {
+    const locked = await platform.instanceLock.acquire(userData, () => { void openWindow(); });
+    if (!locked) {
+      quitting = true;
+      stopped = true;
+      await platform.exit(0);
+      resolveFinished(0);
+      return;
+    }
+    await platform.whenReady();
+    try {
+      await startSequence();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      stderr(`${message}\n`);
+      writeLog(`${START_FAILED_TITLE}: ${message}`);
+      if (!quitting) await messageBox(true, { kind: 'error', title: START_FAILED_TITLE, message });
+      await quit(1);
+    }
+  })();
+
+  return {
+    userData,
+    windows,
+    smokeTest,
+    serviceOrigin: () => host.serviceOrigin(),
+    finished,
+    quit: () => quit(),
+    get stopped() { return stopped; },
+  } as DesktopApp;
+}

@@ -1,0 +1,44 @@
+// The desktop log: the child service's output unchanged and the shell's own lines, rotated once
+// at start when it has grown past 2 MiB.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const MAX_LOG_BYTES = 2097152;
+export const LOG_FILE = 'desktop.log';
+export const PREVIOUS_LOG_FILE = 'desktop.log.previous';
+
+export interface DesktopLog {
+  readonly file: string;
+  /** Appends the text unchanged. Never throws: a log that cannot be written must not stop the program. */
+  write(text: string | Uint8Array): void;
+  /** Appends the line and a newline. */
+  line(text: string): void;
+  close(): void;
+}
+
+/** Creates `logs` in the data folder, rotates an oversized log, and opens the log for appending (0600). */
+export function openDesktopLog(userData: string): DesktopLog {
+  const folder = path.join(userData, 'logs');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, LOG_FILE);
+  let size = -1;
+  try { size = fs.statSync(file).size; } catch { /* no log yet */ }
+  if (size > MAX_LOG_BYTES) fs.renameSync(file, path.join(folder, PREVIOUS_LOG_FILE));
+  let fd: number | null = fs.openSync(file, 'a', 0o600);
+  // A log made by an older copy may carry wider permissions.
+  fs.fchmodSync(fd, 0o600);
+  const write = (text: string | Uint8Array) => {
+    if (fd === null) return;
+    try { if (typeof text === 'string') fs.writeSync(fd, text); else fs.writeSync(fd, text); } catch { /* disk full or gone: keep running */ }
+  };
+  return {
+    file,
+    write,
+    line(text) { write(`${text}\n`); },
+    close() {
+      if (fd === null) return;
+      try { fs.closeSync(fd); } catch { /* already closed */ }
+      fd = null;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// The file manager and the default browser through the desktop's own helpers.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Opener } from './port.ts';
+
+type Run = (command: string, args: readonly string[]) => Promise<{ code: number | null; error: string }>;
+
+function runDetached(command: string, args: readonly string[]): Promise<{ code: number | null; error: string }> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    const child = spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => { if (stderr.length < 4096) stderr += chunk; });
+    child.once('error', (error) => { resolve({ code: null, error: error.message }); });
+    child.once('close', (code) => { resolve({ code, error: stderr.trim() }); });
+  });
+}
+
+export function createLinuxOpener(run: Run = runDetached): Opener {
+  const open = async (target: string) => {
+    const outcome = await run('xdg-open', [target]);
+    if (outcome.code === 0) return '';
+    return outcome.error || `xdg-open ended with code ${String(outcome.code)}`;
+  };
+  return {
+    async revealFile(file) {
+      // The file manager interface selects the file; without it, its folder opens.
+      const shown = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+        '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(file).href.replace(/'/g, '%27')}']`, '']);
+      if (shown.code !== 0) await open(path.dirname(file));
+    },
+    openFolder: (folder) => open(folder),
+    async openExternal(url) {
+      if (new URL(url).protocol !== 'https:') return;
+      await open(url);
+    },
+  };
+}

@@ -1,0 +1,193 @@
+// The desktop program for window tests: a private X display, temporary home, data and Downloads
+// folders, and the real program launched in this process with dialogs and the browser opener
+// replaced by recorders, so a test can look at the window's page and the service.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchDesktop, type DesktopApp } from '../../desktop/main/app.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium.ts';
+import { createFolders } from '../../desktop/platform/folders.ts';
+import type { Dialogs, Opener } from '../../desktop/platform/port.ts';
+import { createRecordingDialogs, type RecordingDialogs } from '../../desktop/platform/recording-dialogs.ts';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const ENTRY = path.join(ROOT, 'desktop', 'main', 'entry.ts');
+
+export interface Display {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number. */
+export async function startDisplay(): Promise<Display> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // A test process that ends without its cleanup must not leave the display behind.
+  const stopOnExit = () => { server.kill('SIGTERM'); };
+  process.once('exit', stopOnExit);
+  server.once('exit', () => { process.off('exit', stopOnExit); });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = server.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', () => { reject(new Error('Xvfb ended before it was ready.')); });
+    setTimeout(() => { reject(new Error('Xvfb did not start.')); }, 10000).unref();
+  });
+  return {
+    display: `:${number}`,
+    stop: () => new Promise<void>((resolve) => {
+      if (server.exitCode !== null) { resolve(); return; }
+      server.once('exit', () => { resolve(); });
+      server.kill('SIGTERM');
+    }),
+  };
+}
+
+/** Links the installed tools into the development tools folder when they are not there yet. */
+export function ensureDesktopTools(): void {
+  const bin = path.join(ROOT, '.desktop-tools', `${process.platform}-${process.arch}`, 'bin');
+  if (['yt-dlp', 'ffmpeg', 'ffprobe', 'deno'].every((tool) => fs.existsSync(path.join(bin, tool)))) return;
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'prepare-desktop-tools.ts')], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export interface RecordingOpener extends Opener {
+  readonly opened: string[];
+  readonly folders: string[];
+  readonly revealed: string[];
+}
+
+export function createRecordingOpener(): RecordingOpener {
+  const opened: string[] = [];
+  const folders: string[] = [];
+  const revealed: string[] = [];
+  return {
+    opened, folders, revealed,
+    openExternal: (url) => { opened.push(url); return Promise.resolve(); },
+    openFolder: (folder) => { folders.push(folder); return Promise.resolve(''); },
+    revealFile: (file) => { revealed.push(file); return Promise.resolve(); },
+  };
+}
+
+export interface TestDesktop {
+  app: DesktopApp;
+  platform: ChromiumPlatform;
+  dialogs: RecordingDialogs;
+  opener: RecordingOpener;
+  /** The environment a second copy of the program must run with to meet this one. */
+  env: NodeJS.ProcessEnv;
+  home: string;
+  userData: string;
+  downloads: string;
+  stdout: string[];
+  page(): Page;
+  origin(): string;
+  /** Resolves once the first page has loaded and the service is known. */
+  ready(): Promise<void>;
+  /** Quits when still running, and removes the temporary folders. */
+  dispose(): Promise<void>;
+}
+
+export interface TestDesktopOptions {
+  display: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  dialogs?: Dialogs & RecordingDialogs;
+}
+
+export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-desktop-test-'));
+  const home = path.join(base, 'home');
+  const downloads = path.join(home, 'Downloads');
+  const temp = path.join(base, 'tmp');
+  for (const dir of [home, downloads, temp]) fs.mkdirSync(dir, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: options.display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TMPDIR: temp,
+    ...options.env,
+  };
+  const dialogs = options.dialogs ?? createRecordingDialogs();
+  const opener = createRecordingOpener();
+  const folders = createFolders({ appName: 'Quillfern', env, home, tmp: temp, xdgDownload: () => downloads });
+  const platform = createChromiumPlatform({ appName: 'Quillfern', env, dialogs, opener, folders, exitProcess: () => undefined });
+  const stdout: string[] = [];
+  const app = launchDesktop({
+    platform,
+    argv: options.argv ?? [],
+    env,
+    root: ROOT,
+    version: '0.1.0',
+    packaged: false,
+    resourcesPath: path.join(ROOT, 'desktop', 'resources'),
+    stdout: (text) => { stdout.push(text); },
+    stderr: () => undefined,
+  });
+  return {
+    app, platform, dialogs, opener, env, home, downloads, stdout,
+    userData: app.userData,
+    page: () => {
+      const page = platform.page();
+      if (!page) throw new Error('The window has no page.');
+      return page;
+    },
+    origin: () => {
+      const origin = app.serviceOrigin();
+      if (!origin) throw new Error('The service is not ready.');
+      return origin;
+    },
+    async ready() {
+      const deadline = Date.now() + 30000;
+      while (Date.now() < deadline) {
+        const page = platform.page();
+        const origin = app.serviceOrigin();
+        if (page && origin && page.url().startsWith(origin)) {
+          await page.waitForLoadState('load');
+          return;
+        }
+        await new Promise((resolve) => { setTimeout(resolve, 50); });
+      }
+      throw new Error('The desktop program did not open its page.');
+    },
+    async dispose() {
+      await app.quit();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every process whose command line holds the text, with its command line. */
+export function processesWith(text: string): Array<{ pid: number; cmdline: string }> {
+  const found: Array<{ pid: number; cmdline: string }> = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmdline.includes(text)) found.push({ pid: Number(entry), cmdline });
+    } catch { /* gone */ }
+  }
+  return found;
+}
+
+/** Child processes of `pid`, all the way down. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch { /* gone */ }
+  }
+  const result: number[] = [];
+  const walk = (id: number) => { for (const child of children.get(id) ?? []) { result.push(child); walk(child); } };
+  walk(pid);
+  return result;
+}
