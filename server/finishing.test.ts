@@ -440,17 +440,21 @@ describe('finishDownloadedJob with a trim range', () => {
     await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(false); });
   });
 
-  it('seeks to the plan\'s trimStart inside a downloaded section', async () => {
+  it('seeks inside a downloaded section from where the file begins', async () => {
     const { finishing, ran } = tools();
-    // The file stands for a section that begins at 3 s of the source; the clip begins 1 s into it.
-    const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', {
-      trim: { start: 4, end: 5 }, sectionPlan: { start: 3, end: 7, trimStart: 1 }, quality: { type: 'video', height: 1080, fps: 60 },
+    // A section for a plan from 3.5 s, copied as the section download does: from the key frame at
+    // 3 s, keeping the source's times.
+    const job = makeJob(newRoot(), {
+      sourceFile: 'source.mp4', trim: { start: 4.05, end: 5.05 }, sectionPlan: { start: 3.5, end: 7, trimStart: 0.55 }, quality: { type: 'video', height: 1080, fps: 60 },
     });
+    await execFileAsync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '3.5', '-t', '3.5', '-i', fixturePath('short.mp4'), '-c', 'copy', '-copyts', '-start_at_zero', path.join(job.dir, 'source.mp4')]);
     await finishing.finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'done', downloadName: 'clip (1080p 60fps).mp4' });
     const encode = ran('ffmpeg')[0]!.args;
-    expect(encode.slice(6, 12)).toEqual(['-ss', '1', '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
-    expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), fixturePath('short.mp4'), 30)).toBe(30);
+    expect(encode.slice(6, 12)).toEqual(['-ss', expect.any(String), '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
+    expect(Number(encode[7])).toBeGreaterThan(1);
+    // Frame 122 of the source is the first at or after 4.05 s.
+    expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), fixturePath('short.mp4'), 122)).toBe(122);
   });
 
   it('trims an audio job to an MP3 of the clip\'s length with libmp3lame', async () => {

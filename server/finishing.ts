@@ -20,6 +20,7 @@ import type { Job } from './jobs.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import { mediaProcesses, type ProcessTracker, type TrackedProcess } from './processes.ts';
 import { formatSeconds, readQuality } from './section-plan.ts';
+import { measureSectionSeek } from './section-start.ts';
 import { service } from './state.ts';
 
 export const SOURCE_MISSING_MESSAGE = 'Downloaded media is missing; the job could not be restored.';
@@ -459,11 +460,16 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
   async function trimSource(job: Job, source: string, trim: NonNullable<Job['trim']>): Promise<void> {
     const result = job.isAudio ? 'clip.mp3' : 'clip.mp4';
     const length = trim.end - trim.start;
-    // A section file begins at the plan's start, so the clip begins at trimStart inside it.
-    const offset = job.sectionPlan ? job.sectionPlan.trimStart : trim.start;
     trimStarted(job, source);
+    const input = path.join(job.dir, source);
     try {
-      await trimFile(job, path.join(job.dir, source), path.join(job.dir, result), offset, length, job.isAudio);
+      // A section file may begin before the plan's start (containers without edit lists keep the
+      // copied pre-roll), so where the clip begins inside it is measured, not assumed.
+      const offset = job.sectionPlan
+        ? await measureSectionSeek({ ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs }, input, job.sectionPlan)
+        : trim.start;
+      if (isJobStopping(job)) return;
+      await trimFile(job, input, path.join(job.dir, result), offset, length, job.isAudio);
     } catch (error) {
       if (isJobStopping(job)) return;
       failJob(job, cleanToolError(messageOf(error), TRIM_FAILED_MESSAGE));

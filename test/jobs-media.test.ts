@@ -8,7 +8,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
-import { ffprobe, frameDifference, gatedYtdlp, grabFrame, mp4Boxes, type GatedYtdlp } from './jobs-helpers.ts';
+import { ffprobe, frameDifference, frameTimes, gatedYtdlp, grabFrame, matchingSourceFrame, mp4Boxes, type GatedYtdlp } from './jobs-helpers.ts';
 
 /** A page whose only video names its size and codecs, so the extractor knows the format's height. */
 function videoPage(file: string, width: number, height: number): (req: unknown, res: import('node:http').ServerResponse) => void {
@@ -90,6 +90,19 @@ describe('a trimmed clip of a long source', () => {
     const match = frameDifference(first, at300);
     // Neighbouring frames differ only in the burned-in counter, so the match must be far closer.
     expect(match).toBeLessThan(Math.min(frameDifference(first, earlier), frameDifference(first, later)) / 2);
+  });
+
+  it('begins a clip from a WebM section on the requested frame, though the copy starts at an earlier key frame', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    const source = fixturePath('gop-2s.webm');
+    const { frames } = await frameTimes(source);
+    // Between frames 601 and 602; the section's start, 5 s earlier, falls between two key frames.
+    const start = ((frames[601] ?? 0) + (frames[602] ?? 0)) / 2;
+    const id = await client.create({ url: media.url('gop-2s.webm'), title: 'Web video', quality: 'best', trim: { start, end: start + 2 }, duration: 30 });
+    await client.waitFor(id, (job) => job.status === 'done', 60_000);
+    expect(ytdlp.invocations()[before]).toContain('--download-sections');
+    expect(await matchingSourceFrame(resultOf(id).file, source, 602)).toBe(602);
   });
 
   it('gives an MP3 of the clip\'s length for audio', async () => {
