@@ -7,6 +7,7 @@ import { scheduleOrphanCleanups, startPausedJobSweep, stopCleanupTimers } from '
 import { stopJobForShutdown } from './jobs.ts';
 import { restoreJobs } from './manifest.ts';
 import { mediaProcesses } from './processes.ts';
+import { acquireRootLock } from './root-lock.ts';
 import { service } from './state.ts';
 
 export { app };
@@ -28,6 +29,9 @@ export function startServer(port: number = config.port, host: string = config.ho
     } else {
       console.error(error);
     }
+    // Without a listener nobody can see or stop its jobs: stop them (their manifests keep them for
+    // the next start) rather than download on unseen.
+    void stopService();
   });
   return server;
 }
@@ -39,6 +43,8 @@ export async function startService(options: { port?: number; host?: string } = {
   const host = options.host ?? config.host;
   if (config.desktopToken && host !== '127.0.0.1') throw new Error('The desktop service must bind to 127.0.0.1.');
 
+  // Before anything is restored: a second service on this root would take over the live one's jobs.
+  service.rootLock ??= acquireRootLock(config.downloadsRoot);
   service.shuttingDown = false;
   const restored = await restoreJobs();
   if (restored > 0) console.log(`Restored ${restored} saved download job(s).`);
@@ -94,6 +100,8 @@ export function stopService(): Promise<void> {
       await Promise.all([mediaProcesses.stopAll(PROCESS_STOP_TIMEOUT_MS), closeListener(service.server)]);
       service.jobs.clear();
       service.server = null;
+      service.rootLock?.release();
+      service.rootLock = null;
     } finally {
       service.pendingStop = null;
     }

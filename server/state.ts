@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Job } from './jobs.ts';
+import type { RootLock } from './root-lock.ts';
 
 /** The process-wide state of the service; one instance, owned by the frame. */
 export interface ServiceState {
@@ -10,6 +11,8 @@ export interface ServiceState {
   /** Link lookups in progress. */
   infoLookups: number;
   server: Server | null;
+  /** This service's hold on its downloads root, from start to stop. */
+  rootLock: RootLock | null;
   listenerFailed: boolean;
   pendingStop: Promise<void> | null;
   pausedSweepTimer: NodeJS.Timeout | null;
@@ -23,6 +26,7 @@ export const service: ServiceState = {
   shuttingDown: false,
   infoLookups: 0,
   server: null,
+  rootLock: null,
   listenerFailed: false,
   pendingStop: null,
   pausedSweepTimer: null,
