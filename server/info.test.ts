@@ -368,6 +368,7 @@ describe('lookUpVideo', () => {
       state: { shuttingDown: false, infoLookups: 0 },
       maxLookups: 3,
       resolveVimeo,
+      probeDirect: () => Promise.resolve(null),
     };
   }
 

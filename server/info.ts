@@ -14,6 +14,7 @@ import {
   type CookieLease,
   type YouTubeProfile,
 } from './access.ts';
+import { needsDirectProbe, probeDirectMedia, withDirectMedia, type DirectMedia } from './direct-media.ts';
 import { config, INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
 import { cleanToolError, YTDLP_MISSING_MESSAGE } from './downloads.ts';
 import { HttpError } from './http.ts';
@@ -394,12 +395,21 @@ export interface InfoRouteDependencies extends InfoDependencies {
   state: Pick<ServiceState, 'shuttingDown' | 'infoLookups'>;
   maxLookups: number;
   resolveVimeo: (url: string) => Promise<string | null>;
+  /** Reads a direct media link's length and picture size; null when it cannot. */
+  probeDirect: (url: string) => Promise<DirectMedia | null>;
+}
+
+/** A direct media link's record, completed from the file itself where the extractor said nothing. */
+async function completeDirectMedia(url: string, lookup: LookupRecord, deps: InfoRouteDependencies): Promise<LookupRecord> {
+  if (!needsDirectProbe(lookup) || deps.state.shuttingDown) return lookup;
+  const media = await deps.probeDirect(url);
+  return media ? withDirectMedia(lookup, media) : lookup;
 }
 
 /** The answer to one lookup request for an already normalised link. */
 export async function lookUpVideo(url: string, deps: InfoRouteDependencies): Promise<VideoInfoAnswer> {
   try {
-    return formatVideoInfo(await readVideoInfoWithFallback(url, deps));
+    return formatVideoInfo(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps));
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);
@@ -420,6 +430,7 @@ export function createInfoRoutes(dependencies: Partial<InfoRouteDependencies> = 
     state: service,
     maxLookups: config.maxInfoProcesses,
     resolveVimeo: (url) => resolvePublicVimeoUrl(url),
+    probeDirect: (url) => probeDirectMedia({ ffprobeBin: config.ffprobeBin, processes: mediaProcesses }, url),
     ...dependencies,
   };
   const routes = Router();

@@ -13,7 +13,7 @@ import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually, followEvents, partialSize, type JobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
 
 const run = promisify(execFile);
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -175,7 +175,7 @@ describe('cancel', () => {
     expect((await jobs.cancel(first)).status).toBe(200);
     await eventually(() => !isProcessRunning(firstPid), 'the end of the first ffmpeg', 10_000);
     await eventually(() => tracker.activeCount === 0, 'no tool running', 10_000);
-    expect(fs.readdirSync(svc!.downloadsRoot)).toEqual([]);
+    expect(rootEntries(svc!.downloadsRoot)).toEqual([]);
   });
 
   it('deletes the file of a finished job', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { ROOT_LOCK_NAME } from '../../server/root-lock.ts';
 
 export interface LoadedService {
   baseUrl: string;
@@ -71,4 +72,9 @@ export async function freePort(): Promise<number> {
       probe.close(() => { resolve(port); });
     });
   });
+}
+
+/** The entries of a downloads root, less the lock a running service holds there. */
+export function rootEntries(root: string): string[] {
+  return fs.readdirSync(root).filter((name) => name !== ROOT_LOCK_NAME);
 }
