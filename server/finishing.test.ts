@@ -688,7 +688,7 @@ describe('encodeVideo', () => {
     await finishing.encodeVideo(job, ['-hide_banner', '-i', fixturePath('short.mp4')], out, 8);
     expect(tool.invocations()[0]).toEqual([
       '-hide_banner', '-i', fixturePath('short.mp4'), '-map', '0:v:0', '-map', '0:a?',
-      '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '20000k',
+      '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
       '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', out,
     ]);
   });
