@@ -11,6 +11,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { readConfig } from '../server/config.ts';
+import { buildDownloadArgs } from '../server/download-args.ts';
+import { videoEncodingArgs } from '../server/encoding.ts';
+import { createSectionPlan, formatSeconds } from '../server/section-plan.ts';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
@@ -34,12 +38,8 @@ const RUN_LIMIT_MS = 30 * 60_000;
 const REPEAT = Math.max(1, Number(options.repeat));
 
 const work = makeTempDir('quillfern-bench-clip-');
-// The server modules read their configuration at load; give them a folder of this run.
-process.env.QUILLFERN_DOWNLOADS_ROOT = path.join(work, 'unused-root');
-const { buildDownloadArgs } = await import('../server/download-args.ts');
-const { videoEncodingArgs } = await import('../server/encoding.ts');
-const { createSectionPlan, formatSeconds } = await import('../server/section-plan.ts');
-const { config } = await import('../server/config.ts');
+// The configuration this process's environment gives, with a downloads root of this run.
+const config = readConfig({ ...process.env, QUILLFERN_DOWNLOADS_ROOT: path.join(work, 'unused-root') });
 
 interface Outcome {
   label: string;

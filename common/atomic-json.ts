@@ -34,11 +34,22 @@ export async function writeTextAtomic(target: string, text: string, temp: string
 }
 
 export function writeJsonAtomicSync(target: string, value: unknown, tempSuffix?: string): void {
-  const temp = tempSibling(target, tempSuffix);
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+  writeTextAtomicSync(target, `${JSON.stringify(value, null, 2)}\n`, tempSibling(target, tempSuffix));
+}
+
+export interface SyncTextWriteOptions {
+  /**
+   * The temporary file may be a leftover of a crashed writer (a fixed name, say one that carries
+   * a process id): it is removed and created afresh instead of failing.
+   */
+  replaceLeftoverTemp?: boolean;
+}
+
+/** The same atomic replacement, synchronously, through the given temporary file. */
+export function writeTextAtomicSync(target: string, text: string, temp: string = tempSibling(target), options: SyncTextWriteOptions = {}): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'wx', 0o600);
+    fd = openExclusiveSync(temp, options.replaceLeftoverTemp === true);
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -48,8 +59,18 @@ export function writeJsonAtomicSync(target: string, value: unknown, tempSuffix?:
     if (fd !== undefined) {
       try { fs.closeSync(fd); } catch { /* already closed */ }
     }
-    fs.rmSync(temp, { force: true });
+    try { fs.rmSync(temp, { force: true }); } catch { /* nothing to remove */ }
     throw error;
+  }
+}
+
+function openExclusiveSync(temp: string, replaceLeftover: boolean): number {
+  try {
+    return fs.openSync(temp, 'wx', 0o600);
+  } catch (error) {
+    if (!replaceLeftover || (error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    fs.rmSync(temp, { force: true });
+    return fs.openSync(temp, 'wx', 0o600);
   }
 }
 

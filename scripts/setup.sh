@@ -14,6 +14,8 @@ command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
 # Native dialogs of the desktop program and the window tests that drive them.
 command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
 command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
+# The balancer of the local cluster and its tests.
+command -v haproxy >/dev/null 2>&1 || need_apt+=(haproxy)
 
 ytdlp_ok() {
   command -v yt-dlp >/dev/null 2>&1 || return 1
@@ -65,4 +67,4 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-say "ready: $(ffmpeg -version | head -n1 | cut -d' ' -f1-3), yt-dlp $(yt-dlp --version), deno $(npx --no-install deno --version 2>/dev/null | head -n1 | cut -d' ' -f2)"
+say "ready: $(ffmpeg -version | head -n1 | cut -d' ' -f1-3), yt-dlp $(yt-dlp --version), $(haproxy -v | head -n1 | cut -d' ' -f1-3), deno $(npx --no-install deno --version 2>/dev/null | head -n1 | cut -d' ' -f2)"

@@ -56,12 +56,12 @@ function cookiesSource(content = '# Netscape HTTP Cookie File\n'): string {
 
 describe('argument lists', () => {
   it.each([
-    [[undefined, undefined], ['--ignore-config']],
+    [[null, null], ['--ignore-config']],
     [['/opt/ffmpeg', null], ['--ignore-config', '--ffmpeg-location', '/opt/ffmpeg']],
     [[null, 'deno:/opt/deno'], ['--ignore-config', '--no-js-runtimes', '--js-runtimes', 'deno:/opt/deno']],
     [['/opt/ffmpeg', 'deno:/opt/deno'], ['--ignore-config', '--ffmpeg-location', '/opt/ffmpeg', '--no-js-runtimes', '--js-runtimes', 'deno:/opt/deno']],
   ] as const)('tool arguments for %j', (values, expected) => {
-    expect(getYtdlpToolArgs(...values)).toEqual(expected);
+    expect(getYtdlpToolArgs(values[0], values[1])).toEqual(expected);
   });
 
   it.each([

@@ -1,48 +1,86 @@
+// The request pipeline of one run of a service, in its fixed order; a request leaves at the
+// first step that answers.
 import express, { Router } from 'express';
-import { config, PUBLIC_DIR } from './config.ts';
-import { controlRoutes } from './controls.ts';
-import { apiFallback, apiRequestRules, errorHandler, jsonBody, shutdownGate } from './http.ts';
-import { infoRoutes } from './info.ts';
-import { jobRoutes } from './jobs.ts';
-import { createDesktopProtection, desktopRootRoutes, pageRoutes } from './pages.ts';
+import { checkDownloadCapacity } from './capacity.ts';
+import { PUBLIC_DIR } from './config.ts';
+import { createControlRoutes } from './controls.ts';
+import { createDesktopProtection } from './desktop-protection.ts';
+import { probeDirectMedia } from './direct-media.ts';
+import type { Downloads } from './downloads.ts';
+import { apiFallback, apiRequestRules, createShutdownGate, errorHandler, jsonBody } from './http.ts';
+import { createInfoRoutes } from './info-routes.ts';
+import { createJobRoutes } from './job-routes.ts';
+import { resolvePublicVimeoUrl } from './links.ts';
+import { createDesktopRootRoutes, createPageRoutes } from './pages.ts';
+import type { ServiceContext } from './state.ts';
 
-export const healthRoutes = Router();
-healthRoutes.get('/api/health', (_req, res) => {
-  if (!config.desktopMode) {
-    res.json({ ok: true });
-    return;
-  }
-  res.json({
-    ok: true,
-    desktop: true,
-    capabilities: {
-      localProcessing: true,
-      pausedJobsExpire: config.pausedJobTtlMs > 0,
-      completedJobTtlMs: config.jobTtlMs,
-    },
+/** What the routes call into besides the context. */
+export interface AppWork {
+  downloads: Pick<Downloads, 'startDownloadAttempt'>;
+}
+
+export interface AppOptions {
+  /** Routes placed after the service's own, before the API fallback. */
+  extraRoutes?: Router[];
+}
+
+export function createHealthRoutes(ctx: ServiceContext): Router {
+  const { config } = ctx;
+  const routes = Router();
+  routes.get('/api/health', (_req, res) => {
+    if (!config.desktopMode) {
+      res.json({ ok: true });
+      return;
+    }
+    res.json({
+      ok: true,
+      desktop: true,
+      capabilities: {
+        localProcessing: true,
+        pausedJobsExpire: config.pausedJobTtlMs > 0,
+        completedJobTtlMs: config.jobTtlMs,
+      },
+    });
   });
-});
+  return routes;
+}
 
-/** The request pipeline, in its fixed order; a request leaves at the first step that answers. */
-export function createApp(options: { extraRoutes?: Router[] } = {}): express.Express {
+export function createApp(ctx: ServiceContext, work: AppWork, options: AppOptions = {}): express.Express {
+  const { config, state } = ctx;
+  const startAttempt = work.downloads.startDownloadAttempt;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
   if (config.desktopToken) app.use(createDesktopProtection(config.desktopToken));
-  app.use(shutdownGate);
+  app.use(createShutdownGate(state));
   app.use(jsonBody);
   app.use('/api', apiRequestRules);
-  app.use(pageRoutes);
-  if (config.desktopMode) app.use(desktopRootRoutes);
+  app.use(createPageRoutes({ settings: ctx.siteSettings, publicPage: !config.desktopMode }));
+  if (config.desktopMode) app.use(createDesktopRootRoutes({ settings: ctx.siteSettings }));
   app.use(express.static(PUBLIC_DIR, { dotfiles: 'ignore', index: 'index.html' }));
-  app.use(infoRoutes);
-  app.use(jobRoutes);
-  app.use(controlRoutes);
-  app.use(healthRoutes);
+  app.use(createInfoRoutes({
+    state,
+    processes: ctx.processes,
+    ytdlpBin: config.ytdlpBin,
+    settings: config,
+    createLease: ctx.createCookieLease,
+    now: ctx.now,
+    profiles: ctx.recentProfiles,
+    maxLookups: config.maxInfoProcesses,
+    resolveVimeo: (url) => resolvePublicVimeoUrl(url, { state }),
+    probeDirect: (url) => probeDirectMedia({ ffprobeBin: config.ffprobeBin, processes: ctx.processes }, url),
+  }));
+  app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
+  app.use(createControlRoutes({
+    state,
+    processes: ctx.processes,
+    startAttempt,
+    maxActiveJobs: config.maxActiveJobs,
+    checkCapacity: () => checkDownloadCapacity(config.downloadsRoot, config.minFreeBytes),
+  }));
+  app.use(createHealthRoutes(ctx));
   for (const routes of options.extraRoutes ?? []) app.use(routes);
   app.use('/api', apiFallback);
   app.use(errorHandler);
   return app;
 }
-
-export const app = createApp();

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from '../common/native-interface.ts';
 
-/** The folder that holds `server` and its `public` folder. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { APP_DIR };
 export const PUBLIC_DIR = path.join(APP_DIR, 'public');
 
 export const X264_PRESETS = ['superfast', 'veryfast', 'faster', 'fast', 'medium'] as const;
@@ -86,7 +85,8 @@ export function formatSizeLabel(bytes: number): string {
   return `${String(gib)} GB`;
 }
 
-function defaultContext(): ConfigContext {
+/** The context of this process: its working folder, platform, temporary folder and processors. */
+export function defaultConfigContext(): ConfigContext {
   return {
     cwd: process.cwd(),
     platform: process.platform,
@@ -97,7 +97,7 @@ function defaultContext(): ConfigContext {
   };
 }
 
-export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defaultContext()): ServiceConfig {
+export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defaultConfigContext()): ServiceConfig {
   const desktopToken = readText(env.QUILLFERN_DESKTOP_TOKEN);
   const desktopMode = env.QUILLFERN_DESKTOP === '1' || desktopToken !== null;
 
@@ -164,14 +164,3 @@ export const MAX_TRANSIENT_RESTARTS = 1;
 export const STALL_TIMEOUT_MS = 180000;
 export const TERMINAL_JOB_STATUSES = ['done', 'error', 'cancelled'] as const;
 export const MAX_JSON_BODY_BYTES = 16384;
-
-/** The configuration of this process, read once at load. */
-export const config: ServiceConfig = readConfig(process.env);
-
-export const MAX_FILE_SIZE_LABEL = config.maxFileSizeLabel;
-export const FILE_SIZE_LIMIT_MESSAGE = config.fileSizeLimitMessage;
-export const JOB_TTL_MS = config.jobTtlMs;
-export const MAX_ACTIVE_JOBS = config.maxActiveJobs;
-
-// The service cannot load without its downloads root.
-fs.mkdirSync(config.downloadsRoot, { recursive: true });

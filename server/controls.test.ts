@@ -8,7 +8,8 @@ import { makeJob, recordingListener } from '../test/support/job-record.ts';
 import { makeTempDir } from '../test/support/service.ts';
 import { attachmentHeader, createControlRoutes, fallbackDownloadName, type ControlRouteOptions } from './controls.ts';
 import { errorHandler } from './http.ts';
-import type { DownloadCapacity, Job } from './jobs.ts';
+import type { DownloadCapacity } from './capacity.ts';
+import type { Job } from './jobs.ts';
 import { VimeoResolutionError } from './links.ts';
 import type { KillSignal, TrackedProcess } from './processes.ts';
 import type { ServiceState } from './state.ts';
@@ -98,6 +99,8 @@ async function mount(options: Partial<ControlRouteOptions> = {}): Promise<Harnes
     state,
     processes: { killProcessTree: (_child, signal = 'SIGTERM') => { signals.push(signal); } },
     checkCapacity: () => ROOMY,
+    maxActiveJobs: 5,
+    startAttempt: () => Promise.reject(new Error('No attempt starts in these tests.')),
     ...options,
   }));
   app.use(errorHandler);

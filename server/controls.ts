@@ -2,27 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
-import { config, PROCESS_STOP_TIMEOUT_MS } from './config.ts';
-import { startDownloadAttempt } from './downloads.ts';
-import { removeJobFolder } from './expiry.ts';
-import { HttpError, INTERNAL_ERROR_MESSAGE, RANGE_NOT_AVAILABLE_MESSAGE } from './http.ts';
-import { cancelled, JOB_MESSAGES, pausedAtOnce, pauseRequested } from './job-state.ts';
-import {
-  canPauseJob,
-  canResumeJob,
-  checkDownloadCapacity,
-  endJobStreams,
-  isRunningJob,
-  JOB_NOT_FOUND_MESSAGE,
-  publicJob,
-  storageUnavailableResponse,
-  TOO_MANY_JOBS_MESSAGE,
-  type DownloadCapacity,
-  type Job,
-} from './jobs.ts';
-import { deleteJobManifest, refreshResolvedJobUrl } from './manifest.ts';
-import { mediaProcesses, waitForClose, type ProcessTracker } from './processes.ts';
-import { service, type ServiceState } from './state.ts';
+import type { DownloadCapacity } from './capacity.ts';
+import { PROCESS_STOP_TIMEOUT_MS } from './config.ts';
+import type { Downloads } from './downloads.ts';
+import { HttpError } from './errors.ts';
+import { INTERNAL_ERROR_MESSAGE, RANGE_NOT_AVAILABLE_MESSAGE, storageUnavailableResponse } from './http.ts';
+import { findJob } from './job-routes.ts';
+import { JOB_MESSAGES, pausedAtOnce, pauseRequested } from './job-state.ts';
+import { canPauseJob, canResumeJob, isRunningJob, publicJob, TOO_MANY_JOBS_MESSAGE, type Job } from './jobs.ts';
+import { cancelJob } from './lifecycle.ts';
+import { waitForClose, type ProcessTracker } from './processes.ts';
+import { refreshResolvedJobUrl } from './restore.ts';
+import type { ServiceState } from './state.ts';
 
 export const PAUSE_UNAVAILABLE_FINALIZING_MESSAGE = 'Pause is unavailable while the file is being finalized.';
 export const PAUSE_UNAVAILABLE_MESSAGE = 'This download cannot be paused right now.';
@@ -30,50 +21,6 @@ export const RESUME_UNAVAILABLE_MESSAGE = 'This download cannot be resumed right
 export const FILE_UNAVAILABLE_MESSAGE = 'File is no longer available.';
 /** How long a pause answer waits for the process: its stop time plus a second. */
 export const PAUSE_ANSWER_WAIT_MS = PROCESS_STOP_TIMEOUT_MS + 1000;
-
-// ---------------------------------------------------------------------------------------------
-// Cancelling
-
-export interface CancelOptions {
-  state?: Pick<ServiceState, 'jobs'>;
-  processes?: Pick<ProcessTracker, 'killProcessTree'>;
-}
-
-/**
- * Cancels a job and removes every trace of it: flags first, so every step still running for
- * the job ends silently; then its timers, its process, one last event, its streams, its files
- * and its place in the registry.
- */
-export function cancelJob(job: Job, message: string = JOB_MESSAGES.cancelled, options: CancelOptions = {}): void {
-  const state = options.state ?? service;
-  const processes = options.processes ?? mediaProcesses;
-  job.cancelled = true;
-  job.finished = true;
-  for (const timer of [job.cleanupTimer, job.persistTimer, job.pauseKillTimer]) if (timer) clearTimeout(timer);
-  job.cleanupTimer = null;
-  job.persistTimer = null;
-  job.pauseKillTimer = null;
-
-  const proc = job.proc;
-  // Even a tool that has exited may have left something of its own in its group.
-  if (proc) {
-    processes.killProcessTree(proc, 'SIGTERM');
-    // A tool that outlives its folder could write part of it back; it gets the usual grace,
-    // then the folder is removed once more after it has gone.
-    const forceKill = setTimeout(() => { processes.killProcessTree(proc, 'SIGKILL'); }, PROCESS_STOP_TIMEOUT_MS);
-    forceKill.unref();
-    proc.once('close', () => {
-      clearTimeout(forceKill);
-      void removeJobFolder(job.dir);
-    });
-  }
-
-  cancelled(job, message);
-  endJobStreams(job);
-  deleteJobManifest(job);
-  void removeJobFolder(job.dir);
-  state.jobs.delete(job.id);
-}
 
 // ---------------------------------------------------------------------------------------------
 // File delivery
@@ -168,30 +115,24 @@ function answerSendError(req: Request, res: Response, job: Job, error: Error): v
 // Routes
 
 export interface ControlRouteOptions {
-  state?: ServiceState;
-  processes?: Pick<ProcessTracker, 'killProcessTree'>;
-  /** Re-resolves a player link before a resume. */
+  state: ServiceState;
+  processes: Pick<ProcessTracker, 'killProcessTree'>;
+  /** Starts the attempt a resume asks for. */
+  startAttempt: Downloads['startDownloadAttempt'];
+  maxActiveJobs: number;
+  /** The free space of the downloads root against its floor. */
+  checkCapacity: () => DownloadCapacity;
+  /** Re-resolves a player link before a resume; the public Vimeo resolution by default. */
   refreshResolvedUrl?: (job: Job) => Promise<void>;
-  maxActiveJobs?: number;
-  checkCapacity?: () => DownloadCapacity;
 }
 
-export function createControlRoutes(options: ControlRouteOptions = {}): Router {
-  const state = options.state ?? service;
-  const processes = options.processes ?? mediaProcesses;
-  const refreshResolvedUrl = options.refreshResolvedUrl ?? ((job: Job) => refreshResolvedJobUrl(job));
-  const maxActiveJobs = options.maxActiveJobs ?? config.maxActiveJobs;
-  const checkCapacity = options.checkCapacity ?? (() => checkDownloadCapacity());
+export function createControlRoutes(options: ControlRouteOptions): Router {
+  const { state, processes, startAttempt, maxActiveJobs, checkCapacity } = options;
+  const refreshResolvedUrl = options.refreshResolvedUrl ?? ((job: Job) => refreshResolvedJobUrl(job, { state }));
   const routes = Router();
 
-  function findJob(id: string): Job {
-    const job = state.jobs.get(id);
-    if (!job) throw new HttpError(404, JOB_NOT_FOUND_MESSAGE);
-    return job;
-  }
-
   routes.post('/api/jobs/:id/pause', async (req, res) => {
-    const job = findJob(req.params.id);
+    const job = findJob(state.jobs, req.params.id);
     if (!canPauseJob(job)) {
       const finalizing = job.phase === 'trimming' || job.phase === 'finalizing';
       throw new HttpError(409, finalizing ? PAUSE_UNAVAILABLE_FINALIZING_MESSAGE : PAUSE_UNAVAILABLE_MESSAGE);
@@ -217,7 +158,7 @@ export function createControlRoutes(options: ControlRouteOptions = {}): Router {
   });
 
   routes.post('/api/jobs/:id/resume', async (req, res) => {
-    const job = findJob(req.params.id);
+    const job = findJob(state.jobs, req.params.id);
     if (!canResumeJob(job)) throw new HttpError(409, RESUME_UNAVAILABLE_MESSAGE);
     const running = [...state.jobs.values()].filter(isRunningJob).length;
     if (running >= maxActiveJobs) throw new HttpError(429, TOO_MANY_JOBS_MESSAGE);
@@ -230,12 +171,12 @@ export function createControlRoutes(options: ControlRouteOptions = {}): Router {
     // The job may have been cancelled, resumed or paused again while the link was refreshed.
     if (state.jobs.get(job.id) !== job || !canResumeJob(job)) throw new HttpError(409, RESUME_UNAVAILABLE_MESSAGE);
     // Waits only until the process is started; a failure there shows in the job, not here.
-    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.resuming, true);
+    await startAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.resuming, true);
     res.status(202).json(publicJob(job));
   });
 
   routes.delete('/api/jobs/:id', (req, res) => {
-    const job = findJob(req.params.id);
+    const job = findJob(state.jobs, req.params.id);
     cancelJob(job, JOB_MESSAGES.cancelled, { state, processes });
     res.json({ ok: true });
   });
@@ -247,5 +188,3 @@ export function createControlRoutes(options: ControlRouteOptions = {}): Router {
 
   return routes;
 }
-
-export const controlRoutes = createControlRoutes();

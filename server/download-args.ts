@@ -1,16 +1,24 @@
 // The yt-dlp argument list of one download attempt.
 import path from 'node:path';
 import { getYouTubeExtractorArgs, getYtdlpAccessArgs, getYtdlpToolArgs } from './access.ts';
-import { config, type ServiceConfig } from './config.ts';
-import type { Job, SectionPlan } from './jobs.ts';
+import type { YouTubeProfile } from './access.ts';
+import type { ServiceConfig } from './config.ts';
 import { isYouTubeUrl } from './links.ts';
-import { formatSeconds, readQuality } from './section-plan.ts';
+import { INVALID_QUALITY_MESSAGE, readQuality, type Quality } from './quality.ts';
+import { formatSeconds, type SectionPlan, type TrimRange } from './section-plan.ts';
 
-export type DownloadJob = Pick<Job, 'dir' | 'url' | 'resolvedUrl' | 'youtubeProfile' | 'isAudio' | 'trim' | 'quality'>;
+/** What the arguments read of a job. */
+export interface DownloadJob {
+  dir: string;
+  url: string;
+  resolvedUrl: string | null;
+  youtubeProfile: YouTubeProfile;
+  isAudio: boolean;
+  trim: TrimRange | null;
+  quality: Quality;
+}
 export type DownloadArgSettings = Pick<ServiceConfig,
   'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
-
-export const INVALID_QUALITY_MESSAGE = 'Choose a valid download format.';
 
 const MERGE_MP4 = ['--merge-output-format', 'mp4'];
 const REMUX_MP4 = ['--remux-video', 'mp4'];
@@ -59,8 +67,8 @@ function formatArgs(job: DownloadJob, section: boolean): string[] {
 export function buildDownloadArgs(
   job: DownloadJob,
   sectionPlan: SectionPlan | null,
-  cookiesFile: string | null = null,
-  settings: DownloadArgSettings = config,
+  cookiesFile: string | null,
+  settings: DownloadArgSettings,
 ): string[] {
   const retries = isYouTubeUrl(job.url) ? '2' : '10';
   const limit = String(settings.maxFileBytes);

@@ -9,12 +9,13 @@ import {
   createEncoderSelector,
   createEncodingQueue,
   levelForResolution,
-  parseFfmpegTime,
   probeEncoder,
+  softwareEncoderSettings,
   videoEncodingArgs,
   type SoftwareEncoderSettings,
 } from './encoding.ts';
 import { createProcessTracker } from './processes.ts';
+import { parseFfmpegTime } from './tool-output.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -69,9 +70,9 @@ describe('videoEncodingArgs', () => {
     expect(stderr).not.toMatch(/level limit/i);
   });
 
-  it('uses the configured preset and thread count by default', () => {
+  it('uses the configured preset and thread count', () => {
     const settings = readConfig(process.env);
-    expect(videoEncodingArgs('libx264')).toEqual([
+    expect(videoEncodingArgs('libx264', undefined, softwareEncoderSettings(settings))).toEqual([
       '-c:v', 'libx264', '-preset', settings.x264Preset, '-crf', '20', '-threads', String(settings.ffmpegThreads),
       '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
     ]);

@@ -1,11 +1,8 @@
 // How H.264 is encoded (software or VideoToolbox) and how many encodes run at once.
-import { config, type X264Preset } from './config.ts';
-import { mediaProcesses, type ProcessTracker } from './processes.ts';
+import type { ServiceConfig, VideoEncoderPreference, X264Preset } from './config.ts';
+import { createProcessTracker, type ProcessTracker } from './processes.ts';
 
 export type VideoEncoder = 'libx264' | 'h264_videotoolbox';
-
-/** Threads for every trim and transcode: the decoder's `-threads` and libx264's. */
-export const encodingThreads: number = config.ffmpegThreads;
 
 export interface H264LevelTier {
   maxPixels: number;
@@ -71,9 +68,13 @@ export interface SoftwareEncoderSettings {
   threads: number;
 }
 
-const DEFAULT_SOFTWARE_SETTINGS: SoftwareEncoderSettings = { preset: config.x264Preset, threads: encodingThreads };
+/** The configured preset, and the threads of every trim and transcode (the decoder's `-threads` and libx264's). */
+export function softwareEncoderSettings(config: Pick<ServiceConfig, 'x264Preset' | 'ffmpegThreads'>): SoftwareEncoderSettings {
+  return { preset: config.x264Preset, threads: config.ffmpegThreads };
+}
 
-export function videoEncodingArgs(encoder: string, media?: EncodedMediaSize | null, settings: SoftwareEncoderSettings = DEFAULT_SOFTWARE_SETTINGS): string[] {
+/** What an encoder is told besides the media's size; the software settings matter only to libx264. */
+export function videoEncodingArgs(encoder: string, media: EncodedMediaSize | null | undefined, settings: SoftwareEncoderSettings): string[] {
   const { level, maxBitrateKbps } = media ? levelForResolution(media.width, media.height, media.fps) : levelForResolution(0, 0, 0);
   const rateCap = ['-level', level, '-maxrate', `${String(maxBitrateKbps)}k`, '-bufsize', `${String(levelBufferKbits(level, maxBitrateKbps))}k`];
   if (encoder === 'h264_videotoolbox') {
@@ -86,10 +87,16 @@ export function videoEncodingArgs(encoder: string, media?: EncodedMediaSize | nu
 export const ENCODER_PROBE_TIMEOUT_MS = 4000;
 
 export interface ProbeEncoderOptions {
+  /** "ffmpeg" when absent. */
   ffmpegBin?: string;
+  /** A tracker of the probe's own when absent. */
   processes?: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   timeoutMs?: number;
+  /** For a libx264 trial; its fastest preset on one thread when absent. */
+  settings?: SoftwareEncoderSettings;
 }
+
+const TRIAL_SOFTWARE_SETTINGS: SoftwareEncoderSettings = { preset: 'superfast', threads: 1 };
 
 /**
  * Proves that an encoder works here with a two-frame trial encode; ffmpeg's encoder list is
@@ -97,12 +104,12 @@ export interface ProbeEncoderOptions {
  * Never fails: anything but a clean exit within the time limit is false.
  */
 export function probeEncoder(encoder: string, options: ProbeEncoderOptions = {}): Promise<boolean> {
-  const ffmpegBin = options.ffmpegBin ?? config.ffmpegBin;
-  const processes = options.processes ?? mediaProcesses;
+  const ffmpegBin = options.ffmpegBin ?? 'ffmpeg';
+  const processes = options.processes ?? createProcessTracker();
   const timeoutMs = options.timeoutMs ?? ENCODER_PROBE_TIMEOUT_MS;
   const args = [
     '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=size=64x64:rate=24', '-frames:v', '2',
-    ...videoEncodingArgs(encoder, null),
+    ...videoEncodingArgs(encoder, null, options.settings ?? TRIAL_SOFTWARE_SETTINGS),
     '-f', 'null', '-',
   ];
   return new Promise((resolve) => {
@@ -135,15 +142,16 @@ export interface EncoderSelector {
 
 export interface EncoderSelectorOptions {
   platform?: NodeJS.Platform;
-  /** Any text other than the known preferences acts like libx264. */
-  preference?: string;
+  /** Any text other than the known preferences acts like libx264, as does none. */
+  preference?: VideoEncoderPreference | (string & {});
+  /** How a hardware encoder is proven; without one no hardware encoder is used. */
   probe?: (encoder: VideoEncoder) => Promise<boolean> | boolean;
 }
 
 export function createEncoderSelector(options: EncoderSelectorOptions = {}): EncoderSelector {
   const platform = options.platform ?? process.platform;
-  const preference = options.preference ?? config.videoEncoder;
-  const probe = options.probe ?? ((encoder: VideoEncoder) => probeEncoder(encoder));
+  const preference = options.preference ?? 'libx264';
+  const probe = options.probe ?? (() => false);
   const wantsHardware = preference === 'h264_videotoolbox' || (preference === 'auto' && platform === 'darwin');
   let probeOutcome: Promise<boolean> | null = null;
   let hardwareDisabled = false;
@@ -217,17 +225,4 @@ export function createEncodingQueue(limit = 1): EncodingQueue {
       return waiters.length;
     },
   };
-}
-
-/** The service's encoder selector and encoding queue, shared by every job. */
-export const encoderSelector: EncoderSelector = createEncoderSelector();
-export const encodingQueue: EncodingQueue = createEncodingQueue(config.maxEncoders);
-
-const FFMPEG_TIME = /(?:^|\s)(?:out_time|time)=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
-
-/** Seconds from ffmpeg's `-progress` lines (out_time=…) or its status lines (… time=…), or null. */
-export function parseFfmpegTime(text: string | null | undefined): number | null {
-  const match = FFMPEG_TIME.exec(text ?? '');
-  if (!match) return null;
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }

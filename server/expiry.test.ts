@@ -23,7 +23,7 @@ let root: string;
 let state: TestState;
 let logged: string[];
 
-function expiry(options: ExpiryOptions = {}) {
+function expiry(options: Partial<ExpiryOptions> = {}) {
   return createExpiry({ state, downloadsRoot: root, jobTtlMs: WEB_TTL, pausedJobTtlMs: 0, log: (line) => { logged.push(line); }, ...options });
 }
 

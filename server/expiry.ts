@@ -1,44 +1,49 @@
+// How long jobs and job folders live: a finished job's folder goes one job lifetime after its
+// completion, a folder no job holds one lifetime after its last change, and a job paused for
+// longer than the paused-job lifetime is cancelled.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isJobId } from '../common/job-id.ts';
-import { config, PAUSED_JOB_SWEEP_INTERVAL_MS } from './config.ts';
-import { cancelJob } from './controls.ts';
+import { PAUSED_JOB_SWEEP_INTERVAL_MS } from './config.ts';
+import { endJobStreams } from './job-events.ts';
+import { removeJobFolder } from './job-files.ts';
 import { JOB_MESSAGES } from './job-state.ts';
-import { endJobStreams, type Job } from './jobs.ts';
-import { service, type ServiceState } from './state.ts';
-
-/** Removes a job folder without waiting for it; a failed removal is found again at the next start. */
-export function removeJobFolder(dir: string): Promise<void> {
-  return fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
-}
+import type { Job } from './jobs.ts';
+import { cancelJob } from './lifecycle.ts';
+import { createProcessTracker, type ProcessTracker } from './processes.ts';
+import type { ServiceState } from './state.ts';
 
 export interface ExpiryOptions {
-  state?: Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer'>;
-  downloadsRoot?: string;
-  jobTtlMs?: number;
+  state: Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer'>;
+  downloadsRoot: string;
+  jobTtlMs: number;
   /** 0 means paused jobs never expire. */
-  pausedJobTtlMs?: number;
+  pausedJobTtlMs: number;
   now?: () => number;
+  /** How an expired paused job is cancelled; by default the plain cancel with `processes`. */
   cancel?: (job: Job, message: string) => void;
+  processes?: Pick<ProcessTracker, 'killProcessTree'>;
   log?: (line: string) => void;
 }
 
 export interface Expiry {
+  /** Arms the removal of a finished job's folder, once, counted from its completion. */
   scheduleCleanup(job: Job | string): void;
+  /** Arms the removal of every job folder one job lifetime after its last change, unless a job holds it then. */
   scheduleOrphanCleanups(): void;
+  /** Cancels every job that has been paused for longer than the paused-job lifetime. */
   reapStalePausedJobs(): void;
+  /** Runs the paused-job sweep once and, when paused jobs expire, every five minutes. */
   startPausedJobSweep(): void;
+  /** Stops the paused-job sweep and every orphan-folder timer. */
   stopCleanupTimers(): void;
 }
 
-export function createExpiry(options: ExpiryOptions = {}): Expiry {
-  const state = options.state ?? service;
-  const downloadsRoot = options.downloadsRoot ?? config.downloadsRoot;
-  const jobTtlMs = options.jobTtlMs ?? config.jobTtlMs;
-  const pausedJobTtlMs = options.pausedJobTtlMs ?? config.pausedJobTtlMs;
+export function createExpiry(options: ExpiryOptions): Expiry {
+  const { state, downloadsRoot, jobTtlMs, pausedJobTtlMs } = options;
   const now = options.now ?? Date.now;
-  // Looked up when used: the cancel path and this module import each other.
-  const cancel = options.cancel ?? ((job: Job, message: string) => { cancelJob(job, message, { state }); });
+  const processes = options.processes ?? createProcessTracker();
+  const cancel = options.cancel ?? ((job: Job, message: string) => { cancelJob(job, message, { state, processes }); });
   const log = options.log ?? ((line: string) => { console.log(line); });
 
   function expireJob(job: Job): void {
@@ -124,31 +129,4 @@ export function createExpiry(options: ExpiryOptions = {}): Expiry {
   }
 
   return { scheduleCleanup, scheduleOrphanCleanups, reapStalePausedJobs, startPausedJobSweep, stopCleanupTimers };
-}
-
-const expiry = createExpiry();
-
-/** Arms the removal of a finished job's folder, once, counted from its completion. */
-export function scheduleCleanup(job: Job | string): void {
-  expiry.scheduleCleanup(job);
-}
-
-/** Arms the removal of every job folder one job lifetime after its last change, unless a job holds it then. */
-export function scheduleOrphanCleanups(): void {
-  expiry.scheduleOrphanCleanups();
-}
-
-/** Cancels every job that has been paused for longer than the paused-job lifetime. */
-export function reapStalePausedJobs(): void {
-  expiry.reapStalePausedJobs();
-}
-
-/** Runs the paused-job sweep once and, when paused jobs expire, every five minutes. */
-export function startPausedJobSweep(): void {
-  expiry.startPausedJobSweep();
-}
-
-/** Stops the paused-job sweep and every orphan-folder timer. */
-export function stopCleanupTimers(): void {
-  expiry.stopCleanupTimers();
 }

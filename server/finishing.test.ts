@@ -7,7 +7,7 @@ import { createFakeTool, type FakeTool } from '../test/support/fake-tool.ts';
 import { fixturePath } from '../test/support/fixtures.ts';
 import { makeJob, recordingListener } from '../test/support/job-record.ts';
 import { makeTempDir } from '../test/support/service.ts';
-import { FILE_SIZE_LIMIT_MESSAGE } from './config.ts';
+import { readConfig } from './config.ts';
 import { createEncoderSelector, createEncodingQueue, type EncodingQueue } from './encoding.ts';
 import {
   createFinishing,
@@ -15,7 +15,6 @@ import {
   EMPTY_PROBE,
   ENCODE_FAILED_MESSAGE,
   FFMPEG_MISSING_MESSAGE,
-  formatEta,
   HARDWARE_RETRY_WARNING,
   isBrowserCompatibleMedia,
   parseFrameRate,
@@ -28,8 +27,13 @@ import {
 } from './finishing.ts';
 import { cancelled } from './job-state.ts';
 import type { Job } from './jobs.ts';
+import { createJobLifecycle } from './lifecycle.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
-import { service } from './state.ts';
+import { formatEta } from './tool-output.ts';
+
+const { fileSizeLimitMessage: FILE_SIZE_LIMIT_MESSAGE, maxFileBytes: MAX_FILE_BYTES } = readConfig({});
+/** The state of the service these finishings belong to. */
+const service = { shuttingDown: false, jobs: new Map<string, Job>() };
 
 const execFileAsync = promisify(execFile);
 
@@ -90,7 +94,24 @@ function tools(overrides: Partial<FinishingTools> = {}) {
   const queue = overrides.queue ?? createEncodingQueue(1);
   const selector = overrides.selector ?? createEncoderSelector({ preference: 'libx264' });
   const warn = vi.fn<(line: string) => void>();
-  const finishing = createFinishing({ processes: spy.processes, queue, selector, threads: 2, warn, ffmpegBin: 'ffmpeg', ffprobeBin: 'ffprobe', ...overrides });
+  const lifecycle = createJobLifecycle({ state: service, processes: spy.processes, scheduleCleanup: () => undefined });
+  const finishing = createFinishing({
+    state: service,
+    lifecycle,
+    scheduleCleanup: () => undefined,
+    toolErrors: { desktopMode: false, fileSizeLimitMessage: FILE_SIZE_LIMIT_MESSAGE },
+    processes: spy.processes,
+    queue,
+    selector,
+    threads: 2,
+    x264Preset: 'superfast',
+    maxFileBytes: MAX_FILE_BYTES,
+    fileSizeMessage: FILE_SIZE_LIMIT_MESSAGE,
+    warn,
+    ffmpegBin: 'ffmpeg',
+    ffprobeBin: 'ffprobe',
+    ...overrides,
+  });
   return { finishing, queue, selector, warn, ...spy };
 }
 

@@ -2,26 +2,20 @@
 // already fit, trimmed, or converted for playback; then the job is completed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { config, FILE_SIZE_LIMIT_MESSAGE, STALL_TIMEOUT_MS } from './config.ts';
-import { cleanToolError, createStallWatchdog, failJob, findDownloadedFile } from './downloads.ts';
-import {
-  encoderSelector,
-  encodingQueue,
-  encodingThreads,
-  parseFfmpegTime,
-  videoEncodingArgs,
-  type EncoderSelector,
-  type EncodingQueue,
-  type VideoEncoder,
-} from './encoding.ts';
-import { scheduleCleanup } from './expiry.ts';
-import { completed, conversionStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
+import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
+import { videoEncodingArgs, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
+import { findDownloadedFile } from './job-files.ts';
+import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
+import type { JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
-import { mediaProcesses, type ProcessTracker, type TrackedProcess } from './processes.ts';
-import { formatSeconds, readQuality } from './section-plan.ts';
+import type { ProcessTracker, TrackedProcess } from './processes.ts';
+import { readQuality } from './quality.ts';
+import { formatSeconds, type SectionPlan } from './section-plan.ts';
 import { measureSectionSeek } from './section-start.ts';
-import { service } from './state.ts';
+import type { ServiceState } from './state.ts';
+import { cleanToolError, type ToolErrorSettings } from './tool-errors.ts';
+import { createStallWatchdog, mediaProgress, parseFfmpegTime } from './tool-output.ts';
 
 export const SOURCE_MISSING_MESSAGE = 'Downloaded media is missing; the job could not be restored.';
 export const RESULT_MISSING_MESSAGE = 'The completed media file is missing.';
@@ -113,13 +107,6 @@ export function isBrowserCompatibleMedia(probe: MediaProbe): boolean {
     && (probe.audioCodec === null || probe.audioCodec === 'aac');
 }
 
-/** 42s, 0s; from a minute on minutes:seconds, never wrapped into hours (62:05). */
-export function formatEta(seconds: number): string {
-  const whole = Math.ceil(seconds);
-  if (whole < 60) return `${String(whole)}s`;
-  return `${String(Math.floor(whole / 60))}:${String(whole % 60).padStart(2, '0')}`;
-}
-
 /** "audio", "best", "720p" or "1080p 60fps", from the job's kept quality. */
 export function qualityLabel(job: Pick<Job, 'isAudio' | 'quality'>): string {
   if (job.isAudio) return 'audio';
@@ -134,10 +121,6 @@ export function downloadNameFor(job: Pick<Job, 'title' | 'isAudio' | 'quality'>,
   return `${sanitizeFilename(job.title, 'clip')} (${qualityLabel(job)})${path.extname(finalFile)}`;
 }
 
-/** Cancelled, stopping for shutdown, or the whole service stopping: steps then end silently. */
-export function isJobStopping(job: Pick<Job, 'cancelled' | 'stoppingForShutdown'>): boolean {
-  return job.cancelled || job.stoppingForShutdown || service.shuttingDown;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -151,12 +134,20 @@ function removeInBackground(file: string): void {
 // Supervised steps
 
 export interface FinishingTools {
+  state: Pick<ServiceState, 'shuttingDown'>;
+  /** Whether a job is still live (else its steps end silently), and how it fails. */
+  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob'>;
+  /** Arms the removal of a completed job. */
+  scheduleCleanup: (job: Job) => void;
+  /** How tool errors are worded. */
+  toolErrors: ToolErrorSettings;
   ffmpegBin: string;
   ffprobeBin: string;
   processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   selector: EncoderSelector;
   queue: EncodingQueue;
   threads: number;
+  x264Preset: X264Preset;
   maxFileBytes: number;
   fileSizeMessage: string;
   probeTimeoutMs: number;
@@ -166,6 +157,8 @@ export interface FinishingTools {
   stallCheckIntervalMs?: number;
   now: () => number;
   warn: (line: string) => void;
+  /** Where the clip begins inside a downloaded section file; measured with ffprobe by default. */
+  measureSeek?: (file: string, plan: SectionPlan) => Promise<number>;
 }
 
 export interface RunFfmpegOptions {
@@ -184,26 +177,29 @@ export interface Finishing {
   updateMediaProgress: (job: Job, seconds: number, duration: number, startedAt: number | null) => void;
 }
 
-export function createFinishing(overrides: Partial<FinishingTools> = {}): Finishing {
+/** What a finishing needs from its service; the time limits and hooks have defaults. */
+export type FinishingSetup = Omit<FinishingTools, 'probeTimeoutMs' | 'sizePollMs' | 'stallTimeoutMs' | 'now' | 'warn'>
+  & Partial<FinishingTools>;
+
+export function createFinishing(setup: FinishingSetup): Finishing {
   const tools: FinishingTools = {
-    ffmpegBin: config.ffmpegBin,
-    ffprobeBin: config.ffprobeBin,
-    processes: mediaProcesses,
-    selector: encoderSelector,
-    queue: encodingQueue,
-    threads: encodingThreads,
-    maxFileBytes: config.maxFileBytes,
-    fileSizeMessage: FILE_SIZE_LIMIT_MESSAGE,
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     sizePollMs: SIZE_POLL_MS,
     stallTimeoutMs: STALL_TIMEOUT_MS,
     now: () => Date.now(),
     warn: (line) => { console.warn(line); },
-    ...overrides,
+    ...setup,
   };
+  const { lifecycle } = tools;
+  /** Cancelled, finished, stopping for shutdown, or the whole service stopping: steps then end silently. */
+  const isJobStopping = (job: Job) => !lifecycle.isLive(job);
+  const failJob = (job: Job, message: string) => { lifecycle.failJob(job, message); };
+  const toolError = (text: string, fallback: string) => cleanToolError(text, fallback, tools.toolErrors);
+  const measureSeek = tools.measureSeek
+    ?? ((file: string, plan: SectionPlan) => measureSectionSeek({ ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs }, file, plan));
 
   function probeMedia(file: string): Promise<MediaProbe> {
-    if (service.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
+    if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
     const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file];
     return new Promise((resolve) => {
       let child: TrackedProcess;
@@ -234,13 +230,9 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
   }
 
   function updateMediaProgress(job: Job, seconds: number, duration: number, startedAt: number | null): void {
-    if (!(duration > 0) || job.finished || isJobStopping(job)) return;
-    // 100 is kept for completion, even when the last time stamp reaches the clip's length.
-    const progress = Math.min(99, Math.max(0, Math.round((seconds / duration) * 100)));
-    const elapsedSeconds = startedAt === null ? 0 : (tools.now() - startedAt) / 1000;
-    const rate = elapsedSeconds > 0 ? seconds / elapsedSeconds : 0;
-    const eta = rate > 0 ? formatEta(Math.max(0, duration - seconds) / rate) : null;
-    mediaProgressed(job, progress, eta);
+    if (isJobStopping(job)) return;
+    const measured = mediaProgress(seconds, duration, startedAt, tools.now());
+    if (measured) mediaProgressed(job, measured.progress, measured.eta);
   }
 
   function runFfmpeg(job: Job, args: readonly string[], failMessage: string, options: RunFfmpegOptions = {}): Promise<void> {
@@ -328,7 +320,7 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
           reject(new Error(STALLED_STEP_MESSAGE));
           return;
         }
-        const fail = () => { reject(new Error(cleanToolError(stderr, failMessage))); };
+        const fail = () => { reject(new Error(toolError(stderr, failMessage))); };
         if (code !== 0) {
           fail();
           return;
@@ -360,16 +352,13 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
     const odd = probe.width % 2 === 1 || probe.height % 2 === 1;
     const attempt = async (encoder: VideoEncoder) => {
-      job.progress = 0;
-      job.progressKnown = false;
-      job.speed = null;
-      job.eta = null;
+      encodeRunStarted(job);
       const startedAt = tools.now();
       await runFfmpeg(job, [
         ...baseArgs,
         '-map', '0:v:0', '-map', '0:a?',
         ...(odd ? ['-vf', EVEN_SIZE_FILTER] : []),
-        ...videoEncodingArgs(encoder, probe, { preset: config.x264Preset, threads: tools.threads }),
+        ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads: tools.threads }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,
       ], ENCODE_FAILED_MESSAGE, { onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); } });
@@ -409,8 +398,7 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
   }
 
   async function completeJob(job: Job, finalFile: string): Promise<void> {
-    const unwanted = () => job.cancelled || job.finished || job.stoppingForShutdown || service.shuttingDown;
-    if (unwanted()) return;
+    if (isJobStopping(job)) return;
     const file = path.join(job.dir, finalFile);
     let size: number;
     try {
@@ -421,14 +409,14 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
       failJob(job, RESULT_MISSING_MESSAGE);
       return;
     }
-    if (unwanted()) return;
+    if (isJobStopping(job)) return;
     if (size > tools.maxFileBytes) {
       removeInBackground(file);
       failJob(job, tools.fileSizeMessage);
       return;
     }
     completed(job, finalFile, downloadNameFor(job, finalFile), tools.now);
-    scheduleCleanup(job);
+    tools.scheduleCleanup(job);
   }
 
   /** A bare name of a regular file in the job folder; a name that reaches elsewhere counts as missing. */
@@ -449,7 +437,7 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
     } catch (error) {
       if (isJobStopping(job)) return;
       removeInBackground(path.join(job.dir, result));
-      failJob(job, cleanToolError(messageOf(error), CONVERT_FAILED_MESSAGE));
+      failJob(job, toolError(messageOf(error), CONVERT_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;
@@ -465,14 +453,12 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
     try {
       // A section file may begin before the plan's start (containers without edit lists keep the
       // copied pre-roll), so where the clip begins inside it is measured, not assumed.
-      const offset = job.sectionPlan
-        ? await measureSectionSeek({ ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs }, input, job.sectionPlan)
-        : trim.start;
+      const offset = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : trim.start;
       if (isJobStopping(job)) return;
       await trimFile(job, input, path.join(job.dir, result), offset, length, job.isAudio);
     } catch (error) {
       if (isJobStopping(job)) return;
-      failJob(job, cleanToolError(messageOf(error), TRIM_FAILED_MESSAGE));
+      failJob(job, toolError(messageOf(error), TRIM_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;
@@ -528,17 +514,3 @@ export function createFinishing(overrides: Partial<FinishingTools> = {}): Finish
     updateMediaProgress,
   };
 }
-
-/** The service's finishing, with its shared encoder selector and encoding queue. */
-export const finishing: Finishing = createFinishing();
-export const {
-  finishDownloadedJob,
-  completeJob,
-  probeMedia,
-  trimFile,
-  transcodeForPlayback,
-  encodeVideo,
-  runFfmpeg,
-  runEncodeTask,
-  updateMediaProgress,
-} = finishing;

@@ -1,16 +1,10 @@
+// The pieces of the request pipeline that are not routes: the stop gate, the body parser, the
+// API rules and fallback, and the central error handler.
 import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
+import { logCapacityError, STORAGE_FULL_MESSAGE, type DownloadCapacity } from './capacity.ts';
 import { MAX_JSON_BODY_BYTES } from './config.ts';
-import { service, SHUTTING_DOWN_MESSAGE } from './state.ts';
-
-/** An error whose message is meant for the user, with the HTTP status to answer it with. */
-export class HttpError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = 'HttpError';
-    this.status = status;
-  }
-}
+import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
+import type { ServiceState } from './state.ts';
 
 export function sendError(res: Response, status: number, message: string): void {
   res.status(status).json({ error: message });
@@ -19,13 +13,24 @@ export function sendError(res: Response, status: number, message: string): void 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on this machine.';
 export const API_NOT_FOUND_MESSAGE = 'API route not found.';
 
-export const shutdownGate: RequestHandler = (_req, res, next) => {
-  if (service.shuttingDown) {
-    sendError(res, 503, SHUTTING_DOWN_MESSAGE);
-    return;
-  }
-  next();
-};
+/** Answers 503 to every request while the service stops. */
+export function createShutdownGate(state: Pick<ServiceState, 'shuttingDown'>): RequestHandler {
+  return (_req, res, next) => {
+    if (state.shuttingDown) {
+      sendError(res, 503, SHUTTING_DOWN_MESSAGE);
+      return;
+    }
+    next();
+  };
+}
+
+/** Answers 507 when there is too little free space; true when it answered. */
+export function storageUnavailableResponse(res: Response, capacity: DownloadCapacity): boolean {
+  if (capacity.ok) return false;
+  logCapacityError(capacity);
+  res.status(507).json({ error: STORAGE_FULL_MESSAGE });
+  return true;
+}
 
 const parseJson = express.json({ limit: MAX_JSON_BODY_BYTES, type: 'application/json', strict: false });
 

@@ -5,21 +5,22 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTool, isProcessRunning, type FakeRun, type FakeTool } from '../test/support/fake-tool.ts';
 import { createYtdlpCookieLease, type CookieLease } from './access.ts';
-import { HttpError } from './http.ts';
+import { readConfig } from './config.ts';
+import { HttpError } from './errors.ts';
 import {
-  createRecentProfileCache,
   formatVideoInfo,
   getVideoFormats,
   lookUpVideo,
-  normalizeQuality,
   readVideoInfo,
   readVideoInfoWithFallback,
   VIDEO_INFO_TEMPLATE,
   VideoInfoError,
   type InfoDependencies,
-  type InfoRouteDependencies,
+  type LookupDependencies,
 } from './info.ts';
 import { createProcessTracker } from './processes.ts';
+import { normalizeQuality } from './quality.ts';
+import { createRecentProfileCache } from './recent-profiles.ts';
 
 const YOUTUBE = 'https://www.youtube.com/watch?v=abc';
 const VIMEO = 'https://vimeo.com/123';
@@ -57,13 +58,18 @@ afterEach(async () => {
 
 const noCookies = (): Promise<CookieLease> => Promise.resolve({ file: null, cleanup: () => undefined });
 
-function deps(tool: FakeTool, overrides: Partial<InfoDependencies> = {}): Partial<InfoDependencies> {
+/** The settings this process's environment gives. */
+const settings = readConfig(process.env);
+
+function deps(tool: FakeTool, overrides: Partial<InfoDependencies> = {}): InfoDependencies {
   return {
     processes: tracker,
     ytdlpBin: tool.path,
+    settings,
     state: { shuttingDown: false },
     profiles: createRecentProfileCache(),
     createLease: noCookies,
+    now: () => Date.now(),
     ...overrides,
   };
 }
@@ -361,15 +367,8 @@ describe('readVideoInfoWithFallback', () => {
 });
 
 describe('lookUpVideo', () => {
-  function routeDeps(tool: FakeTool, resolveVimeo: (url: string) => Promise<string | null>): InfoRouteDependencies {
-    return {
-      ...(deps(tool) as InfoDependencies),
-      now: () => Date.now(),
-      state: { shuttingDown: false, infoLookups: 0 },
-      maxLookups: 3,
-      resolveVimeo,
-      probeDirect: () => Promise.resolve(null),
-    };
+  function routeDeps(tool: FakeTool, resolveVimeo: (url: string) => Promise<string | null>): LookupDependencies {
+    return { ...deps(tool), resolveVimeo, probeDirect: () => Promise.resolve(null) };
   }
 
   const LOGIN_WALL: FakeRun = { when: { arg: VIMEO }, steps: [{ stderr: 'ERROR: [vimeo] 123: The web client only works when logged-in. Use --cookies' }], exitCode: 1 };

@@ -1,9 +1,8 @@
 // Link details: one yt-dlp run that prints only the fields the pages need, YouTube profile
-// fallbacks within one time budget, and the quality token by which pages name an output.
-import { Router } from 'express';
+// fallbacks within one time budget, and the answer a page gets for a link.
+import { isRecord } from '../common/is-record.ts';
 import {
   attachCookieLease,
-  createVideoCookieLease,
   getYouTubeExtractorArgs,
   getYtdlpAccessArgs,
   getYtdlpToolArgs,
@@ -11,18 +10,20 @@ import {
   nextYouTubeProfile,
   normalizeYouTubeProfile,
   SERVER_COOKIES_FAILED_MESSAGE,
+  type AccessSettings,
   type CookieLease,
   type YouTubeProfile,
 } from './access.ts';
-import { needsDirectProbe, probeDirectMedia, withDirectMedia, type DirectMedia } from './direct-media.ts';
-import { config, INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
-import { cleanToolError, YTDLP_MISSING_MESSAGE } from './downloads.ts';
-import { HttpError } from './http.ts';
-import { getDirectVimeoVideoId, isYouTubeUrl, normalizeVideoUrl, resolvePublicVimeoUrl, VimeoResolutionError } from './links.ts';
-import { mediaProcesses, type ProcessTracker, type TrackedProcess } from './processes.ts';
-import { service, SHUTTING_DOWN_MESSAGE, type ServiceState } from './state.ts';
+import { INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
+import { needsDirectProbe, withDirectMedia, type DirectMedia } from './direct-media.ts';
+import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
+import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
+import type { ProcessTracker, TrackedProcess } from './processes.ts';
+import { isHeight, MAX_FPS, qualityToken } from './quality.ts';
+import type { RecentProfileCache } from './recent-profiles.ts';
+import type { CookieLeaseFactory, ServiceState } from './state.ts';
+import { cleanToolError, YTDLP_MISSING_MESSAGE, type ToolErrorSettings } from './tool-errors.ts';
 
-export const INVALID_QUALITY_MESSAGE = 'Choose a valid download format.';
 export const TOO_MANY_LOOKUPS_MESSAGE = 'Too many video checks are running. Wait a moment and try again.';
 export const UNEXPECTED_INFO_MESSAGE = 'Unexpected response while reading that link.';
 export const TOO_MUCH_METADATA_MESSAGE = 'That video returned too much metadata.';
@@ -33,49 +34,8 @@ export const LOOKUP_FALLBACK_MESSAGE = 'Could not read that link.';
 export const YOUTUBE_LOOKUP_BUDGET_MS = 30000;
 /** Below this much time left, another profile is not worth starting. */
 const MIN_RETRY_TIME_MS = 1000;
-export const RECENT_PROFILE_LIMIT = 100;
-export const RECENT_PROFILE_TTL_MS = 300000;
 
 export const VIDEO_INFO_TEMPLATE = '{"metadata":%(.{id,title,thumbnail,duration,uploader,channel,extractor_key,extractor,is_live,live_status,width,height,fps,ext,vcodec,protocol,has_drm})j,"formats":%(formats.:.{format_id,width,height,fps,ext,vcodec,acodec,protocol,has_drm}|[])j}';
-
-// ---- Quality tokens ----
-
-export interface VideoChoice {
-  type: 'video';
-  height: number;
-  fps: number | null;
-}
-
-/** What a job keeps of the output a page asked for. */
-export type Quality = 'audio' | 'best' | number | VideoChoice;
-
-const MIN_HEIGHT = 16;
-const MAX_HEIGHT = 4320;
-const MAX_FPS = 240;
-const VIDEO_TOKEN = /^video:(\d{1,4})(?::(\d{1,3}))?$/;
-const DECIMAL_TEXT = /^\d+(?:\.\d+)?$/;
-
-function isHeight(value: number): boolean {
-  return Number.isInteger(value) && value >= MIN_HEIGHT && value <= MAX_HEIGHT;
-}
-
-export function normalizeQuality(value: unknown): Quality {
-  if (value === 'audio' || value === 'best') return value;
-  if (typeof value === 'string') {
-    const match = VIDEO_TOKEN.exec(value);
-    if (match) {
-      const height = Number(match[1]);
-      const fps = match[2] === undefined ? null : Number(match[2]);
-      if (isHeight(height) && (fps === null || (fps >= 1 && fps <= MAX_FPS))) return { type: 'video', height, fps };
-    }
-  }
-  // Older clients send a bare height.
-  const height = typeof value === 'number' ? value
-    : typeof value === 'string' && DECIMAL_TEXT.test(value.trim()) ? Number(value.trim())
-      : Number.NaN;
-  if (isHeight(height)) return height;
-  throw new HttpError(400, INVALID_QUALITY_MESSAGE);
-}
 
 // ---- Lookup records and format choices ----
 
@@ -89,10 +49,6 @@ export interface FormatChoice {
   fps: number | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasVideoCodec(vcodec: unknown): boolean {
   return typeof vcodec === 'string' && vcodec !== '' && vcodec !== 'none';
 }
@@ -101,16 +57,12 @@ function positiveWhole(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 }
 
-function choiceToken(height: number, fps: number | null): string {
-  return fps === null ? `video:${height}` : `video:${height}:${fps}`;
-}
-
 /** The video formats a user can choose from: one per height and frame rate, widest kept, best first. */
 export function getVideoFormats(record: Record<string, unknown>): FormatChoice[] {
   const formats = Array.isArray(record.formats) ? record.formats : [];
   const groups = new Map<string, FormatChoice>();
   for (const format of formats) {
-    if (!isObject(format) || !hasVideoCodec(format.vcodec)) continue;
+    if (!isRecord(format) || !hasVideoCodec(format.vcodec)) continue;
     const height = format.height;
     if (typeof height !== 'number' || !isHeight(height)) continue;
     const rawFps = format.fps;
@@ -119,7 +71,7 @@ export function getVideoFormats(record: Record<string, unknown>): FormatChoice[]
     const key = `${height}:${fps ?? 0}`;
     const kept = groups.get(key);
     if (kept && (kept.width ?? 0) >= (width ?? 0)) continue;
-    groups.set(key, { token: choiceToken(height, fps), width, height, fps });
+    groups.set(key, { token: qualityToken(height, fps), width, height, fps });
   }
   return [...groups.values()].sort((a, b) => b.height - a.height || (b.fps ?? 0) - (a.fps ?? 0) || (b.width ?? 0) - (a.width ?? 0));
 }
@@ -145,7 +97,7 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
   let hasVideo = formats.length > 0 || hasVideoCodec(record.vcodec);
   const ownHeight = positiveWhole(record.height);
   if (formats.length === 0 && ownHeight !== null) {
-    formats = [{ token: choiceToken(ownHeight, null), width: positiveWhole(record.width), height: ownHeight, fps: null }];
+    formats = [{ token: qualityToken(ownHeight, null), width: positiveWhole(record.width), height: ownHeight, fps: null }];
     hasVideo = true;
   }
   return {
@@ -159,48 +111,6 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
     hasVideo,
     resolvedUrl,
   };
-}
-
-// ---- Recent profile cache ----
-
-export interface RecentProfileCache {
-  remember(url: string, profile: YouTubeProfile): void;
-  recent(url: string): YouTubeProfile;
-}
-
-export function createRecentProfileCache(options: { now?: () => number; limit?: number; ttlMs?: number } = {}): RecentProfileCache {
-  const now = options.now ?? Date.now;
-  const limit = options.limit ?? RECENT_PROFILE_LIMIT;
-  const ttlMs = options.ttlMs ?? RECENT_PROFILE_TTL_MS;
-  // A Map keeps insertion order, so its first key is the oldest writing.
-  const entries = new Map<string, { profile: YouTubeProfile; expiresAt: number }>();
-  return {
-    remember(url, profile) {
-      if (!isYouTubeUrl(url)) return;
-      entries.delete(url);
-      entries.set(url, { profile, expiresAt: now() + ttlMs });
-      while (entries.size > limit) {
-        const oldest = entries.keys().next();
-        if (oldest.done) break;
-        entries.delete(oldest.value);
-      }
-    },
-    recent(url) {
-      const entry = entries.get(url);
-      return entry && entry.expiresAt > now() ? normalizeYouTubeProfile(entry.profile) : 'default';
-    },
-  };
-}
-
-const recentProfiles = createRecentProfileCache();
-
-/** Remembers for a few minutes which profile worked for a (normalised) YouTube link. */
-export function rememberYouTubeProfile(url: string, profile: YouTubeProfile): void {
-  recentProfiles.remember(url, profile);
-}
-
-export function recentYouTubeProfile(url: string): YouTubeProfile {
-  return recentProfiles.recent(url);
 }
 
 // ---- Running the lookup ----
@@ -217,34 +127,25 @@ export class VideoInfoError extends Error {
   }
 }
 
+/** What a lookup reads of its service's configuration. */
+export type InfoSettings = ToolErrorSettings & Pick<AccessSettings, 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
+
 export interface InfoDependencies {
   state: Pick<ServiceState, 'shuttingDown'>;
   processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   ytdlpBin: string;
-  createLease: (url: string, guest: boolean) => Promise<CookieLease>;
+  settings: InfoSettings;
+  createLease: CookieLeaseFactory;
   now: () => number;
   profiles: RecentProfileCache;
 }
 
-const defaultDependencies: InfoDependencies = {
-  state: service,
-  processes: mediaProcesses,
-  ytdlpBin: config.ytdlpBin,
-  createLease: (url, guest) => createVideoCookieLease(url, guest),
-  now: () => Date.now(),
-  profiles: recentProfiles,
-};
-
-function withDefaults(deps: Partial<InfoDependencies>): InfoDependencies {
-  return { ...defaultDependencies, ...deps };
-}
-
-export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null): string[] {
+export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null, settings: InfoSettings): string[] {
   return [
     '--no-playlist', '--no-color',
-    ...getYtdlpToolArgs(),
-    ...getYtdlpAccessArgs(impersonate, cookiesFile),
-    ...getYouTubeExtractorArgs(url, profile),
+    ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
+    ...getYtdlpAccessArgs(impersonate, cookiesFile, settings),
+    ...getYouTubeExtractorArgs(url, profile, settings),
     '--socket-timeout', '15',
     '--extractor-retries', '3',
     '--retry-sleep', '2',
@@ -261,13 +162,14 @@ function parseLookupOutput(stdout: string): LookupRecord {
   } catch {
     throw new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500);
   }
-  if (!isObject(parsed) || !isObject(parsed.metadata) || !Array.isArray(parsed.formats)) {
+  if (!isRecord(parsed) || !isRecord(parsed.metadata) || !Array.isArray(parsed.formats)) {
     throw new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500);
   }
   return { ...parsed.metadata, formats: parsed.formats };
 }
 
-function superviseLookup(child: TrackedProcess, timeoutMs: number, processes: InfoDependencies['processes']): Promise<LookupRecord> {
+function superviseLookup(child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
+  const { processes } = deps;
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
     let stdoutBytes = 0;
@@ -309,7 +211,7 @@ function superviseLookup(child: TrackedProcess, timeoutMs: number, processes: In
       settle(() => {
         const output = Buffer.concat(stdout).toString('utf8');
         if (code !== 0 || output.trim() === '') {
-          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE), 422, stderr));
+          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings), 422, stderr));
           return;
         }
         try {
@@ -327,12 +229,11 @@ export async function readVideoInfo(
   url: string,
   impersonate = false,
   youtubeProfile: YouTubeProfile = 'default',
-  timeoutMs: number = INFO_TIMEOUT_MS,
-  dependencies: Partial<InfoDependencies> = {},
+  timeoutMs: number,
+  deps: InfoDependencies,
 ): Promise<LookupRecord> {
-  const deps = withDefaults(dependencies);
   if (deps.state.shuttingDown) throw new VideoInfoError(SHUTTING_DOWN_MESSAGE, null);
-  const profile = normalizeYouTubeProfile(youtubeProfile);
+  const profile = normalizeYouTubeProfile(youtubeProfile, deps.settings);
   let lease: CookieLease;
   try {
     lease = await deps.createLease(url, profile !== 'default');
@@ -346,13 +247,13 @@ export async function readVideoInfo(
   }
   let child: TrackedProcess;
   try {
-    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file), { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch {
     lease.cleanup();
     throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
   }
   attachCookieLease(child, lease);
-  return superviseLookup(child, timeoutMs, deps.processes);
+  return superviseLookup(child, timeoutMs, deps);
 }
 
 function failureOutput(error: unknown): string {
@@ -361,8 +262,7 @@ function failureOutput(error: unknown): string {
 }
 
 /** Reads a link's details; YouTube links step through the profiles within one 30 s budget. */
-export async function readVideoInfoWithFallback(url: string, dependencies: Partial<InfoDependencies> = {}): Promise<LookupRecord> {
-  const deps = withDefaults(dependencies);
+export async function readVideoInfoWithFallback(url: string, deps: InfoDependencies): Promise<LookupRecord> {
   if (!isYouTubeUrl(url)) return readVideoInfo(url, false, 'default', INFO_TIMEOUT_MS, deps);
   const deadline = deps.now() + YOUTUBE_LOOKUP_BUDGET_MS;
   let profile = deps.profiles.recent(url);
@@ -373,15 +273,15 @@ export async function readVideoInfoWithFallback(url: string, dependencies: Parti
       return record;
     } catch (error) {
       const output = failureOutput(error);
-      logDownloadDiagnostic(url, profile, output);
-      const next = nextYouTubeProfile(url, profile, output);
+      logDownloadDiagnostic(url, profile, output, deps.settings);
+      const next = nextYouTubeProfile(url, profile, output, deps.settings);
       if (next === null || deadline - deps.now() < MIN_RETRY_TIME_MS || deps.state.shuttingDown) throw error;
       profile = next;
     }
   }
 }
 
-// ---- The route ----
+// ---- The answer ----
 
 const VIMEO_LOGIN_WALL = /web client only works when logged-in/i;
 
@@ -391,23 +291,21 @@ function asHttpError(error: unknown): unknown {
   return error;
 }
 
-export interface InfoRouteDependencies extends InfoDependencies {
-  state: Pick<ServiceState, 'shuttingDown' | 'infoLookups'>;
-  maxLookups: number;
+export interface LookupDependencies extends InfoDependencies {
   resolveVimeo: (url: string) => Promise<string | null>;
   /** Reads a direct media link's length and picture size; null when it cannot. */
   probeDirect: (url: string) => Promise<DirectMedia | null>;
 }
 
 /** A direct media link's record, completed from the file itself where the extractor said nothing. */
-async function completeDirectMedia(url: string, lookup: LookupRecord, deps: InfoRouteDependencies): Promise<LookupRecord> {
+async function completeDirectMedia(url: string, lookup: LookupRecord, deps: LookupDependencies): Promise<LookupRecord> {
   if (!needsDirectProbe(lookup) || deps.state.shuttingDown) return lookup;
   const media = await deps.probeDirect(url);
   return media ? withDirectMedia(lookup, media) : lookup;
 }
 
 /** The answer to one lookup request for an already normalised link. */
-export async function lookUpVideo(url: string, deps: InfoRouteDependencies): Promise<VideoInfoAnswer> {
+export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<VideoInfoAnswer> {
   try {
     return formatVideoInfo(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps));
   } catch (error) {
@@ -423,30 +321,3 @@ export async function lookUpVideo(url: string, deps: InfoRouteDependencies): Pro
     throw asHttpError(error);
   }
 }
-
-export function createInfoRoutes(dependencies: Partial<InfoRouteDependencies> = {}): Router {
-  const deps: InfoRouteDependencies = {
-    ...defaultDependencies,
-    state: service,
-    maxLookups: config.maxInfoProcesses,
-    resolveVimeo: (url) => resolvePublicVimeoUrl(url),
-    probeDirect: (url) => probeDirectMedia({ ffprobeBin: config.ffprobeBin, processes: mediaProcesses }, url),
-    ...dependencies,
-  };
-  const routes = Router();
-  routes.post('/api/info', async (req, res) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    const url = normalizeVideoUrl(body?.url);
-    // Tested and raised in one step on the service's thread, so the limit cannot be overrun.
-    if (deps.state.infoLookups >= deps.maxLookups) throw new HttpError(429, TOO_MANY_LOOKUPS_MESSAGE);
-    deps.state.infoLookups += 1;
-    try {
-      res.json(await lookUpVideo(url, deps));
-    } finally {
-      deps.state.infoLookups = Math.max(0, deps.state.infoLookups - 1);
-    }
-  });
-  return routes;
-}
-
-export const infoRoutes = createInfoRoutes();

@@ -3,7 +3,8 @@
 // job's flags (cancelled, finished, pause pending, stopping) before they call; every
 // transition that a page can see ends with a broadcast, and those a restart must not lose
 // write the manifest at once.
-import { broadcast, type Job, type SectionPlan } from './jobs.ts';
+import { broadcast } from './job-events.ts';
+import type { Job, SectionPlan } from './jobs.ts';
 
 export const JOB_MESSAGES = {
   downloadingClip: 'Downloading clip…',
@@ -160,6 +161,14 @@ export function conversionStarted(job: Job, sourceFile: string): void {
   broadcast(job, true);
 }
 
+/** An encode run begins (again, after a failed hardware run): progress 0 and unmeasured, shown with the next measurement. */
+export function encodeRunStarted(job: Job): void {
+  job.progress = 0;
+  job.progressKnown = false;
+  job.speed = null;
+  job.eta = null;
+}
+
 /** The clip is cut from the source: trimming / trimming, progress 0, "Trimming clip…". */
 export function trimStarted(job: Job, sourceFile: string): void {
   job.sourceFile = sourceFile;
@@ -223,6 +232,15 @@ export function pausedAtOnce(job: Job): void {
   job.phase = 'downloading';
   job.message = JOB_MESSAGES.paused;
   broadcast(job, true);
+}
+
+/**
+ * Cancel asked (any state), before anything is stopped: the job counts as ended at once, so
+ * every step still running for it ends silently. Nothing is shown until `cancelled`.
+ */
+export function cancelRequested(job: Job): void {
+  job.cancelled = true;
+  job.finished = true;
 }
 
 /**

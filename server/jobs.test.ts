@@ -2,18 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkDownloadCapacity } from './capacity.ts';
+import { storageUnavailableResponse } from './http.ts';
+import { broadcast, endJobStreams } from './job-events.ts';
 import {
-  broadcast,
   canPauseJob,
   canResumeJob,
-  checkDownloadCapacity,
-  endJobStreams,
   isRunningJob,
   isTerminalJob,
   normalizeSourceDuration,
   normalizeTrim,
   publicJob,
-  storageUnavailableResponse,
   type Job,
   type JobListener,
   type JobStatus,

@@ -1,35 +1,16 @@
 // The job model: the record every part of the service reads and changes, the predicates that
-// decide what a job may do next, the public form pages see, and the routes that create a job,
-// read it and stream its changes.
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Router, type Response } from 'express';
+// decide what a job may do next, the public form pages see, and the rules for a job's input.
 import type { YouTubeProfile } from './access.ts';
-import { config, MAX_SOURCE_DURATION_SECONDS, MAX_TRIM_SECONDS, TERMINAL_JOB_STATUSES } from './config.ts';
-import { startDownloadAttempt } from './downloads.ts';
-import { HttpError } from './http.ts';
-import { normalizeQuality, recentYouTubeProfile, type Quality } from './info.ts';
-import { initialJobState, markStoppingForShutdown } from './job-state.ts';
-import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
-import { persistJob } from './manifest.ts';
+import { MAX_SOURCE_DURATION_SECONDS, MAX_TRIM_SECONDS, TERMINAL_JOB_STATUSES } from './config.ts';
+import { HttpError } from './errors.ts';
 import type { TrackedProcess } from './processes.ts';
-import { createSectionPlan } from './section-plan.ts';
-import { service } from './state.ts';
+import type { Quality } from './quality.ts';
+import type { SectionPlan, TrimRange } from './section-plan.ts';
+
+export type { Quality, SectionPlan, TrimRange, YouTubeProfile };
 
 export type JobStatus = 'starting' | 'downloading' | 'processing' | 'trimming' | 'pausing' | 'paused' | 'done' | 'error' | 'cancelled';
 export type JobPhase = 'downloading' | 'finalizing' | 'trimming' | 'done' | 'error';
-
-export interface TrimRange {
-  start: number;
-  end: number;
-}
-
-export interface SectionPlan {
-  start: number;
-  end: number;
-  trimStart: number;
-}
 
 /** Whatever can receive the job's server-sent events. */
 export interface JobListener {
@@ -78,16 +59,12 @@ export interface Job {
   completedAt: number | null;
 }
 
-export type { YouTubeProfile };
-
 export const JOB_NOT_FOUND_MESSAGE = 'Download job not found.';
 export const TOO_MANY_JOBS_MESSAGE = 'Too many downloads are running. Wait for one to finish.';
-export const STORAGE_FULL_MESSAGE = 'Server storage is temporarily full. Try again after existing downloads are cleaned up.';
 export const JOB_SAVE_FAILED_MESSAGE = 'Could not save the download job on this machine.';
 export const INVALID_TRIM_MESSAGE = 'Choose a valid trim range.';
 export const TRIM_TOO_LONG_MESSAGE = 'Clips can be at most 6 hours long.';
 export const INVALID_DURATION_MESSAGE = 'Choose a valid source duration.';
-export const INVALID_FREE_SPACE_MESSAGE = 'Filesystem returned an invalid free-space value.';
 
 export const EVENT_RETRY_MS = 2000;
 export const EVENT_KEEP_ALIVE_MS = 15000;
@@ -143,24 +120,6 @@ export function publicJob(job: Job): PublicJob {
   return view;
 }
 
-/**
- * Requests a manifest write (at once when `persistImmediately`, else throttled; never for a
- * cancelled job), then sends the public job as one event to every open stream of the job.
- */
-export function broadcast(job: Job, persistImmediately = false): void {
-  if (!job.cancelled) persistJob(job, { immediate: persistImmediately });
-  const event = `data: ${JSON.stringify(publicJob(job))}\n\n`;
-  for (const listener of [...job.listeners]) {
-    if (!listener.send(event)) job.listeners.delete(listener);
-  }
-}
-
-/** Ends every open event stream of the job and forgets them. */
-export function endJobStreams(job: Job): void {
-  for (const listener of [...job.listeners]) listener.end();
-  job.listeners.clear();
-}
-
 // ---------------------------------------------------------------------------------------------
 // Input rules
 
@@ -197,202 +156,7 @@ export function normalizeSourceDuration(value: unknown): number | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Free space
-
-/** Reads the file-system statistics of a folder (free blocks for unprivileged users, block size). */
-export type FreeSpaceReader = (folder: string) => { bavail: number | bigint; bsize: number | bigint };
-
-export interface DownloadCapacity {
-  ok: boolean;
-  availableBytes: number | null;
-  minimumFreeBytes: number;
-  error: Error | null;
-}
-
-const readStatfs: FreeSpaceReader = (folder) => fs.statfsSync(folder);
-
-export function checkDownloadCapacity(
-  folder: string = config.downloadsRoot,
-  minimumFreeBytes: number = config.minFreeBytes,
-  readFreeSpace: FreeSpaceReader = readStatfs,
-): DownloadCapacity {
-  let availableBytes: number;
-  try {
-    const stats = readFreeSpace(folder);
-    availableBytes = Number(stats.bavail) * Number(stats.bsize);
-  } catch (error) {
-    return { ok: false, availableBytes: null, minimumFreeBytes, error: error instanceof Error ? error : new Error(String(error)) };
-  }
-  if (!Number.isFinite(availableBytes) || availableBytes < 0) {
-    return { ok: false, availableBytes: null, minimumFreeBytes, error: new Error(INVALID_FREE_SPACE_MESSAGE) };
-  }
-  return { ok: availableBytes >= minimumFreeBytes, availableBytes, minimumFreeBytes, error: null };
-}
-
-export function logCapacityError(capacity: DownloadCapacity): void {
-  if (capacity.error) console.error(`Could not check free download storage: ${capacity.error.message}`);
-}
-
-/** Answers 507 when there is too little free space; true when it answered. */
-export function storageUnavailableResponse(res: Response, capacity: DownloadCapacity = checkDownloadCapacity()): boolean {
-  if (capacity.ok) return false;
-  logCapacityError(capacity);
-  res.status(507).json({ error: STORAGE_FULL_MESSAGE });
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Routes
-
-function countsAgainstCap(job: Job): boolean {
-  return config.desktopMode ? isRunningJob(job) : !isTerminalJob(job);
-}
-
-function findJob(id: string): Job {
-  const job = service.jobs.get(id);
-  if (!job) throw new HttpError(404, JOB_NOT_FOUND_MESSAGE);
-  return job;
-}
-
-interface JobRequestBody {
-  url?: unknown;
-  resolvedUrl?: unknown;
-  title?: unknown;
-  quality?: unknown;
-  trim?: unknown;
-  duration?: unknown;
-}
-
-/** What the creation route calls out to; tests replace them to reach failures a real disk will not give. */
-export interface JobRouteDependencies {
-  persist: (job: Job, options: { immediate?: boolean }) => boolean;
-  startAttempt: (job: Job, sectionPlan: SectionPlan | null) => Promise<boolean>;
-}
-
-export function createJobRoutes(dependencies: Partial<JobRouteDependencies> = {}): Router {
-  const persist = dependencies.persist ?? ((job: Job, options: { immediate?: boolean }) => persistJob(job, options));
-  const startAttempt = dependencies.startAttempt ?? ((job: Job, plan: SectionPlan | null) => startDownloadAttempt(job, plan));
-  const routes = Router();
-  routes.post('/api/jobs', async (req, res) => {
-    await createJob(req.body as JobRequestBody | undefined, res, persist, startAttempt);
-  });
-  routes.get('/api/jobs/:id', (req, res) => {
-    const job = findJob(req.params.id);
-    res.set('Cache-Control', 'no-store').json(publicJob(job));
-  });
-  routes.get('/api/jobs/:id/events', (req, res) => {
-    openEventStream(findJob(req.params.id), req.method === 'HEAD', res);
-  });
-  return routes;
-}
-
-async function createJob(
-  received: JobRequestBody | undefined,
-  res: Response,
-  persist: JobRouteDependencies['persist'],
-  startAttempt: JobRouteDependencies['startAttempt'],
-): Promise<void> {
-  const body = received ?? {};
-  const url = normalizeVideoUrl(body.url);
-  const resolvedUrl = normalizeResolvedVideoUrl(body.resolvedUrl, url);
-  const quality = normalizeQuality(body.quality);
-  const trim = normalizeTrim(body.trim);
-  const duration = normalizeSourceDuration(body.duration);
-
-  let counted = 0;
-  for (const job of service.jobs.values()) if (countsAgainstCap(job)) counted += 1;
-  if (counted >= config.maxActiveJobs) throw new HttpError(429, TOO_MANY_JOBS_MESSAGE);
-  if (storageUnavailableResponse(res)) return;
-
-  const id = randomUUID();
-  const dir = path.join(config.downloadsRoot, id);
-  await fs.promises.mkdir(dir, { recursive: true });
-  const now = Date.now();
-  const job: Job = {
-    id,
-    dir,
-    url,
-    resolvedUrl,
-    trim,
-    title: typeof body.title === 'string' ? body.title : 'clip',
-    isAudio: quality === 'audio',
-    quality,
-    ...initialJobState(),
-    downloadName: null,
-    file: null,
-    sourceFile: null,
-    sectionPlan: createSectionPlan(duration, trim, quality),
-    isFallback: false,
-    youtubeProfile: recentYouTubeProfile(url),
-    resetYouTubeSource: false,
-    transientRestarts: 0,
-    finished: false,
-    ...runtimeJobFields(),
-    createdAt: now,
-    updatedAt: now,
-    completedAt: null,
-  };
-  service.jobs.set(id, job);
-
-  if (!persist(job, { immediate: true })) {
-    service.jobs.delete(id);
-    fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    throw new HttpError(500, JOB_SAVE_FAILED_MESSAGE);
-  }
-
-  await startAttempt(job, job.sectionPlan);
-  res.json({ id });
-}
-
-/** One open event stream; writes are never awaited, so a slow client holds nobody up. */
-function streamListener(res: Response, onEnd: () => void): JobListener {
-  return {
-    send(chunk) {
-      if (res.writableEnded || res.destroyed) return false;
-      try {
-        res.write(chunk);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    end() {
-      onEnd();
-      if (!res.writableEnded) res.end();
-    },
-  };
-}
-
-/** Serves the job's live event stream on `res` until the client or the service ends it. */
-function openEventStream(job: Job, headOnly: boolean, res: Response): void {
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream',
-    'Cache-Control': 'no-cache, no-transform',
-    Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  });
-  // A HEAD answer has no body, so its headers would otherwise wait for a write that never goes out.
-  if (headOnly) {
-    res.end();
-    return;
-  }
-  res.write(`retry: ${EVENT_RETRY_MS}\n: connected\n\n`);
-
-  const heartbeat = setInterval(() => {
-    if (!res.writableEnded && !res.destroyed) res.write(': keep-alive\n\n');
-  }, EVENT_KEEP_ALIVE_MS);
-  heartbeat.unref();
-  const listener = streamListener(res, () => { clearInterval(heartbeat); });
-  const forget = () => {
-    clearInterval(heartbeat);
-    job.listeners.delete(listener);
-  };
-  res.once('close', forget);
-  res.once('error', forget);
-
-  job.listeners.add(listener);
-  broadcast(job);
-}
+// Records
 
 /** The fields that belong to a running service only: a new and a restored job start with these. */
 export function runtimeJobFields(): Pick<Job, 'listeners' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
@@ -409,15 +173,41 @@ export function runtimeJobFields(): Pick<Job, 'listeners' | 'errLines' | 'cancel
   };
 }
 
-export const jobRoutes = createJobRoutes();
+/** What a new record must name: where it lives, what it fetches and what it shows; the rest has defaults. */
+export type JobRecordFields = Pick<Job, 'id' | 'dir' | 'url' | 'status' | 'phase'> & Partial<Job>;
 
-/** Marks a job as stopping, writes its manifest now, disarms its timers and ends its streams. */
-export function stopJobForShutdown(job: Job): void {
-  markStoppingForShutdown(job);
-  persistJob(job, { immediate: true });
-  for (const timer of [job.cleanupTimer, job.persistTimer, job.pauseKillTimer]) if (timer) clearTimeout(timer);
-  job.cleanupTimer = null;
-  job.persistTimer = null;
-  job.pauseKillTimer = null;
-  endJobStreams(job);
+/**
+ * The one way a job record is made (created, restored or made up by a test): a fresh job's
+ * values where `fields` names none, `isAudio` from the quality, and the fields of a running
+ * service fresh.
+ */
+export function createJobRecord(fields: JobRecordFields, now: number = Date.now()): Job {
+  const quality = fields.quality ?? 'best';
+  return {
+    resolvedUrl: null,
+    trim: null,
+    title: 'clip',
+    isAudio: quality === 'audio',
+    quality,
+    progress: 0,
+    progressKnown: false,
+    progressStartedAt: null,
+    speed: null,
+    eta: null,
+    message: null,
+    downloadName: null,
+    file: null,
+    sourceFile: null,
+    sectionPlan: null,
+    isFallback: false,
+    youtubeProfile: 'default',
+    resetYouTubeSource: false,
+    transientRestarts: 0,
+    finished: false,
+    ...runtimeJobFields(),
+    createdAt: now,
+    updatedAt: now,
+    completedAt: null,
+    ...fields,
+  };
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpError } from './http.ts';
+import { HttpError } from './errors.ts';
 import {
   getDirectVimeoVideoId,
   isYouTubeUrl,
@@ -12,7 +12,8 @@ import {
   truncateUnicodeSafe,
   VimeoResolutionError,
 } from './links.ts';
-import { service } from './state.ts';
+
+const service = { shuttingDown: false, metadataRequests: new Set<AbortController>() };
 
 function errorOf(fn: () => unknown): unknown {
   try {
@@ -228,7 +229,7 @@ describe('resolvePublicVimeoUrl', () => {
 
   it('asks for a viewer token, then the player link of the video', async () => {
     const { fetch, calls } = scriptedFetch(viewerOk, playable());
-    await expect(resolvePublicVimeoUrl('https://www.vimeo.com/videos/123', { fetch })).resolves.toBe('https://player.vimeo.com/video/123?h=abc');
+    await expect(resolvePublicVimeoUrl('https://www.vimeo.com/videos/123', { fetch, state: service })).resolves.toBe('https://player.vimeo.com/video/123?h=abc');
     expect(calls).toHaveLength(2);
     expect(calls[0]?.url).toBe('https://vimeo.com/_next/viewer');
     expect(calls[0]?.headers.get('accept')).toBe('application/json');
@@ -242,15 +243,15 @@ describe('resolvePublicVimeoUrl', () => {
 
   it('gives none without any request for links that are not direct Vimeo links', async () => {
     const { fetch, calls } = scriptedFetch(viewerOk, playable());
-    await expect(resolvePublicVimeoUrl('https://vimeo.com/channels/staffpicks/123', { fetch })).resolves.toBeNull();
-    await expect(resolvePublicVimeoUrl('https://www.youtube.com/watch?v=x', { fetch })).resolves.toBeNull();
+    await expect(resolvePublicVimeoUrl('https://vimeo.com/channels/staffpicks/123', { fetch, state: service })).resolves.toBeNull();
+    await expect(resolvePublicVimeoUrl('https://www.youtube.com/watch?v=x', { fetch, state: service })).resolves.toBeNull();
     expect(calls).toHaveLength(0);
   });
 
   it('refuses to start while the service is shutting down', async () => {
     service.shuttingDown = true;
     const { fetch, calls } = scriptedFetch(viewerOk, playable());
-    const error = await resolvePublicVimeoUrl('https://vimeo.com/123', { fetch }).catch((e: unknown) => e);
+    const error = await resolvePublicVimeoUrl('https://vimeo.com/123', { fetch, state: service }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VimeoResolutionError);
     expect(error).toMatchObject({ message: 'The service is shutting down.' });
     expect(calls).toHaveLength(0);
@@ -262,7 +263,7 @@ describe('resolvePublicVimeoUrl', () => {
     ['status missing', json({ player_embed_url: 'https://player.vimeo.com/video/123' })],
   ])('reports a video that is not publicly playable (%s)', async (_case, video) => {
     const { fetch } = scriptedFetch(viewerOk, video);
-    await expect(resolvePublicVimeoUrl('https://vimeo.com/123', { fetch })).rejects.toMatchObject({
+    await expect(resolvePublicVimeoUrl('https://vimeo.com/123', { fetch, state: service })).rejects.toMatchObject({
       name: 'VimeoResolutionError',
       message: 'That Vimeo video is not publicly playable.',
     });
@@ -287,7 +288,7 @@ describe('resolvePublicVimeoUrl', () => {
     ['player link not http', viewerOk, playable({ player_embed_url: 'javascript:alert(1)' })],
   ])('reports a failed resolution: %s', async (_case, viewer, video) => {
     const { fetch } = scriptedFetch(viewer, video);
-    const error = await resolvePublicVimeoUrl('https://vimeo.com/123', { fetch }).catch((e: unknown) => e);
+    const error = await resolvePublicVimeoUrl('https://vimeo.com/123', { fetch, state: service }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VimeoResolutionError);
     expect(error).toMatchObject({ message: 'Could not resolve that public Vimeo link. Try again in a moment.' });
     expect(service.metadataRequests.size).toBe(0);
@@ -300,7 +301,7 @@ describe('resolvePublicVimeoUrl', () => {
     vi.useFakeTimers();
     const { fetch } = scriptedFetch(viewer, video);
     let settled: unknown = 'pending';
-    const resolution = resolvePublicVimeoUrl('https://vimeo.com/123', { fetch }).catch((e: unknown) => e);
+    const resolution = resolvePublicVimeoUrl('https://vimeo.com/123', { fetch, state: service }).catch((e: unknown) => e);
     void resolution.then((value) => { settled = value; });
     await vi.advanceTimersByTimeAsync(9_999);
     expect(settled).toBe('pending');
@@ -312,7 +313,7 @@ describe('resolvePublicVimeoUrl', () => {
 
   it('is aborted through its registered handle when the service stops', async () => {
     const { fetch } = scriptedFetch('hang', playable());
-    const resolution = resolvePublicVimeoUrl('https://vimeo.com/123', { fetch }).catch((e: unknown) => e);
+    const resolution = resolvePublicVimeoUrl('https://vimeo.com/123', { fetch, state: service }).catch((e: unknown) => e);
     await vi.waitFor(() => { expect(service.metadataRequests.size).toBe(1); });
     for (const handle of service.metadataRequests) handle.abort();
     expect(await resolution).toMatchObject({ message: 'Could not resolve that public Vimeo link. Try again in a moment.' });
@@ -321,8 +322,8 @@ describe('resolvePublicVimeoUrl', () => {
 
   it('keeps one handle per resolution when they overlap', async () => {
     const { fetch } = scriptedFetch('hang', playable());
-    const first = resolvePublicVimeoUrl('https://vimeo.com/1', { fetch }).catch((e: unknown) => e);
-    const second = resolvePublicVimeoUrl('https://vimeo.com/2', { fetch }).catch((e: unknown) => e);
+    const first = resolvePublicVimeoUrl('https://vimeo.com/1', { fetch, state: service }).catch((e: unknown) => e);
+    const second = resolvePublicVimeoUrl('https://vimeo.com/2', { fetch, state: service }).catch((e: unknown) => e);
     await vi.waitFor(() => { expect(service.metadataRequests.size).toBe(2); });
     const [handle] = service.metadataRequests;
     handle?.abort();
@@ -355,7 +356,7 @@ describe('resolvePublicVimeoUrl', () => {
       return fetch(`http://127.0.0.1:${port}${prefix}${url.pathname}${url.search}`, init);
     };
     try {
-      await expect(resolvePublicVimeoUrl('https://vimeo.com/77', { fetch: localFetch })).resolves.toBe('https://player.vimeo.com/video/77?h=9f');
+      await expect(resolvePublicVimeoUrl('https://vimeo.com/77', { fetch: localFetch, state: service })).resolves.toBe('https://player.vimeo.com/video/77?h=9f');
       expect(seen.map((entry) => entry.path)).toEqual(['/site/_next/viewer', '/api/videos/77?fields=player_embed_url%2Cstatus%2Cprivacy']);
       expect(seen[1]?.headers.accept).toBe('application/vnd.vimeo.*+json; version=3.4.10');
     } finally {

@@ -1,5 +1,5 @@
-import { HttpError } from './http.ts';
-import { service, SHUTTING_DOWN_MESSAGE, type ServiceState } from './state.ts';
+import { isRecord } from '../common/is-record.ts';
+import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
 
 export const MAX_VIDEO_URL_LENGTH = 4096;
 export const MAX_FILENAME_CODE_POINTS = 80;
@@ -103,14 +103,16 @@ export function normalizeResolvedVideoUrl(value: unknown, sourceUrl: unknown): s
 
 type FetchFn = typeof fetch;
 
-export interface ResolveVimeoOptions {
-  fetch?: FetchFn;
-  /** Defaults to the service state; its shutting-down flag and metadata request set are used. */
-  state?: Pick<ServiceState, 'shuttingDown' | 'metadataRequests'>;
+/** What a resolution reads of its service: whether it stops, and where its abort handle goes. */
+export interface MetadataRequestState {
+  shuttingDown: boolean;
+  metadataRequests: Set<AbortController>;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface ResolveVimeoOptions {
+  fetch?: FetchFn;
+  /** Its shutting-down flag and metadata request set are used. */
+  state: MetadataRequestState;
 }
 
 /** One GET whose request and body read share a 10 s limit and the resolution's abort handle. */
@@ -125,7 +127,7 @@ async function getJsonObject(fetchFn: FetchFn, url: string, headers: Record<stri
     const response = await fetchFn(url, { method: 'GET', headers, signal: step.signal, redirect: 'error' });
     if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
     const body: unknown = await response.json();
-    if (!isJsonObject(body)) throw new Error(`Not a JSON object from ${url}`);
+    if (!isRecord(body)) throw new Error(`Not a JSON object from ${url}`);
     return body;
   } finally {
     clearTimeout(timer);
@@ -138,10 +140,10 @@ async function getJsonObject(fetchFn: FetchFn, url: string, headers: Record<stri
  * account. Returns null for links that are not direct Vimeo links; fails with a
  * `VimeoResolutionError`.
  */
-export async function resolvePublicVimeoUrl(sourceUrl: unknown, options: ResolveVimeoOptions = {}): Promise<string | null> {
+export async function resolvePublicVimeoUrl(sourceUrl: unknown, options: ResolveVimeoOptions): Promise<string | null> {
   const id = getDirectVimeoVideoId(sourceUrl);
   if (id === null) return null;
-  const state = options.state ?? service;
+  const { state } = options;
   if (state.shuttingDown) throw new VimeoResolutionError(SHUTTING_DOWN_MESSAGE);
   const fetchFn = options.fetch ?? fetch;
   const handle = new AbortController();
@@ -162,7 +164,7 @@ export async function resolvePublicVimeoUrl(sourceUrl: unknown, options: Resolve
     }, handle);
 
     const privacy = video.privacy;
-    if (video.status !== 'available' || (isJsonObject(privacy) && privacy.view === 'nobody')) {
+    if (video.status !== 'available' || (isRecord(privacy) && privacy.view === 'nobody')) {
       throw new VimeoResolutionError(VIMEO_NOT_PLAYABLE_MESSAGE);
     }
     const embedUrl = video.player_embed_url;

@@ -1,27 +1,13 @@
 // The job manifest: one small JSON file per job folder that lets a job survive a restart of the
-// service, and the restore that rebuilds jobs from it at start.
+// service; how it is written, and how a job is rebuilt from it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJobId } from '../common/job-id.ts';
-import { normalizeYouTubeProfile } from './access.ts';
-import { config } from './config.ts';
-import { failJob, startDownloadAttempt } from './downloads.ts';
-import { removeJobFolder, scheduleCleanup } from './expiry.ts';
-import { finishDownloadedJob } from './finishing.ts';
-import { normalizeQuality, type Quality } from './info.ts';
-import { JOB_MESSAGES, restoredPaused, restoredTrimming } from './job-state.ts';
-import { normalizeTrim, runtimeJobFields, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
-import {
-  getDirectVimeoVideoId,
-  normalizeResolvedVideoUrl,
-  normalizeVideoUrl,
-  resolvePublicVimeoUrl,
-  truncateUnicodeSafe,
-  UNEXPECTED_RESOLVED_URL_MESSAGE,
-  type ResolveVimeoOptions,
-} from './links.ts';
-import { stopStrayProcesses } from './processes.ts';
-import { service } from './state.ts';
+import { writeTextAtomicSync } from '../common/atomic-json.ts';
+import { isRecord } from '../common/is-record.ts';
+import { normalizeYouTubeProfile, type AccessSettings } from './access.ts';
+import { createJobRecord, normalizeTrim, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
+import { normalizeResolvedVideoUrl, normalizeVideoUrl, truncateUnicodeSafe, UNEXPECTED_RESOLVED_URL_MESSAGE } from './links.ts';
+import { normalizeQuality, type Quality } from './quality.ts';
 
 export const JOB_MANIFEST_NAME = '.job.json';
 export const JOB_MANIFEST_VERSION = 1;
@@ -34,6 +20,9 @@ export const MAX_MANIFEST_BYTES = 1048576;
 export const UNSUPPORTED_MANIFEST_MESSAGE = 'Unsupported job manifest.';
 export const INVALID_SAVED_STATUS_MESSAGE = 'Invalid saved job status.';
 export const INVALID_SAVED_PLAN_MESSAGE = 'Invalid saved section plan.';
+
+/** The profile rules of a service without a token provider. */
+const NO_TOKEN_PROVIDER: Pick<AccessSettings, 'youtubePotUrl'> = { youtubePotUrl: null };
 
 const JOB_PHASES: readonly JobPhase[] = ['downloading', 'finalizing', 'trimming', 'done', 'error'];
 
@@ -52,7 +41,7 @@ function manifestTempPath(dir: string): string {
   return path.join(dir, `${JOB_MANIFEST_NAME}.${process.pid}.tmp`);
 }
 
-function reason(error: unknown): string {
+export function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -90,40 +79,17 @@ export function serializeJob(job: Job): JobManifest {
   };
 }
 
-function openPrivateTemp(temp: string): number {
-  try {
-    return fs.openSync(temp, 'wx', 0o600);
-  } catch (error) {
-    // Writes are synchronous and the name carries this process's id, so an existing file
-    // is a leftover of a crashed process that had the same id.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    fs.rmSync(temp, { force: true });
-    return fs.openSync(temp, 'wx', 0o600);
-  }
-}
-
 /**
  * Writes the manifest so that a reader sees the old file or the whole new one. Synchronous, so
- * a state change is on disk before its broadcast reaches anyone.
+ * a state change is on disk before its broadcast reaches anyone. The temporary name carries
+ * this process's id, so one found there is a leftover of a crashed process that had the same id.
  */
 export function writeJobManifest(job: Job, now: () => number = Date.now): boolean {
-  const temp = manifestTempPath(job.dir);
-  let fd: number | undefined;
   try {
     job.updatedAt = now();
-    const text = `${JSON.stringify(serializeJob(job))}\n`;
-    fd = openPrivateTemp(temp);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, manifestPath(job.dir));
+    writeTextAtomicSync(manifestPath(job.dir), `${JSON.stringify(serializeJob(job))}\n`, manifestTempPath(job.dir), { replaceLeftoverTemp: true });
     return true;
   } catch (error) {
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch { /* already closed */ }
-    }
-    try { fs.rmSync(temp, { force: true }); } catch { /* nothing to remove */ }
     console.error(`Could not persist download job ${job.id}: ${reason(error)}`);
     return false;
   }
@@ -161,10 +127,6 @@ export function deleteJobManifest(job: Pick<Job, 'dir'>): void {
 
 // ---------------------------------------------------------------------------------------------
 // Reading
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -234,7 +196,13 @@ function readResolvedUrl(value: unknown, url: string): string | null {
  * Rebuilds a job from its saved manifest; fails with an error whose message says why the
  * manifest is refused. What the manifest does not hold starts fresh.
  */
-export function hydrateJob(record: unknown, id: string, folder: string, now: () => number = Date.now): Job {
+export function hydrateJob(
+  record: unknown,
+  id: string,
+  folder: string,
+  now: () => number = Date.now,
+  settings: Pick<AccessSettings, 'youtubePotUrl'> = NO_TOKEN_PROVIDER,
+): Job {
   if (!isRecord(record) || record.version !== JOB_MANIFEST_VERSION || record.id !== id) {
     throw new Error(UNSUPPORTED_MANIFEST_MESSAGE);
   }
@@ -246,7 +214,7 @@ export function hydrateJob(record: unknown, id: string, folder: string, now: () 
   const status = readStatus(record.status);
   const phase = readPhase(record.phase, status);
   const sectionPlan = normalizePersistedSectionPlan(record.sectionPlan);
-  const youtubeProfile = normalizeYouTubeProfile(record.youtubeProfile);
+  const youtubeProfile = normalizeYouTubeProfile(record.youtubeProfile, settings);
   const savedProfileUnknown = typeof record.youtubeProfile === 'string' && record.youtubeProfile !== youtubeProfile;
   const transientRestarts = Number.isInteger(record.transientRestarts) && (record.transientRestarts as number) >= 0
     ? record.transientRestarts as number
@@ -256,20 +224,17 @@ export function hydrateJob(record: unknown, id: string, folder: string, now: () 
   const updatedAt = validTime(record.updatedAt);
   const completedAt = validTime(record.completedAt) ?? (finished ? updatedAt : null);
 
-  return {
+  return createJobRecord({
     id,
     dir: folder,
     url,
     resolvedUrl,
     trim,
     title,
-    isAudio: quality === 'audio',
     quality,
     status,
     phase,
     progress: isFiniteNumber(record.progress) ? Math.min(100, Math.max(0, record.progress)) : 0,
-    progressKnown: false,
-    progressStartedAt: null,
     speed: textOrNull(record.speed),
     eta: textOrNull(record.eta),
     message: textOrNull(record.message),
@@ -282,118 +247,9 @@ export function hydrateJob(record: unknown, id: string, folder: string, now: () 
     resetYouTubeSource: record.resetYouTubeSource === true || savedProfileUnknown,
     transientRestarts,
     finished,
-    ...runtimeJobFields(),
     createdAt: validTime(record.createdAt) ?? readAt,
     updatedAt: updatedAt ?? readAt,
     completedAt,
-  };
+  }, readAt);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Restoring
-
-/**
- * Resolves a public Vimeo job's player link afresh (such links expire) and saves it. Nothing
- * for any other job; errors pass to the caller.
- */
-export async function refreshResolvedJobUrl(job: Job, options: ResolveVimeoOptions = {}): Promise<void> {
-  if (!job.resolvedUrl || getDirectVimeoVideoId(job.url) === null) return;
-  const resolved = await resolvePublicVimeoUrl(job.url, options);
-  if (resolved === null) return;
-  job.resolvedUrl = resolved;
-  persistJob(job, { immediate: true });
-}
-
-function stillWaitingForRestore(job: Job): boolean {
-  return service.jobs.get(job.id) === job && !job.cancelled && !job.finished && job.status !== 'paused' && !service.shuttingDown;
-}
-
-function resumeRestoredDownload(job: Job): void {
-  startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.restoringDownload, true).catch((error: unknown) => {
-    console.error(`Could not restore download job ${job.id}:`, error);
-  });
-}
-
-async function refreshThenResume(job: Job, resolve: ResolveVimeoOptions): Promise<void> {
-  try {
-    await refreshResolvedJobUrl(job, resolve);
-  } catch (error) {
-    // A job paused or cancelled during the refresh keeps what the user chose.
-    if (stillWaitingForRestore(job)) failJob(job, reason(error));
-    return;
-  }
-  if (stillWaitingForRestore(job)) resumeRestoredDownload(job);
-}
-
-function continueRestoredJob(job: Job, resolve: ResolveVimeoOptions): void {
-  if (job.status === 'done' || job.status === 'error') {
-    scheduleCleanup(job);
-  } else if (job.status === 'paused') {
-    restoredPaused(job);
-  } else if (job.phase === 'trimming' || job.status === 'trimming') {
-    restoredTrimming(job);
-    void finishDownloadedJob(job);
-  } else if (job.resolvedUrl) {
-    // In the background: the service must not wait for a remote site before it listens.
-    void refreshThenResume(job, resolve);
-  } else {
-    resumeRestoredDownload(job);
-  }
-}
-
-async function readManifest(file: string): Promise<unknown> {
-  const stat = await fs.promises.stat(file);
-  if (!stat.isFile()) throw new Error('The job manifest is not a file.');
-  if (stat.size > MAX_MANIFEST_BYTES) throw new Error('The job manifest is too large.');
-  return JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export interface RestoreOptions {
-  /** How player links are resolved afresh. */
-  resolve?: ResolveVimeoOptions;
-}
-
-/** Restores every saved job from its manifest; returns how many came back. */
-export async function restoreJobs(downloadsRoot: string = config.downloadsRoot, options: RestoreOptions = {}): Promise<number> {
-  let entries: fs.Dirent[];
-  try {
-    entries = await fs.promises.readdir(downloadsRoot, { withFileTypes: true });
-  } catch (error) {
-    console.error(`Could not scan saved download jobs: ${reason(error)}`);
-    return 0;
-  }
-  const restored: Job[] = [];
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isJobId(entry.name) || service.jobs.has(entry.name)) continue;
-    const folder = path.join(downloadsRoot, entry.name);
-    const file = manifestPath(folder);
-    // Job folders without a manifest are left to the orphan cleanup.
-    if (!fs.existsSync(file)) continue;
-    let job: Job;
-    try {
-      job = hydrateJob(await readManifest(file), entry.name, folder);
-    } catch (error) {
-      console.warn(`Ignoring invalid saved download job ${entry.name}: ${reason(error)}`);
-      continue;
-    }
-    if (job.status === 'done' && (job.file === null || !(await isRegularFile(path.join(folder, job.file))))) {
-      void removeJobFolder(folder);
-      continue;
-    }
-    service.jobs.set(job.id, job);
-    restored.push(job);
-  }
-  const unfinished = restored.filter((job) => job.status !== 'done' && job.status !== 'error').map((job) => job.dir);
-  const strays = await stopStrayProcesses(unfinished);
-  if (strays > 0) console.warn(`Stopped ${strays} tool process(es) left running by an earlier run.`);
-  for (const job of restored) continueRestoredJob(job, options.resolve ?? {});
-  return restored.length;
-}

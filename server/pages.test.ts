@@ -7,21 +7,11 @@ import path from 'node:path';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorHandler } from './http.ts';
-import {
-  androidHtml,
-  contentSecurityPolicy,
-  createDesktopProtection,
-  createPageRoutes,
-  desktopHtml,
-  desktopReleaseVersion,
-  fillCrawlerFile,
-  fillPublicPage,
-  installNativeInterface,
-  readNativeAsset,
-  readSiteSettings,
-  RELEASE_VERSION_ENTRIES,
-  type SiteSettings,
-} from './pages.ts';
+import { desktopReleaseVersion, readNativeAsset, RELEASE_VERSION_ENTRIES } from '../common/native-interface.ts';
+import { createDesktopProtection, installNativeInterface } from './desktop-protection.ts';
+import { androidHtml, contentSecurityPolicy, desktopHtml } from './page-variants.ts';
+import { createPageRoutes } from './pages.ts';
+import { fillCrawlerFile, fillPublicPage, readSiteSettings, type SiteSettings } from './site-settings.ts';
 
 const LOADER = "\n    (function () { window.addEventListener('quillfern:ready', function () {}); })();\n  ";
 const ADS_FILL = "\n (window.adsbygoogle = window.adsbygoogle || []).push({});\n";

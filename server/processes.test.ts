@@ -402,7 +402,7 @@ describe('spawnTracked', () => {
     expect(recorded.spawns).toEqual([{
       command: 'yt-dlp',
       args: ['a b', '$(touch x)'],
-      options: { shell: false, detached, windowsHide: true, stdio: 'ignore', cwd: '/tmp', env: expect.objectContaining({ [INSTANCE_TAG_VARIABLE]: instanceTag() }) as unknown },
+      options: { shell: false, detached, windowsHide: true, stdio: 'ignore', cwd: '/tmp' },
     }]);
   });
 
@@ -476,14 +476,14 @@ describe('stopStrayProcesses', () => {
     }
   });
 
-  it('marks every tool it starts as this instance\'s', async () => {
-    const tracker = createProcessTracker({ instanceTag: '42.7' });
-    const child = tracker.spawnTracked(process.execPath, ['-e', `process.stdout.write(process.env.${INSTANCE_TAG_VARIABLE} ?? '')`]);
+  it('marks every tool it starts as this instance\'s, in the environment it was given', async () => {
+    const tracker = createProcessTracker({ instanceTag: '42.7', environment: { ...process.env, GIVEN: 'yes' } });
+    const child = tracker.spawnTracked(process.execPath, ['-e', `process.stdout.write(\`\${process.env.${INSTANCE_TAG_VARIABLE} ?? ''} \${process.env.GIVEN ?? ''}\`)`]);
     let output = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => { output += chunk; });
     await new Promise((resolve) => child.once('close', resolve));
-    expect(output).toBe('42.7');
+    expect(output).toBe('42.7 yes');
   });
 
   it('finds nothing where there is no process table', async () => {

@@ -15,6 +15,12 @@ export interface ProcessTrackerOptions {
   kill?: SignalFn;
   /** Marks every tool as this instance's (see `stopStrayProcesses`); this process's tag by default. */
   instanceTag?: string;
+  /**
+   * The environment tools inherit, given by the entry. Tools are marked with the instance's tag
+   * only when there is one (or the caller gives its own); without, they inherit the process's
+   * environment as it is, unmarked.
+   */
+  environment?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface ProcessTracker {
@@ -58,13 +64,14 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
 
   function spawnTracked(command: string, args: readonly string[], callerOptions: SpawnOptions = {}): ChildProcess {
     tag ??= instanceTag();
+    const inherited = callerOptions.env ?? options.environment;
     const child = spawn(command, args, {
       // Standard input is never used; without this a tool waiting on it would see an open pipe.
       stdio: ['ignore', 'pipe', 'pipe'],
       ...callerOptions,
-      // The tool inherits the environment (as it would without one given), marked as this instance's,
-      // and passes the mark on to what it starts itself.
-      env: { ...(callerOptions.env ?? process.env), [INSTANCE_TAG_VARIABLE]: tag },
+      // The tool inherits the environment marked as this instance's, and passes the mark on to
+      // what it starts itself.
+      ...(inherited ? { env: { ...inherited, [INSTANCE_TAG_VARIABLE]: tag } } : {}),
       shell: false,
       // A group of its own lets one signal reach whatever the tool starts itself.
       detached: platform !== 'win32',
@@ -155,9 +162,6 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
     },
   };
 }
-
-/** The one tracker of the service. */
-export const mediaProcesses = createProcessTracker();
 
 export interface StrayProcessOptions extends InstanceProbe {
   procRoot?: string;

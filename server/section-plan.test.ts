@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { approxBitrateKbps, createSectionPlan, formatSeconds, readQuality } from './section-plan.ts';
+import { readQuality } from './quality.ts';
+import { approxBitrateKbps, createSectionPlan, formatSeconds } from './section-plan.ts';
 
 describe('approxBitrateKbps', () => {
   it.each([

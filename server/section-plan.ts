@@ -1,5 +1,18 @@
 // Decides whether a job downloads only the stretch around its clip instead of the whole source.
-import type { SectionPlan, TrimRange } from './jobs.ts';
+import { readQuality } from './quality.ts';
+
+/** The part of the source a clip is cut from, in seconds. */
+export interface TrimRange {
+  start: number;
+  end: number;
+}
+
+/** The stretch of the source a section download fetches; the clip starts `trimStart` into it. */
+export interface SectionPlan {
+  start: number;
+  end: number;
+  trimStart: number;
+}
 
 export const SECTION_MAX_SOURCE_RATIO = 0.35;
 export const SECTION_HEADROOM_SECONDS = 5;
@@ -20,40 +33,6 @@ export const QUALITY_BITRATE_TIERS_KBPS: readonly { minHeight: number; kbps: num
 const AUDIO_KBPS = 160;
 const BEST_KBPS = 12000;
 const LOWEST_KBPS = 600;
-
-/** What a kept quality token asks for, whichever form the job holds it in. */
-export type QualityShape =
-  | { kind: 'audio' }
-  | { kind: 'best' }
-  /** `plain` marks a bare height (older clients) as opposed to a "video:" choice. */
-  | { kind: 'video'; height: number; fps: number | null; plain: boolean };
-
-const VIDEO_TEXT = /^video:(\d{1,4})(?::(\d{1,3}))?$/;
-const DECIMAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)\s*$/;
-
-/**
- * Reads a quality token in its kept form: "audio", "best", a height, or a video choice,
- * either as `{ type: "video", height, fps }` or as its "video:{height}[:{fps}]" text.
- * Anything else gives null; validation belongs to the lookup module.
- */
-export function readQuality(quality: unknown): QualityShape | null {
-  if (quality === 'audio') return { kind: 'audio' };
-  if (quality === 'best') return { kind: 'best' };
-  if (typeof quality === 'number') return Number.isFinite(quality) ? { kind: 'video', height: quality, fps: null, plain: true } : null;
-  if (typeof quality === 'string') {
-    const choice = VIDEO_TEXT.exec(quality);
-    if (choice) return { kind: 'video', height: Number(choice[1]), fps: choice[2] === undefined ? null : Number(choice[2]), plain: false };
-    if (DECIMAL_TEXT.test(quality)) return { kind: 'video', height: Number(quality), fps: null, plain: true };
-    return null;
-  }
-  if (typeof quality === 'object' && quality !== null && 'type' in quality && quality.type === 'video' && 'height' in quality) {
-    const { height } = quality;
-    const fps = 'fps' in quality ? quality.fps : null;
-    if (typeof height !== 'number' || !Number.isFinite(height)) return null;
-    return { kind: 'video', height, fps: typeof fps === 'number' && Number.isFinite(fps) ? fps : null, plain: false };
-  }
-  return null;
-}
 
 export function approxBitrateKbps(quality: unknown): number {
   const shape = readQuality(quality);

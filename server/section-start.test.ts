@@ -11,6 +11,8 @@ import { makeTempDir } from '../test/support/service.ts';
 import { buildDownloadArgs } from './download-args.ts';
 import { createEncoderSelector, createEncodingQueue } from './encoding.ts';
 import { createFinishing } from './finishing.ts';
+import type { Job } from './jobs.ts';
+import { createJobLifecycle } from './lifecycle.ts';
 import { createProcessTracker } from './processes.ts';
 import { parseSectionLayout, sectionSeek, type SectionLayout } from './section-start.ts';
 
@@ -80,7 +82,15 @@ describe('clips from section downloads and whole sources', () => {
     return { sectionStart, clipStart, expected };
   }
 
+  const state = { shuttingDown: false, jobs: new Map<string, Job>() };
   const finishing = () => createFinishing({
+    state,
+    lifecycle: createJobLifecycle({ state, processes: createProcessTracker(), scheduleCleanup: () => undefined }),
+    scheduleCleanup: () => undefined,
+    toolErrors: { desktopMode: false, fileSizeLimitMessage: 'Too big.' },
+    x264Preset: 'superfast',
+    maxFileBytes: 1 << 30,
+    fileSizeMessage: 'Too big.',
     processes: createProcessTracker(),
     queue: createEncodingQueue(1),
     selector: createEncoderSelector({ preference: 'libx264' }),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Router } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, loadService, type LoadedService } from '../test/support/service.ts';
+import { createApp } from './app.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 let svc: LoadedService | undefined;
@@ -55,14 +56,13 @@ describe('request pipeline', () => {
 
   it('turns a throwing route into a logged 500 and hands missing bodies over as {}', async () => {
     svc = await loadService({}, { start: false });
-    const { createApp } = await svc.load<typeof import('./app.ts')>('app.ts');
     const routes = Router();
     const seen: unknown[] = [];
     routes.post('/api/echo', (req, res) => { seen.push(req.body); res.json({ ok: true }); });
     routes.get('/api/boom', () => { throw new Error('disk on fire'); });
     routes.get('/api/boom-async', async () => { await Promise.resolve(); throw new Error('later fire'); });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const server = createApp({ extraRoutes: [routes] }).listen(0, '127.0.0.1');
+    const server = createApp(svc.context, svc.work, { extraRoutes: [routes] }).listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
@@ -83,9 +83,8 @@ describe('request pipeline', () => {
 
   it('answers 503 to every request while shutting down', async () => {
     svc = await loadService({}, { start: false });
-    const { createApp } = await svc.load<typeof import('./app.ts')>('app.ts');
-    const { service } = await svc.load<typeof import('./state.ts')>('state.ts');
-    const server = createApp().listen(0, '127.0.0.1');
+    const service = svc.state;
+    const server = createApp(svc.context, svc.work).listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
@@ -125,29 +124,31 @@ describe('starting and stopping', () => {
   it('is idempotent while running and while stopping, and can start again', async () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     svc = await loadService();
-    const { startService, stopService } = svc.server;
-    const first = await startService({ port: 0, host: '127.0.0.1' });
-    expect(await startService()).toBe(first);
+    const { service } = svc;
+    const first = service.server;
+    expect(await service.start({ port: 0, host: '127.0.0.1' })).toEqual({ port: svc.port, host: '127.0.0.1' });
+    expect(await service.start()).toEqual({ port: svc.port, host: '127.0.0.1' });
+    expect(service.server).toBe(first);
     expect(logs.mock.calls.flat()).toContain(`Quillfern running at http://127.0.0.1:${svc.port}`);
 
-    const stopping = stopService();
-    expect(stopService()).toBe(stopping);
-    await expect(startService({ port: 0 })).rejects.toThrow('Wait for the service to finish stopping before restarting it.');
+    const stopping = service.stop();
+    expect(service.stop()).toBe(stopping);
+    await expect(service.start({ port: 0 })).rejects.toThrow('Wait for the service to finish stopping before restarting it.');
     await stopping;
     await expect(fetch(`${svc.baseUrl}/api/health`)).rejects.toThrow();
 
-    const again: Server = await startService({ port: 0, host: '127.0.0.1' });
+    const { port } = await service.start({ port: 0, host: '127.0.0.1' });
+    const again: Server | null = service.server;
     expect(again).not.toBe(first);
-    await new Promise((resolve) => { if (again.listening) resolve(undefined); else again.once('listening', resolve); });
-    const port = (again.address() as AddressInfo).port;
+    expect(again?.listening).toBe(true);
+    expect((again?.address() as AddressInfo).port).toBe(port);
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   });
 
   it('refuses to bind a desktop service to another address', async () => {
     svc = await loadService({ QUILLFERN_DESKTOP_TOKEN: 'f'.repeat(64) }, { start: false });
-    await expect(svc.server.startService({ port: 0, host: '0.0.0.0' })).rejects.toThrow('The desktop service must bind to 127.0.0.1.');
-    const { service } = await svc.load<typeof import('./state.ts')>('state.ts');
-    expect(service.server).toBeNull();
+    await expect(svc.service.start({ port: 0, host: '0.0.0.0' })).rejects.toThrow('The desktop service must bind to 127.0.0.1.');
+    expect(svc.service.server).toBeNull();
   });
 
   it('cuts connections that are still busy after the grace period', async () => {
@@ -225,7 +226,7 @@ describe('running on its own', () => {
 describe('stopping with keep-alive clients', () => {
   it('closes a connection that goes idle after the stop began instead of waiting for the cut-off', async () => {
     svc = await loadService();
-    const { service } = await svc.load<typeof import('./state.ts')>('state.ts');
+    const service = svc.state;
     // Long enough that the stop cannot simply wait for the socket's own keep-alive expiry.
     service.server!.keepAliveTimeout = 120_000;
     const net = await import('node:net');

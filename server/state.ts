@@ -1,17 +1,24 @@
+// The state of one run of a service and the context every part of its work is built over.
 import type { Server } from 'node:http';
+import type { CookieLease } from './access.ts';
+import type { ServiceConfig } from './config.ts';
+import type { EncoderSelector, EncodingQueue } from './encoding.ts';
 import type { Job } from './jobs.ts';
+import type { ProcessTracker } from './processes.ts';
+import type { RecentProfileCache } from './recent-profiles.ts';
 import type { RootLock } from './root-lock.ts';
+import type { SiteSettings } from './site-settings.ts';
 
-/** The process-wide state of the service; one instance, owned by the frame. */
+/** The state of one run of the service, from its start to its stop; the next start gets a new one. */
 export interface ServiceState {
   /** Every known job, in insertion order. */
   jobs: Map<string, Job>;
-  /** Set while a stop is under way; every Part that starts work tests it. */
+  /** Set while a stop is under way, and for good once this run has stopped; everything that starts work tests it. */
   shuttingDown: boolean;
   /** Link lookups in progress. */
   infoLookups: number;
   server: Server | null;
-  /** This service's hold on its downloads root, from start to stop. */
+  /** This run's hold on its downloads root, from start to stop. */
   rootLock: RootLock | null;
   listenerFailed: boolean;
   pendingStop: Promise<void> | null;
@@ -21,17 +28,39 @@ export interface ServiceState {
   metadataRequests: Set<AbortController>;
 }
 
-export const service: ServiceState = {
-  jobs: new Map(),
-  shuttingDown: false,
-  infoLookups: 0,
-  server: null,
-  rootLock: null,
-  listenerFailed: false,
-  pendingStop: null,
-  pausedSweepTimer: null,
-  orphanTimers: new Set(),
-  metadataRequests: new Set(),
-};
+export function createServiceState(): ServiceState {
+  return {
+    jobs: new Map(),
+    shuttingDown: false,
+    infoLookups: 0,
+    server: null,
+    rootLock: null,
+    listenerFailed: false,
+    pendingStop: null,
+    pausedSweepTimer: null,
+    orphanTimers: new Set(),
+    metadataRequests: new Set(),
+  };
+}
 
-export const SHUTTING_DOWN_MESSAGE = 'The service is shutting down.';
+/** Makes the private cookie copy one extractor process gets for a link (none for a guest run). */
+export type CookieLeaseFactory = (url: string, guest: boolean) => Promise<CookieLease>;
+
+/**
+ * What one run of a service works with: its configuration, its state and the stateful helpers
+ * of that run. Everything in the work layer is a factory over one of these; only the service
+ * makes them.
+ */
+export interface ServiceContext {
+  readonly config: ServiceConfig;
+  readonly state: ServiceState;
+  readonly processes: ProcessTracker;
+  /** Marks this instance's tools; a later run tells by it whose orphans are left in a job folder. */
+  readonly instanceTag: string;
+  readonly encoderSelector: EncoderSelector;
+  readonly encodingQueue: EncodingQueue;
+  readonly recentProfiles: RecentProfileCache;
+  readonly siteSettings: SiteSettings;
+  readonly createCookieLease: CookieLeaseFactory;
+  readonly now: () => number;
+}

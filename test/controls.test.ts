@@ -38,7 +38,7 @@ afterEach(async () => {
 async function start(env: Record<string, string> = {}, rate: number | null = null): Promise<void> {
   media = await startMediaServer({ rate });
   svc = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0', QUILLFERN_DOWNLOADS_ROOT: makeTempDir('quillfern-controls-'), ...env });
-  state = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service;
+  state = svc.state;
   jobs = createJobClient(svc.baseUrl);
 }
 
@@ -160,7 +160,7 @@ describe('cancel', () => {
 
   it('removes a job that waits for the encoder, which then never starts it', async () => {
     await start(SLOW_TRIM);
-    const tracker = (await svc!.load<typeof import('../server/processes.ts')>('processes.ts')).mediaProcesses;
+    const tracker = svc!.service.processes;
     const first = await jobs.create({ url: media!.url('long.mp4'), quality: 'best', trim: { start: 0, end: 30 } });
     await jobs.waitFor(first, (job) => job.status === 'trimming');
     const firstPid = await toolPid(first);
@@ -194,7 +194,7 @@ describe('cancel', () => {
 describe('resume refusals', () => {
   it('answers 429 before 507, and 507 when storage ran out while paused; the job stays paused', async () => {
     await start({ QUILLFERN_DESKTOP: '1', QUILLFERN_MAX_ACTIVE_JOBS: '1' }, 20_000);
-    const config = (await svc!.load<typeof import('../server/config.ts')>('config.ts')).config;
+    const config = svc!.config;
     const paused = await jobs.create({ url: media!.url('short.mp4'), quality: 'best' });
     await toolPid(paused);
     expect((await jobs.pause(paused)).status).toBe(200);

@@ -61,7 +61,7 @@ function prepare(): Folders {
 
 async function start(env: Record<string, string>): Promise<void> {
   svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, ...env });
-  state = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service;
+  state = svc.state;
 }
 
 /** Moves the fake clock on, then gives the background removals real time to run. */

@@ -182,11 +182,9 @@ describe('faults found by generated requests', () => {
   });
 
   it('HEAD of an event stream answers its headers', async () => {
-    const jobs = await service.load<typeof import('../server/jobs.ts')>('jobs.ts');
     const { makeJob } = await import('./support/job-record.ts');
     const job = makeJob(service.downloadsRoot, { status: 'paused', phase: 'downloading' });
-    const state = await service.load<typeof import('../server/state.ts')>('state.ts');
-    state.service.jobs.set(job.id, job);
+    service.state.jobs.set(job.id, job);
     try {
       const status = await new Promise<number | undefined>((resolve, reject) => {
         const request = http.request(`${service.baseUrl}/api/jobs/${job.id}/events`, { method: 'HEAD' }, (response) => {
@@ -199,8 +197,9 @@ describe('faults found by generated requests', () => {
       });
       expect(status).toBe(200);
     } finally {
-      jobs.endJobStreams(job);
-      state.service.jobs.delete(job.id);
+      const { endJobStreams } = await import('../server/job-events.ts');
+      endJobStreams(job);
+      service.state.jobs.delete(job.id);
     }
   });
 });

@@ -40,9 +40,7 @@ async function start(runs: FakeRun[]) {
   vi.spyOn(fs, 'statfsSync').mockImplementation(((folder: fs.PathLike, options?: fs.StatFsOptions) => (
     path.resolve(String(folder)) === root ? reading() : realStatfs(folder, options as { bigint?: false })
   )));
-  const state = await svc.load<typeof import('../server/state.ts')>('state.ts');
-  const processes = await svc.load<typeof import('../server/processes.ts')>('processes.ts');
-  return { client: createJobClient(svc.baseUrl), root, state: state.service, processes: processes.mediaProcesses };
+  return { client: createJobClient(svc.baseUrl), root, state: svc.state, processes: svc.service.processes };
 }
 
 async function post(route: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {

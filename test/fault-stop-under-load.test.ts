@@ -31,7 +31,7 @@ describe('stopping with the job cap of downloads running', () => {
     svc = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0', QUILLFERN_MAX_ACTIVE_JOBS: '5' });
     const root = svc.downloadsRoot;
     const client = createJobClient(svc.baseUrl);
-    const processes = (await svc.load<typeof import('../server/processes.ts')>('processes.ts')).mediaProcesses;
+    const processes = svc.service.processes;
 
     const ids: string[] = [];
     for (let index = 0; index < 5; index += 1) {
@@ -75,7 +75,7 @@ describe('stopping with the job cap of downloads running', () => {
     // A new start brings every job back and carries on with them.
     const again = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0' });
     svc = again;
-    const state = (await again.load<typeof import('../server/state.ts')>('state.ts')).service;
+    const state = again.state;
     expect([...state.jobs.keys()].sort()).toEqual([...ids].sort());
     media.setRate(null);
     const resumed = createJobClient(again.baseUrl);

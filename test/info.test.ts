@@ -68,9 +68,8 @@ afterEach(async () => {
   for (const tool of tools.splice(0)) tool.remove();
 });
 
-async function lookupsInProgress(loaded: LoadedService): Promise<number> {
-  const { service } = await loaded.load<typeof import('../server/state.ts')>('./state.ts');
-  return service.infoLookups;
+function lookupsInProgress(loaded: LoadedService): Promise<number> {
+  return Promise.resolve(loaded.state.infoLookups);
 }
 
 describe('with the real yt-dlp against local media', () => {
@@ -153,8 +152,7 @@ describe('with a scripted yt-dlp', () => {
     // The profile that worked is where the next lookup of the link starts.
     expect((await postInfo(loaded, { url: YOUTUBE })).status).toBe(200);
     expect(tool.invocations()).toHaveLength(3);
-    const info = await loaded.load<typeof import('../server/info.ts')>('./info.ts');
-    expect(info.recentYouTubeProfile(YOUTUBE)).toBe('safari');
+    expect(loaded.context.recentProfiles.recent(YOUTUBE)).toBe('safari');
   });
 
   it('steps through the token profile when a token provider is configured', async () => {

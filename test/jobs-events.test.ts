@@ -36,7 +36,7 @@ async function start(): Promise<{ client: ReturnType<typeof createJobClient>; jo
   });
   ytdlp = gatedYtdlp();
   svc = await loadService({ YTDLP_BIN: ytdlp.path, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' });
-  const jobs = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service.jobs;
+  const jobs = svc.state.jobs;
   return { client: createJobClient(svc.baseUrl), jobs };
 }
 

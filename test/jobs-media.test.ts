@@ -29,7 +29,7 @@ beforeAll(async () => {
   media = await startMediaServer({ routes: { '/watch/ten-minutes': videoPage('ten-minutes-720p.mp4', 1280, 720) } });
   ytdlp = gatedYtdlp({ open: true });
   svc = await loadService({ YTDLP_BIN: ytdlp.path, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' });
-  jobs = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service.jobs;
+  jobs = svc.state.jobs;
 });
 
 afterAll(async () => {

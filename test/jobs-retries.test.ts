@@ -38,7 +38,7 @@ afterEach(async () => {
 async function start(runs: FakeRun[], env: Record<string, string> = {}) {
   tool = createFakeTool(runs, { name: 'yt-dlp' });
   svc = await loadService({ YTDLP_BIN: tool.path, QUILLFERN_MIN_FREE_BYTES: '0', ...env });
-  const jobs = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service.jobs;
+  const jobs = svc.state.jobs;
   return { client: createJobClient(svc.baseUrl), jobs };
 }
 

@@ -24,7 +24,7 @@ afterEach(async () => {
 async function start(env: Record<string, string> = {}, runs: FakeRun[] = [{ hang: true }]) {
   tool = createFakeTool(runs, { name: 'yt-dlp' });
   svc = await loadService({ YTDLP_BIN: tool.path, QUILLFERN_MIN_FREE_BYTES: '0', ...env });
-  const jobs = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service.jobs;
+  const jobs = svc.state.jobs;
   return { client: createJobClient(svc.baseUrl), jobs };
 }
 
@@ -101,13 +101,13 @@ describe('a job whose first manifest write fails', () => {
   it('is dropped with its folder, never started, and answered with 500', async () => {
     svc = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0' }, { start: false });
     const express = (await import('express')).default;
-    const { createJobRoutes } = await svc.load<typeof import('../server/jobs.ts')>('jobs.ts');
-    const { jsonBody, errorHandler } = await svc.load<typeof import('../server/http.ts')>('http.ts');
-    const { service } = await svc.load<typeof import('../server/state.ts')>('state.ts');
+    const { createJobRoutes } = await import('../server/job-routes.ts');
+    const { jsonBody, errorHandler } = await import('../server/http.ts');
+    const service = svc.state;
     const started: string[] = [];
     const app = express();
     app.use(jsonBody);
-    app.use(createJobRoutes({ persist: () => false, startAttempt: (job) => { started.push(job.id); return Promise.resolve(true); } }));
+    app.use(createJobRoutes(svc.context, { persist: () => false, startAttempt: (job) => { started.push(job.id); return Promise.resolve(true); } }));
     app.use(errorHandler);
     const server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => { server.once('listening', resolve); });

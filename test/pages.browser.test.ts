@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
-type Pages = typeof import('../server/pages.ts');
+import { installNativeInterface } from '../server/desktop-protection.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '..');
 const SHOTS = path.join(APP_DIR, 'test-results', 'pages');
@@ -95,8 +95,7 @@ beforeAll(async () => {
   web = await loadService({});
   withAds = await loadService({ QUILLFERN_SITE_ORIGIN: 'https://quillfern.example', QUILLFERN_ANALYTICS_ID: 'G-TEST123', QUILLFERN_ADS_CLIENT: 'ca-pub-1234567890', QUILLFERN_ADS_SLOT: '42' });
   desktop = await loadService({ QUILLFERN_DESKTOP_TOKEN: TOKEN });
-  const pages = await desktop.load<Pages>('pages.ts');
-  pages.installNativeInterface(await desktop.server.startService(), { token: TOKEN, assetsDirectory: nativeAssets() });
+  installNativeInterface(desktop.service.server!, { token: TOKEN, assetsDirectory: nativeAssets() });
 });
 
 afterAll(async () => {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
-type Pages = typeof import('../server/pages.ts');
+import { desktopReleaseVersion } from '../common/native-interface.ts';
+import { installNativeInterface } from '../server/desktop-protection.ts';
 
 interface Answer {
   status: number;
@@ -111,8 +112,7 @@ describe('the public website', () => {
       request(plain.baseUrl, 'GET', '/desktop/'),
       request(plain.baseUrl, 'GET', '/api/desktop/version'),
     ]);
-    const pages = await plain.load<Pages>('pages.ts');
-    const expected = await pages.desktopReleaseVersion();
+    const expected = await desktopReleaseVersion();
     expect(JSON.parse(version.body)).toEqual({ version: expected, bridgeVersion: 1 });
     expect(version.headers['cache-control']).toBe('no-store');
     expect(version.headers['x-content-type-options']).toBe('nosniff');
@@ -280,9 +280,7 @@ describe('the desktop service', () => {
     fs.mkdirSync(path.join(assets, 'interface-assets'));
     fs.writeFileSync(path.join(assets, 'interface-assets/icons.js'), 'window.quillfernIcons = {};');
     fs.writeFileSync(path.join(assets, 'interface-assets/app.js'), 'window.desktopInterface = true;');
-    const pages = await service.load<Pages>('pages.ts');
-    const listener = await service.server.startService();
-    pages.installNativeInterface(listener, { token: TOKEN, assetsDirectory: assets });
+    installNativeInterface(service.service.server!, { token: TOKEN, assetsDirectory: assets });
     const head = await request(service.baseUrl, 'HEAD', '/app.js', { 'X-Quillfern-Token': TOKEN });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');

@@ -149,7 +149,7 @@ describe('restoring saved jobs', () => {
       status: 'done', phase: 'done', file: 'clip.mp4', downloadName: 'Saved (best).mp4', completedAt: Date.now() - 23 * 60 * MINUTE,
     }), { 'clip.mp4': 'clip' });
     svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_DESKTOP: '1' });
-    const state = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service;
+    const state = svc.state;
     expect((await createJobClient(svc.baseUrl).get(id)).body.status).toBe('done');
     expect(state.jobs.get(id)?.cleanupTimer).not.toBeNull();
   });
@@ -163,8 +163,8 @@ describe('restoring saved jobs', () => {
     const sourceTime = fs.statSync(path.join(root, converting, 'source.mp4')).mtimeMs;
 
     svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0' }, { start: false });
-    const { restoreJobs } = await svc.load<typeof import('../server/manifest.ts')>('manifest.ts');
-    const state = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service;
+    const { restoreJobs } = svc.work.restore;
+    const state = svc.state;
     expect(await restoreJobs()).toBe(1);
     expect(state.jobs.get(converting)).toMatchObject({ status: 'processing', phase: 'downloading', message: 'Restoring download…', progress: 100 });
 
@@ -193,8 +193,8 @@ describe('restoring saved jobs', () => {
     const vimeo = (id: string) => savedJob(id, { url: 'https://vimeo.com/76979871', resolvedUrl: 'https://player.vimeo.com/video/76979871?h=old' });
     const refreshed = jobFolder(root, vimeo);
     svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_BIN: tool.path }, { start: false });
-    const { restoreJobs } = await svc.load<typeof import('../server/manifest.ts')>('manifest.ts');
-    const state = (await svc.load<typeof import('../server/state.ts')>('state.ts')).service;
+    const { restoreJobs } = svc.work.restore;
+    const state = svc.state;
 
     const answers: Record<string, unknown> = {
       'https://vimeo.com/_next/viewer': { jwt: 'token' },
@@ -207,7 +207,7 @@ describe('restoring saved jobs', () => {
       const body = answers[url.origin + url.pathname];
       return Promise.resolve(body ? Response.json(body) : new Response('missing', { status: 404 }));
     };
-    expect(await restoreJobs(root, { resolve: { fetch: vimeoSite } })).toBe(1);
+    expect(await restoreJobs({ fetch: vimeoSite })).toBe(1);
     await eventually(() => tool!.invocations().length === 1, 'the extractor to start');
     expect(asked).toEqual(['https://vimeo.com/_next/viewer', 'https://api.vimeo.com/videos/76979871']);
     expect(tool.invocations()[0]).toContain('https://player.vimeo.com/video/76979871?h=new');
@@ -216,7 +216,7 @@ describe('restoring saved jobs', () => {
 
     const failing = jobFolder(root, vimeo);
     const refused = () => Promise.resolve(new Response('busy', { status: 503 }));
-    expect(await restoreJobs(root, { resolve: { fetch: refused } })).toBe(1);
+    expect(await restoreJobs({ fetch: refused })).toBe(1);
     await eventually(() => state.jobs.get(failing)?.status === 'error', 'the job to fail');
     expect(state.jobs.get(failing)).toMatchObject({ message: 'Could not resolve that public Vimeo link. Try again in a moment.', finished: true });
     expect(state.jobs.get(failing)?.cleanupTimer).not.toBeNull();
@@ -226,9 +226,8 @@ describe('restoring saved jobs', () => {
   it('goes on when the downloads root cannot be listed', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const root = makeTempDir('quillfern-restore-missing-');
-    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root }, { start: false });
-    const { restoreJobs } = await svc.load<typeof import('../server/manifest.ts')>('manifest.ts');
-    expect(await restoreJobs(path.join(root, 'gone'))).toBe(0);
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: path.join(root, 'gone') }, { start: false });
+    expect(await svc.work.restore.restoreJobs()).toBe(0);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Could not scan saved download jobs: /));
   });
 });

@@ -333,7 +333,7 @@ describe('a service that restarts under a running job', () => {
       await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Connection interrupted. Reconnecting…');
       expect(await page.locator('#progressTrack').getAttribute('aria-valuetext')).toBe('Connection interrupted; reconnecting');
       current = await loadService({ QUILLFERN_DOWNLOADS_ROOT: makeTempDir('quillfern-web-restart-') }, { start: false });
-      await current.server.startService({ port, host: '127.0.0.1' });
+      await current.service.start({ port, host: '127.0.0.1' });
 
       await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: 20_000 });
       expect(await text(page, '#errorText')).toBe('The download job expired or the server restarted.');

@@ -2,46 +2,21 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runtimeJobFields, type Job, type JobListener } from '../../server/jobs.ts';
+import { createJobRecord, type Job, type JobListener } from '../../server/jobs.ts';
 
 /** A job in `root` with a fresh id and its folder created; every field can be overridden. */
 export function makeJob(root: string, overrides: Partial<Job> = {}): Job {
   const id = overrides.id ?? randomUUID();
   const dir = overrides.dir ?? path.join(root, id);
   fs.mkdirSync(dir, { recursive: true });
-  const now = Date.now();
-  return {
+  return createJobRecord({
     id,
     dir,
     url: 'http://127.0.0.1:9/video.mp4',
-    resolvedUrl: null,
-    trim: null,
-    title: 'clip',
-    isAudio: false,
-    quality: 'best',
     status: 'downloading',
     phase: 'downloading',
-    progress: 0,
-    progressKnown: false,
-    progressStartedAt: null,
-    speed: null,
-    eta: null,
-    message: null,
-    downloadName: null,
-    file: null,
-    sourceFile: null,
-    sectionPlan: null,
-    isFallback: false,
-    youtubeProfile: 'default',
-    resetYouTubeSource: false,
-    transientRestarts: 0,
-    finished: false,
-    ...runtimeJobFields(),
-    createdAt: now,
-    updatedAt: now,
-    completedAt: null,
     ...overrides,
-  };
+  });
 }
 
 export interface RecordingListener extends JobListener {

@@ -1,18 +1,24 @@
-// Loads the service in this test file's process with a given environment and starts it on a free
-// port. The configuration is read when the modules load, so each call loads them afresh.
+// Makes a service instance in this test file's process with a given environment and starts it on
+// a free port. Each call makes its own instance, so services with different settings can run side
+// by side and a test reaches the instance's own state, never a module's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { readConfig, type ServiceConfig } from '../../server/config.ts';
 import { ROOT_LOCK_NAME } from '../../server/root-lock.ts';
+import { createService, type Service, type ServiceOverrides, type ServiceWork } from '../../server/service.ts';
+import type { ServiceContext, ServiceState } from '../../server/state.ts';
 
 export interface LoadedService {
   baseUrl: string;
   port: number;
   downloadsRoot: string;
-  server: typeof import('../../server/server.ts');
-  /** Imports a server module from the same module graph as the running service. */
-  load<T>(specifier: string): Promise<T>;
+  config: ServiceConfig;
+  service: Service;
+  /** The current run's context, state and work (a start after a stop begins a new run). */
+  readonly context: ServiceContext;
+  readonly state: ServiceState;
+  readonly work: ServiceWork;
   stop(): Promise<void>;
 }
 
@@ -20,43 +26,37 @@ export function makeTempDir(prefix = 'quillfern-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function loadService(env: Record<string, string | undefined> = {}, options: { start?: boolean } = {}): Promise<LoadedService> {
+/** The configuration the service would read from this process's environment with `env` applied on top. */
+export function testConfig(env: Record<string, string | undefined> = {}): ServiceConfig {
+  return readConfig(testEnvironment(env));
+}
+
+/** This process's environment with `env` applied on top, as the entry would hand it to a service. */
+export function testEnvironment(env: Record<string, string | undefined> = {}): Record<string, string> {
+  const merged: Record<string, string | undefined> = { ...process.env, ...env };
+  for (const [key, value] of Object.entries(merged)) if (value === undefined) delete merged[key];
+  return merged as Record<string, string>;
+}
+
+export async function loadService(
+  env: Record<string, string | undefined> = {},
+  options: { start?: boolean; overrides?: ServiceOverrides } = {},
+): Promise<LoadedService> {
   const downloadsRoot = env.QUILLFERN_DOWNLOADS_ROOT ?? makeTempDir('quillfern-downloads-');
-  const applied: Record<string, string | undefined> = { QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env };
-  const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(applied)) {
-    saved[key] = process.env[key];
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  vi.resetModules();
-  let server: typeof import('../../server/server.ts');
-  try {
-    server = await import('../../server/server.ts');
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  const config = testConfig({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env });
+  const service = createService(config, { environment: testEnvironment({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env }), ...options.overrides });
   let port = 0;
-  if (options.start !== false) {
-    const listener = await server.startService({ port: 0, host: '127.0.0.1' });
-    if (!listener.listening) await new Promise<void>((resolve, reject) => {
-      listener.once('listening', () => { resolve(); });
-      listener.once('error', reject);
-    });
-    const address = listener.address();
-    port = typeof address === 'object' && address ? address.port : 0;
-  }
-  const serverDir = path.resolve(import.meta.dirname, '../../server');
+  if (options.start !== false) port = (await service.start({ port: 0, host: '127.0.0.1' })).port;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     downloadsRoot,
-    server,
-    load: <T>(specifier: string) => import(path.join(serverDir, specifier)) as Promise<T>,
-    stop: () => server.stopService(),
+    config,
+    service,
+    get context() { return service.context; },
+    get state() { return service.context.state; },
+    get work() { return service.work; },
+    stop: () => service.stop(),
   };
 }
 

@@ -1,0 +1,12 @@
+// The per-launch token by which the desktop shell and its service know each other.
+import { timingSafeEqual } from 'node:crypto';
+
+/** The request header that carries the desktop token. */
+export const DESKTOP_TOKEN_HEADER = 'X-Quillfern-Token';
+
+/** Compares a received header value with the token in constant time; anything but a string fails. */
+export function desktopTokenMatches(received: unknown, token: string | Buffer): boolean {
+  const expected = typeof token === 'string' ? Buffer.from(token, 'utf8') : token;
+  const given = Buffer.from(typeof received === 'string' ? received : '', 'utf8');
+  return expected.length > 0 && given.length === expected.length && timingSafeEqual(given, expected);
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config.ts';
+import { cleanToolError, isFileSizeLimitError, isRetryableDownloadError } from './tool-errors.ts';
+import { STALL_LINE } from './tool-output.ts';
+
+describe('recognisers', () => {
+  it.each([
+    ['[download] File is larger than max-filesize (588455 bytes > 1000 bytes). Aborting.', true],
+    ['[info] abc: Format filesize_approx=9999 does not pass filter (filesize_approx<=?5368709120), skipping ..', true],
+    ['filesize_approx\ndoes not pass filter', false],
+    ['This file is larger than 1.5 GB. Choose a lower resolution or trim the video.', true],
+    ['THIS FILE IS LARGER THAN 5 GB.', true],
+    ['file is larger than expected', false],
+    ['', false],
+  ])('isFileSizeLimitError(%j) is %s', (text, expected) => {
+    expect(isFileSizeLimitError(text)).toBe(expected);
+  });
+
+  it.each([
+    ['ERROR: unable to download video data: HTTP Error 403: Forbidden', true],
+    ['ERROR: [Errno 104] Connection reset by peer', true],
+    ['ERROR: The read operation timed out', true],
+    [STALL_LINE, true],
+    ['urllib3: Remote end closed connection without response', true],
+    ['IncompleteRead(1024 bytes read) incomplete read', true],
+    ['[Errno 101] Network is unreachable', true],
+    ['Temporary failure in name resolution', true],
+    ['ERROR: [generic] missing: Unable to download webpage: HTTP Error 404: File not found', false],
+    ['ERROR: Unsupported URL: http://127.0.0.1/', false],
+    [null, false],
+  ])('isRetryableDownloadError(%j) is %s', (text, expected) => {
+    expect(isRetryableDownloadError(text)).toBe(expected);
+  });
+});
+
+describe('cleanToolError', () => {
+  const sizeMessage = readConfig({}).fileSizeLimitMessage;
+  const desktop = { desktopMode: true, fileSizeLimitMessage: sizeMessage };
+  const web = { desktopMode: false, fileSizeLimitMessage: sizeMessage };
+  it.each([
+    ['[download] File is larger than max-filesize (588455 bytes > 1000 bytes). Aborting.', sizeMessage, sizeMessage],
+    ['ERROR: Impersonate target "chrome" is not available.', 'This site needs browser impersonation support. Try a newer version of Quillfern.', 'This site needs yt-dlp browser impersonation support on the server.'],
+    ['WARNING: no impersonate target is available', 'This site needs browser impersonation support. Try a newer version of Quillfern.', 'This site needs yt-dlp browser impersonation support on the server.'],
+    ['ERROR: [youtube] abc: Private video. Sign in if you have access', 'That video is private or available only to channel members.', 'That video is private or available only to channel members.'],
+    ['ERROR: [youtube] abc: Join this channel to get access to members-only content', 'That video is private or available only to channel members.', 'That video is private or available only to channel members.'],
+    ['ERROR: [youtube] abc: Sign in to confirm your age. This video may be inappropriate', 'That video requires age verification and cannot be downloaded anonymously.', 'That video requires age verification and cannot be downloaded anonymously.'],
+    ['WARNING: [youtube] No supported JavaScript runtime could be found.', 'The YouTube playback engine needs an update. Install the latest Quillfern version and retry.', 'The YouTube playback engine could not solve this video. Please try again later.'],
+    ['WARNING: [youtube] JavaScript challenge solver is not available', 'The YouTube playback engine needs an update. Install the latest Quillfern version and retry.', 'The YouTube playback engine could not solve this video. Please try again later.'],
+    ['WARNING: [youtube] abc: Signature solving failed: Some formats may be missing', 'The YouTube playback engine needs an update. Install the latest Quillfern version and retry.', 'The YouTube playback engine could not solve this video. Please try again later.'],
+    ["ERROR: [youtube] abc: Sign in to confirm you're not a bot.", 'YouTube temporarily blocked requests from this connection. Wait a while and try again.', 'YouTube temporarily blocked downloads from this server. Please try again later.'],
+    ['WARNING: [youtube] abc: PO Token is missing for the web client', 'YouTube could not authorize playback for this video. Please try again later.', 'YouTube could not authorize playback for this video. Please try again later.'],
+    ['WARNING: [youtubepot] unable to fetch po token from provider', 'YouTube could not authorize playback for this video. Please try again later.', 'YouTube could not authorize playback for this video. Please try again later.'],
+    ['ERROR: unable to download video data: HTTP Error 403: Forbidden', 'The video host rejected this request from your computer (403). Try again later or update Quillfern.', 'The video host rejected this download (403). Please try again later.'],
+    ['[generic] 127.0.0: Extracting information\nERROR: [generic] Unsupported URL: http://127.0.0.1:18931/', 'That link is not supported.', 'That link is not supported.'],
+    ['ERROR: [youtube] abc: Please sign in to view this video', 'YouTube needs a fresh session on this computer. Open Settings > YouTube session and import your YouTube cookies, then retry.', 'That video requires a YouTube account and cannot be downloaded anonymously.'],
+    ['ERROR: [youtube] abc: The provided YouTube account cookies are no longer valid.', 'YouTube needs a fresh session on this computer. Open Settings > YouTube session and import your YouTube cookies, then retry.', '[youtube] abc: The provided YouTube account cookies are no longer valid.'],
+    ['ERROR: [vimeo] 123: The web client only works when logged-in. Use --cookies', 'Vimeo requires an account for this link. Account authentication is unavailable in this version of Quillfern.', 'That Vimeo video requires an account and cannot be downloaded anonymously.'],
+    ['ERROR: [site] 9: This video requires authentication: login required', 'This link requires an account. Account authentication is unavailable in this version of Quillfern.', 'That video requires an account and cannot be downloaded anonymously.'],
+    ['ERROR: Video unavailable', 'That video is unavailable.', 'That video is unavailable.'],
+    ['ERROR: [generic] missing: This video has been removed by the uploader', 'That video is unavailable.', 'That video is unavailable.'],
+    [`WARNING: something\n${STALL_LINE}\r\n\n   `, STALL_LINE, STALL_LINE],
+    ['ERROR: [generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)', '[generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)', '[generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)'],
+    ['', 'The download failed.', 'The download failed.'],
+    ['\n  \r\n', 'The download failed.', 'The download failed.'],
+    ['ERROR:   ', 'The download failed.', 'The download failed.'],
+  ])('%j', (text, desktopText, webText) => {
+    expect(cleanToolError(text, 'The download failed.', desktop)).toBe(desktopText);
+    expect(cleanToolError(text, 'The download failed.', web)).toBe(webText);
+  });
+
+  it('matches "followed by" only within one line', () => {
+    expect(cleanToolError('ERROR: [vimeo] 123: something\nThe web client only works when logged-in', 'x', web))
+      .toBe('That video requires an account and cannot be downloaded anonymously.');
+    expect(cleanToolError('po token\nmissing', 'fallback', web)).toBe('missing');
+  });
+
+  it('cuts the cleaned line to 500 characters', () => {
+    expect(cleanToolError(`ERROR: ${'q'.repeat(900)}`, 'x', web)).toBe('q'.repeat(500));
+  });
+});

@@ -1,0 +1,128 @@
+// The sentences a user reads when a tool fails: which failures are recognised, and how a tool's
+// error output becomes one sentence in desktop or web wording.
+import type { ServiceConfig } from './config.ts';
+import { truncateUnicodeSafe } from './links.ts';
+
+export const YTDLP_MISSING_MESSAGE = 'yt-dlp is not installed or not on PATH.';
+export const DOWNLOAD_FAILED_MESSAGE = 'The download failed.';
+export const ANONYMOUS_DOWNLOAD_MESSAGE = 'This video cannot be downloaded anonymously.';
+export const NO_FILE_PRODUCED_MESSAGE = 'Download finished but no file was produced.';
+export const MAX_CLEANED_LINE_LENGTH = 500;
+
+/** What the wording depends on: the mode, and the size limit's own sentence. */
+export type ToolErrorSettings = Pick<ServiceConfig, 'desktopMode' | 'fileSizeLimitMessage'>;
+
+const FILE_SIZE_LIMIT = /max-filesize|filesize_approx[^\r\n]*does not pass filter|file is larger than \d+(?:\.\d+)? gb/i;
+const RETRYABLE = /http error 403|403 forbidden|timed out|time out|timeout|connection reset|connection refused|connection aborted|remote end closed|incomplete read|network is unreachable|temporary failure|unable to download video data/i;
+
+export function isFileSizeLimitError(text: string | null | undefined): boolean {
+  return FILE_SIZE_LIMIT.test(text ?? '');
+}
+
+export function isRetryableDownloadError(text: string | null | undefined): boolean {
+  return RETRYABLE.test(text ?? '');
+}
+
+interface MessageRule {
+  test: RegExp;
+  /** Desktop wording, then web wording; one text when both read the same. */
+  message: string | readonly [desktop: string, web: string];
+  desktopOnly?: boolean;
+}
+
+const WHOLE_TEXT_RULES: readonly MessageRule[] = [
+  {
+    test: /impersonate target [^\r\n]* is not available|no impersonate target is available/i,
+    message: [
+      'This site needs browser impersonation support. Try a newer version of Quillfern.',
+      'This site needs yt-dlp browser impersonation support on the server.',
+    ],
+  },
+  {
+    test: /private video|video is private|members only|members-only|join this channel/i,
+    message: 'That video is private or available only to channel members.',
+  },
+  {
+    test: /confirm your age|age restricted|age-restricted/i,
+    message: 'That video requires age verification and cannot be downloaded anonymously.',
+  },
+  {
+    test: /no supported javascript runtime|javascript (?:runtime|challenge)[^\r\n]*not (?:available|found)|challenge solving failed|signature solving failed/i,
+    message: [
+      'The YouTube playback engine needs an update. Install the latest Quillfern version and retry.',
+      'The YouTube playback engine could not solve this video. Please try again later.',
+    ],
+  },
+  {
+    test: /not a bot/i,
+    message: [
+      'YouTube temporarily blocked requests from this connection. Wait a while and try again.',
+      'YouTube temporarily blocked downloads from this server. Please try again later.',
+    ],
+  },
+  {
+    test: /(?:po token|po-token|potoken)[^\r\n]*(?:not provided|missing|required|failed|unavailable)|unable to (?:fetch|generate)[^\r\n]*(?:po token|po-token|potoken)/i,
+    message: 'YouTube could not authorize playback for this video. Please try again later.',
+  },
+  {
+    test: /http error 403|403 forbidden/i,
+    message: [
+      'The video host rejected this request from your computer (403). Try again later or update Quillfern.',
+      'The video host rejected this download (403). Please try again later.',
+    ],
+  },
+];
+
+const LAST_LINE_RULES: readonly MessageRule[] = [
+  { test: /unsupported url/i, message: 'That link is not supported.' },
+  {
+    test: /\[youtube\].*(?:sign in|log in|log-in|login|cookies are no longer valid)/i,
+    desktopOnly: true,
+    message: 'YouTube needs a fresh session on this computer. Open Settings > YouTube session and import your YouTube cookies, then retry.',
+  },
+  {
+    test: /\[youtube\].*(?:sign in|log in|log-in|login)/i,
+    message: 'That video requires a YouTube account and cannot be downloaded anonymously.',
+  },
+  {
+    test: /\[vimeo\].*web client only works when logged-in/i,
+    message: [
+      'Vimeo requires an account for this link. Account authentication is unavailable in this version of Quillfern.',
+      'That Vimeo video requires an account and cannot be downloaded anonymously.',
+    ],
+  },
+  {
+    test: /sign in|log in|log-in|login|logged in|logged-in|loggedin|required authentication|account credentials/i,
+    message: [
+      'This link requires an account. Account authentication is unavailable in this version of Quillfern.',
+      'That video requires an account and cannot be downloaded anonymously.',
+    ],
+  },
+  { test: /unavailable|removed|not available/i, message: 'That video is unavailable.' },
+];
+
+function firstMessage(rules: readonly MessageRule[], text: string, desktop: boolean): string | null {
+  for (const rule of rules) {
+    if (rule.desktopOnly && !desktop) continue;
+    if (!rule.test.test(text)) continue;
+    return typeof rule.message === 'string' ? rule.message : rule.message[desktop ? 0 : 1];
+  }
+  return null;
+}
+
+/**
+ * Turns a tool's error output into a sentence for the user: known failures anywhere in the
+ * text first, then the last non-empty line, recognised or shown as it is.
+ */
+export function cleanToolError(text: string | null | undefined, fallback: string, settings: ToolErrorSettings): string {
+  const output = text ?? '';
+  const desktop = settings.desktopMode;
+  if (isFileSizeLimitError(output)) return settings.fileSizeLimitMessage;
+  const whole = firstMessage(WHOLE_TEXT_RULES, output, desktop);
+  if (whole) return whole;
+  const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  const last = lines.at(-1);
+  if (last === undefined) return fallback;
+  const cleaned = truncateUnicodeSafe(last.replace(/^error:\s*/i, ''), MAX_CLEANED_LINE_LENGTH);
+  return firstMessage(LAST_LINE_RULES, cleaned, desktop) ?? (cleaned === '' ? fallback : cleaned);
+}

@@ -1,0 +1,119 @@
+// What tool output says apart from any job: yt-dlp's progress and post-processing lines,
+// ffmpeg's time stamps, lines cut from a stream of output, and the watch for output that stops.
+import { STALL_TIMEOUT_MS } from './config.ts';
+import type { TrackedProcess } from './processes.ts';
+
+/** Remembered as error output when the watchdog fires; "timeout" makes it a transient failure. */
+export const STALL_LINE = 'stalled: no output from yt-dlp/ffmpeg for too long — treating as a timeout';
+export const STALL_CHECK_INTERVAL_MS = 10000;
+
+const DOWNLOAD_PERCENT = /\[download\]\s+(\d{1,3}(?:\.\d+)?)%/;
+const DOWNLOAD_SPEED = /at\s+(?:(\d[\d.]*\s?[A-Za-z]+\/s)|Unknown speed)/;
+const DOWNLOAD_ETA = /ETA\s+(?:([\d:]+)|Unknown)/;
+const POST_PROCESSOR = /\[(?:Merger|ExtractAudio|ffmpeg|VideoConvertor|VideoRemuxer|FixupM3u8|Metadata|Fixup|EmbedSubtitle|EmbedThumbnail|SubtitlesConvertor|ThumbnailsConvertor)/;
+
+/** What one line of downloader output says, apart from any job. */
+export type DownloadLine =
+  | { kind: 'progress'; progress: number; speed?: string | null; eta?: string | null }
+  | { kind: 'post-processing' }
+  | { kind: 'other' };
+
+export function parseDownloadLine(line: string): DownloadLine {
+  const percent = DOWNLOAD_PERCENT.exec(line);
+  if (percent) {
+    const parsed: DownloadLine = { kind: 'progress', progress: Number(percent[1]) };
+    const speed = DOWNLOAD_SPEED.exec(line);
+    if (speed) parsed.speed = speed[1] ?? null;
+    const eta = DOWNLOAD_ETA.exec(line);
+    if (eta) parsed.eta = eta[1] ?? null;
+    return parsed;
+  }
+  if (POST_PROCESSOR.test(line)) return { kind: 'post-processing' };
+  return { kind: 'other' };
+}
+
+const FFMPEG_TIME = /(?:^|\s)(?:out_time|time)=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
+
+/** Seconds from ffmpeg's `-progress` lines (out_time=…) or its status lines (… time=…), or null. */
+export function parseFfmpegTime(text: string | null | undefined): number | null {
+  const match = FFMPEG_TIME.exec(text ?? '');
+  if (!match) return null;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+/** 42s, 0s; from a minute on minutes:seconds, never wrapped into hours (62:05). */
+export function formatEta(seconds: number): string {
+  const whole = Math.ceil(seconds);
+  if (whole < 60) return `${String(whole)}s`;
+  return `${String(Math.floor(whole / 60))}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/**
+ * Progress and time left when `seconds` of `duration` are done, at the rate since `startedAt`;
+ * null without a duration. 100 is kept for completion, even when the last time stamp reaches
+ * the end.
+ */
+export function mediaProgress(seconds: number, duration: number, startedAt: number | null, now: number): { progress: number; eta: string | null } | null {
+  if (!(duration > 0)) return null;
+  const progress = Math.min(99, Math.max(0, Math.round((seconds / duration) * 100)));
+  const elapsedSeconds = startedAt === null ? 0 : (now - startedAt) / 1000;
+  const rate = elapsedSeconds > 0 ? seconds / elapsedSeconds : 0;
+  const eta = rate > 0 ? formatEta(Math.max(0, duration - seconds) / rate) : null;
+  return { progress, eta };
+}
+
+/** Cuts text into lines at every CR and LF; the piece after the last break waits for more. */
+export function createLineSplitter(onLine: (line: string) => void): { push(text: string): void; flush(): string } {
+  let rest = '';
+  return {
+    push(text) {
+      const pieces = (rest + text).split(/\r|\n/);
+      rest = pieces.pop() ?? '';
+      for (const piece of pieces) onLine(piece);
+    },
+    flush() {
+      const last = rest;
+      rest = '';
+      return last;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stall watchdog
+
+export interface StallWatchdog {
+  /** Records activity now. */
+  poke(): void;
+  stop(): void;
+}
+
+export interface StallWatchdogOptions {
+  timeoutMs?: number;
+  checkIntervalMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Calls `onStall` once when nothing has poked it for more than the limit. yt-dlp's own network
+ * time limit does not reach the ffmpeg it runs for sections, hence this watch on the output.
+ */
+export function createStallWatchdog(_process: TrackedProcess | null, onStall: () => void, options: StallWatchdogOptions = {}): StallWatchdog {
+  const timeoutMs = options.timeoutMs ?? STALL_TIMEOUT_MS;
+  const now = options.now ?? Date.now;
+  let last = now();
+  let timer: NodeJS.Timeout | null = setInterval(() => {
+    if (now() - last <= timeoutMs) return;
+    stop();
+    onStall();
+  }, options.checkIntervalMs ?? STALL_CHECK_INTERVAL_MS);
+  timer.unref();
+  function stop(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+  }
+  return {
+    poke() { last = now(); },
+    stop,
+  };
+}
