@@ -7,7 +7,7 @@ import { videoEncodingArgs, type EncoderSelector, type EncodingQueue, type Video
 import { findDownloadedFile } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
-import type { JobLifecycle } from './lifecycle.ts';
+import type { Attempt, JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
@@ -136,7 +136,7 @@ function removeInBackground(file: string): void {
 export interface FinishingTools {
   state: Pick<ServiceState, 'shuttingDown'>;
   /** Whether a job is still live (else its steps end silently), and how it fails. */
-  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob'>;
+  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob' | 'attemptGoesOn'>;
   /** Arms the removal of a completed job. */
   scheduleCleanup: (job: Job) => void;
   /** How tool errors are worded. */
@@ -165,9 +165,16 @@ export interface RunFfmpegOptions {
   onProgress?: (seconds: number) => void;
 }
 
+/** Whether the download attempt that handed a job over may still go on (no pause landed since). */
+export type AttemptGoesOn = () => boolean;
+
 export interface Finishing {
-  finishDownloadedJob: (job: Job) => Promise<void>;
-  completeJob: (job: Job, finalFile: string) => Promise<void>;
+  /**
+   * Finishes a job whose download has ended. Given the attempt, finishing stops silently, before
+   * it shows a state of its own, when that attempt no longer goes on (a pause found no process).
+   */
+  finishDownloadedJob: (job: Job, attempt?: Attempt) => Promise<void>;
+  completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn) => Promise<void>;
   probeMedia: (file: string) => Promise<MediaProbe>;
   trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
@@ -397,8 +404,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration));
   }
 
-  async function completeJob(job: Job, finalFile: string): Promise<void> {
-    if (isJobStopping(job)) return;
+  async function completeJob(job: Job, finalFile: string, goesOn: AttemptGoesOn = () => true): Promise<void> {
+    if (isJobStopping(job) || !goesOn()) return;
     const file = path.join(job.dir, finalFile);
     let size: number;
     try {
@@ -406,10 +413,11 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       if (!stat.isFile()) throw new Error('not a file');
       size = stat.size;
     } catch {
+      if (isJobStopping(job) || !goesOn()) return;
       failJob(job, RESULT_MISSING_MESSAGE);
       return;
     }
-    if (isJobStopping(job)) return;
+    if (isJobStopping(job) || !goesOn()) return;
     if (size > tools.maxFileBytes) {
       removeInBackground(file);
       failJob(job, tools.fileSizeMessage);
@@ -466,35 +474,38 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     removeInBackground(path.join(job.dir, source));
   }
 
-  async function finish(job: Job): Promise<void> {
-    if (isJobStopping(job)) return;
+  async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
+    const stopped = () => isJobStopping(job) || !goesOn();
+    if (stopped()) return;
     const source = job.sourceFile ?? findDownloadedFile(job);
     if (!source || !(await sourceExists(job, source))) {
+      if (stopped()) return;
       failJob(job, SOURCE_MISSING_MESSAGE);
       return;
     }
-    if (isJobStopping(job)) return;
+    if (stopped()) return;
     if (job.trim) {
       await trimSource(job, source, job.trim);
       return;
     }
     // The extractor already made MP3; a YouTube merge is handed over in whatever codecs it has.
     if (job.isAudio || isYouTubeUrl(job.url)) {
-      await completeJob(job, source);
+      await completeJob(job, source, goesOn);
       return;
     }
     const probe = await probeMedia(path.join(job.dir, source));
-    if (isJobStopping(job)) return;
+    if (stopped()) return;
     if (isBrowserCompatibleMedia(probe)) {
-      await completeJob(job, source);
+      await completeJob(job, source, goesOn);
       return;
     }
     await convertForPlayback(job, source, probe.duration);
   }
 
-  async function finishDownloadedJob(job: Job): Promise<void> {
+  async function finishDownloadedJob(job: Job, attempt?: Attempt): Promise<void> {
+    const goesOn: AttemptGoesOn = attempt ? () => lifecycle.attemptGoesOn(attempt) : () => true;
     try {
-      await finish(job);
+      await finish(job, goesOn);
     } catch (error) {
       // Only a fault of this service itself gets here; the job must still end.
       console.error('Finishing a download failed unexpectedly:', error);
