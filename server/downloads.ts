@@ -115,7 +115,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   const { config, processes } = ctx;
   const { lifecycle, finishing } = deps;
   const goesOn = (attempt: Attempt) => lifecycle.attemptGoesOn(attempt);
-  const toolError = (text: string, fallback: string) => cleanToolError(text, fallback, config);
+  const toolError = (job: Job, text: string, fallback: string) => cleanToolError(text, fallback, config, { youtube: isYouTubeUrl(job.url) });
 
   async function startDownloadAttempt(
     job: Job,
@@ -243,18 +243,18 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       if (isFileSizeLimitError(errors)) {
         lifecycle.failJob(job, config.fileSizeLimitMessage);
       } else if (youtube && isAccountRestrictedError(errors)) {
-        lifecycle.failJob(job, toolError(errors, ANONYMOUS_DOWNLOAD_MESSAGE));
+        lifecycle.failJob(job, toolError(job, errors, ANONYMOUS_DOWNLOAD_MESSAGE));
       } else if (youtube && isYouTubeAccessError(errors)) {
         const profile = nextYouTubeProfile(job.url, job.youtubeProfile, errors, config);
         if (profile) await retryYouTubeDownload(attempt, profile);
         else if (job.sectionPlan) await retryWithFullDownload(attempt);
-        else lifecycle.failJob(job, toolError(errors, DOWNLOAD_FAILED_MESSAGE));
+        else lifecycle.failJob(job, toolError(job, errors, DOWNLOAD_FAILED_MESSAGE));
       } else if (job.transientRestarts < MAX_TRANSIENT_RESTARTS && isRetryableDownloadError(errors)) {
         await retryTransientDownload(attempt);
       } else if (job.sectionPlan) {
         await retryWithFullDownload(attempt);
       } else {
-        lifecycle.failJob(job, toolError(errors, DOWNLOAD_FAILED_MESSAGE));
+        lifecycle.failJob(job, toolError(job, errors, DOWNLOAD_FAILED_MESSAGE));
       }
       return;
     }

@@ -23,6 +23,23 @@ export const FFMPEG_MISSING_MESSAGE = 'FFmpeg is not installed or not on PATH.';
 export const STALLED_STEP_MESSAGE = 'This step stalled and was stopped. Please try again.';
 export const CONVERT_FAILED_MESSAGE = 'Could not prepare the video for playback.';
 export const TRIM_FAILED_MESSAGE = 'Trimming the clip failed.';
+export const TRIM_OUTSIDE_MESSAGE = 'The chosen range is outside the video. Choose a start and end within its length.';
+/** A clip this much shorter than asked is told so; encoders may end a frame or an audio block early. */
+const SHORT_CLIP_TOLERANCE_SECONDS = 0.5;
+
+/** The done message of a clip that came out shorter than its range, because the video ends first. */
+export function shortClipMessage(asked: number, got: number): string | null {
+  if (!(got > 0) || asked - got <= SHORT_CLIP_TOLERANCE_SECONDS) return null;
+  return `The video ends before the chosen end, so the clip is ${formatClipLength(got)} long instead of ${formatClipLength(asked)}.`;
+}
+
+/** 12 s, 1:05, 1:02:05. */
+function formatClipLength(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  if (whole < 60) return `${String(whole)} s`;
+  const parts = [Math.floor(whole / 3600), Math.floor((whole % 3600) / 60), whole % 60];
+  return parts[0] === 0 ? `${String(parts[1])}:${String(parts[2]).padStart(2, '0')}` : `${String(parts[0])}:${parts.slice(1).map((part) => String(part).padStart(2, '0')).join(':')}`;
+}
 export const ENCODE_FAILED_MESSAGE = 'Could not encode the clip.';
 export const HARDWARE_RETRY_WARNING = 'Hardware video encoding unavailable; retrying this clip with libx264.';
 /** The failure of a step that met a stopped job; callers drop it silently. */
@@ -174,7 +191,7 @@ export interface Finishing {
    * it shows a state of its own, when that attempt no longer goes on (a pause found no process).
    */
   finishDownloadedJob: (job: Job, attempt?: Attempt) => Promise<void>;
-  completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn) => Promise<void>;
+  completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn, message?: string | null) => Promise<void>;
   probeMedia: (file: string) => Promise<MediaProbe>;
   trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
@@ -342,12 +359,17 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function runEncodeTask<T>(job: Job, task: () => Promise<T>): Promise<T> {
     const message = job.message;
+    let waited = false;
     return tools.queue.run(async () => {
       // A job cancelled while it waited still gets its turn; it gives the slot back at once.
       if (isJobStopping(job)) throw new Error(CANCELLED);
-      encoderGranted(job, message);
+      // Only a wait changed what the job shows; a slot free at once adds no event of its own.
+      if (waited) encoderGranted(job, message);
       return task();
-    }, () => { encoderAwaited(job); });
+    }, () => {
+      waited = true;
+      encoderAwaited(job);
+    });
   }
 
   async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number): Promise<void> {
@@ -404,7 +426,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration));
   }
 
-  async function completeJob(job: Job, finalFile: string, goesOn: AttemptGoesOn = () => true): Promise<void> {
+  async function completeJob(job: Job, finalFile: string, goesOn: AttemptGoesOn = () => true, message: string | null = null): Promise<void> {
     if (isJobStopping(job) || !goesOn()) return;
     const file = path.join(job.dir, finalFile);
     let size: number;
@@ -423,7 +445,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       failJob(job, tools.fileSizeMessage);
       return;
     }
-    completed(job, finalFile, downloadNameFor(job, finalFile), tools.now);
+    completed(job, finalFile, downloadNameFor(job, finalFile), tools.now, message);
     tools.scheduleCleanup(job);
   }
 
@@ -470,7 +492,16 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       return;
     }
     if (isJobStopping(job)) return;
-    await completeJob(job, result);
+    // A range past the source's end still gives ffmpeg a file: one without streams or length.
+    const clip = await probeMedia(path.join(job.dir, result));
+    if (isJobStopping(job)) return;
+    const hasStream = job.isAudio ? clip.audioCodec !== null : clip.videoCodec !== null || clip.audioCodec !== null;
+    if (!hasStream || !(clip.duration > 0)) {
+      removeInBackground(path.join(job.dir, result));
+      failJob(job, TRIM_OUTSIDE_MESSAGE);
+      return;
+    }
+    await completeJob(job, result, undefined, shortClipMessage(length, clip.duration));
     removeInBackground(path.join(job.dir, source));
   }
 

@@ -168,7 +168,7 @@ function parseLookupOutput(stdout: string): LookupRecord {
   return { ...parsed.metadata, formats: parsed.formats };
 }
 
-function superviseLookup(child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
+function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
   const { processes } = deps;
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
@@ -211,7 +211,7 @@ function superviseLookup(child: TrackedProcess, timeoutMs: number, deps: InfoDep
       settle(() => {
         const output = Buffer.concat(stdout).toString('utf8');
         if (code !== 0 || output.trim() === '') {
-          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings), 422, stderr));
+          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr));
           return;
         }
         try {
@@ -253,7 +253,7 @@ export async function readVideoInfo(
     throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
   }
   attachCookieLease(child, lease);
-  return superviseLookup(child, timeoutMs, deps);
+  return superviseLookup(url, child, timeoutMs, deps);
 }
 
 function failureOutput(error: unknown): string {

@@ -52,6 +52,8 @@ export interface ClipDialogElements {
   donePanel: HTMLElement;
   fileReadyTitle: HTMLElement;
   desktopSaveStatus: HTMLElement | null;
+  /** What the service says of a finished clip (a clip shorter than asked). */
+  doneNotice: HTMLElement | null;
   saveLink: HTMLAnchorElement;
   desktopSaveBtn: HTMLButtonElement | null;
   revealFileBtn: HTMLButtonElement | null;
@@ -115,6 +117,7 @@ export function findDialogElements(doc: Document = document): ClipDialogElements
     donePanel: el('donePanel'),
     fileReadyTitle: el('fileReadyTitle'),
     desktopSaveStatus: optional(doc, 'desktopSaveStatus', HTMLElement),
+    doneNotice: optional(doc, 'doneNotice', HTMLElement),
     saveLink: required(doc, 'saveLink', HTMLAnchorElement),
     desktopSaveBtn: optional(doc, 'desktopSaveBtn', HTMLButtonElement),
     revealFileBtn: optional(doc, 'revealFileBtn', HTMLButtonElement),
