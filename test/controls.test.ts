@@ -269,6 +269,7 @@ describe('file delivery', () => {
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
     expect(beyond.headers.get('content-disposition')).toBeNull();
+    expect(beyond.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await beyond.json()).toEqual({ error: 'The requested part of the file is not available.' });
 
     const head = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`, { method: 'HEAD' });
@@ -302,12 +303,15 @@ describe('file delivery', () => {
     }
   });
 
-  it('falls back to clip.mp4 for a name no header can carry, and says so', async () => {
+  it.each([
+    ['a lone surrogate', 'Broken \ud83c title', 'attachment; filename="Broken title (best).mp4"'],
+    ['a delete character', 'Tab\u007fle talk', 'attachment; filename="Table talk (best).mp4"'],
+  ])('drops %s that no header can carry from the name, and says so', async (_name, title, disposition) => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const id = await finished('Broken \ud83c title');
+    const id = await finished(title);
     const response = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toBe('attachment; filename="clip.mp4"');
+    expect(response.headers.get('content-disposition')).toBe(disposition);
     expect(warnings).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^Falling back to a plain filename for job ${id}: `)));
     warnings.mockRestore();
   });
