@@ -26,7 +26,8 @@ export async function startDesktopService(env: NodeJS.ProcessEnv): Promise<Runni
   const config = readConfig(env);
   delete env[TOKEN_VARIABLE];
 
-  const service = createService(config);
+  // Tools inherit the environment without the token, marked as this instance's.
+  const service = createService(config, { environment: env });
   try {
     const { port } = await service.start({ port: 0, host: '127.0.0.1' });
     installNativeInterface(service.server!, { token });

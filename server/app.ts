@@ -7,6 +7,7 @@ import { createCompression } from './compression.ts';
 import { PUBLIC_DIR } from './config.ts';
 import { createControlRoutes } from './controls.ts';
 import { createDesktopProtection } from './desktop-protection.ts';
+import { probeDirectMedia, type DirectMedia } from './direct-media.ts';
 import type { Downloads } from './downloads.ts';
 import { apiFallback, apiRequestRules, createShutdownGate, errorHandler, jsonBody } from './http.ts';
 import { createInfoRoutes } from './info-routes.ts';
@@ -26,6 +27,25 @@ export interface AppWork {
 export interface AppOptions {
   /** Routes placed after the service's own, before the API fallback. */
   extraRoutes?: Router[];
+}
+
+/**
+ * ffprobe reads a direct link itself; in web mode it goes through the checking proxy like every
+ * tool (ffmpeg takes the proxy, with its credentials, from `http_proxy` for http and https).
+ */
+async function probeDirectThroughProxy(ctx: ServiceContext, url: string): Promise<DirectMedia | null> {
+  const { config, egress } = ctx;
+  const tools = { ffprobeBin: config.ffprobeBin, processes: ctx.processes };
+  if (!egress) return probeDirectMedia(tools, url);
+  const tag = `probe-${randomUUID()}`;
+  try {
+    await egress.start();
+    return await probeDirectMedia({ ...tools, env: { ...(config.toolEnvironment ?? {}), http_proxy: egress.proxyUrl(tag) } }, url);
+  } catch {
+    return null;
+  } finally {
+    egress.forget(tag);
+  }
 }
 
 export function createHealthRoutes(ctx: ServiceContext): Router {
@@ -93,6 +113,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     toolEnvironment: config.toolEnvironment,
     refuseLive: config.limits.refuseLiveSources,
     resolveVimeo: (url) => resolveVimeoThroughProxy(ctx, url),
+    probeDirect: (url) => probeDirectThroughProxy(ctx, url),
   }));
   app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
   app.use(createControlRoutes({

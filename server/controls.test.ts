@@ -6,7 +6,7 @@ import express from 'express';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeJob, recordingListener } from '../test/support/job-record.ts';
 import { makeTempDir } from '../test/support/service.ts';
-import { attachmentHeader, createControlRoutes, fallbackDownloadName, type ControlRouteOptions } from './controls.ts';
+import { attachmentHeader, createControlRoutes, fallbackDownloadName, headerSafeDownloadName, type ControlRouteOptions } from './controls.ts';
 import { errorHandler } from './http.ts';
 import type { DownloadCapacity } from './capacity.ts';
 import type { Job } from './jobs.ts';
@@ -49,6 +49,19 @@ describe('attachmentHeader', () => {
     ['a stray low surrogate', '\udc00clip.mp4'],
   ])('cannot be built from %s', (_label, name) => {
     expect(() => attachmentHeader(name)).toThrow();
+  });
+});
+
+describe('headerSafeDownloadName', () => {
+  it.each([
+    ['Talk\u007f (best).mp3', 'Talk (best).mp3'],
+    ['Title \ud83c.mp4', 'Title.mp4'],
+    ['Song\r\n.mp3', 'Song.mp3'],
+    ['\u007f.mp3', null],
+    [null, null],
+  ])('keeps what a header can carry of %j: %j', (name, expected) => {
+    expect(headerSafeDownloadName(name)).toBe(expected);
+    if (expected !== null) expect(() => attachmentHeader(expected)).not.toThrow();
   });
 });
 

@@ -53,6 +53,22 @@ export function attachmentHeader(name: unknown): string {
 
 const PLAIN_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const LONE_SURROGATES = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The offered name without what no header can carry (control characters, lone surrogates), or
+ * null when nothing of its own is left before the extension: one such character costs the
+ * title only itself, not the whole name.
+ */
+export function headerSafeDownloadName(downloadName: string | null): string | null {
+  if (typeof downloadName !== 'string') return null;
+  const strip = (text: string) => text.replace(CONTROL_CHARACTERS, '').replace(LONE_SURROGATES, '');
+  const extension = path.extname(downloadName);
+  const base = strip(downloadName.slice(0, downloadName.length - extension.length)).replace(/\s+/g, ' ').trim();
+  return base === '' ? null : `${base}${strip(extension)}`;
+}
+
 /** The stand-in name "clip{extension}", with the extension of the offered name or else of the file. */
 export function fallbackDownloadName(downloadName: string | null, file: string): string {
   const offered = typeof downloadName === 'string' ? path.extname(downloadName) : '';
@@ -74,7 +90,7 @@ function sendResultFile(req: Request, res: Response, job: Job, file: string): Pr
     disposition = attachmentHeader(job.downloadName);
   } catch (error) {
     console.warn(`Falling back to a plain filename for job ${job.id}: ${error instanceof Error ? error.message : String(error)}`);
-    disposition = attachmentHeader(fallbackDownloadName(job.downloadName, job.file ?? file));
+    disposition = attachmentHeader(headerSafeDownloadName(job.downloadName) ?? fallbackDownloadName(job.downloadName, job.file ?? file));
   }
   res.setHeader('Cache-Control', 'private, no-store');
   res.setHeader('Content-Disposition', disposition);
@@ -91,8 +107,9 @@ function sendResultFile(req: Request, res: Response, job: Job, file: string): Pr
 
 function answerSendError(req: Request, res: Response, job: Job, error: Error): void {
   const { code, status, headers } = error as NodeJS.ErrnoException & { status?: unknown; headers?: Record<string, string> };
-  // The error answer is JSON, never an attachment.
+  // The error answer is JSON, never an attachment, nor typed as the media it could not send.
   res.removeHeader('Content-Disposition');
+  res.removeHeader('Content-Type');
   if (code === 'ENOENT' || code === 'EISDIR' || status === 404) {
     res.status(404).json({ error: FILE_UNAVAILABLE_MESSAGE });
   } else if (status === 416) {

@@ -41,6 +41,9 @@ const OUTPUT = ['--max-filesize', '5368709120', '--continue', '-o', path.join(jo
 const SIZE_FILTER = ['--match-filters', 'filesize_approx<=?5368709120'];
 const MP4 = ['--merge-output-format', 'mp4', '--remux-video', 'mp4'];
 const BEST = ['-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', ...MP4];
+// A section keeps the source's times for finishing to read, so it is merged but not remuxed.
+const SECTION_BEST = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero',
+  '-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', '--merge-output-format', 'mp4'];
 
 function formatOf(args: string[]): string | undefined {
   return args[args.indexOf('-f') + 1];
@@ -52,7 +55,7 @@ describe('buildDownloadArgs', () => {
       [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, ...SIZE_FILTER, ...BEST, 'https://example.com/watch/42']],
     ['a section download with a cookies copy', job({ trim: { start: 600, end: 660 } }), { start: 595, end: 662, trimStart: 5 }, '/tmp/lease/cookies.txt', plain,
       [...HEAD, '--force-ipv4', '--cookies', '/tmp/lease/cookies.txt', ...NETWORK_OTHER, ...OUTPUT,
-        '--download-sections', '*595-662', ...BEST, 'https://example.com/watch/42']],
+        '--download-sections', '*595-662', ...SECTION_BEST, 'https://example.com/watch/42']],
     ['a resolved Vimeo player link, impersonated', job({ url: 'https://vimeo.com/76979871', resolvedUrl: 'https://player.vimeo.com/video/76979871?h=abc' }), null, null, plain,
       [...HEAD, ...NO_COOKIES, '--impersonate', 'chrome', ...NETWORK_OTHER, ...OUTPUT, ...SIZE_FILTER, ...BEST, 'https://player.vimeo.com/video/76979871?h=abc']],
     ['a resolved link with impersonation switched off', job({ resolvedUrl: 'https://player.vimeo.com/video/1' }), null, null, { ...plain, impersonate: null },
@@ -72,8 +75,10 @@ describe('buildDownloadArgs', () => {
     expect(buildDownloadArgs(input, plan, cookies, settings)).toEqual(expected);
   });
 
-  const sixAt720With30 = 'bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height=720][fps<=30]+bestaudio/bestvideo[height<=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height<=720][fps<=30]+bestaudio/best[height<=720][fps<=30]';
-  const sixAt720 = sixAt720With30.replaceAll('[fps<=30]', '');
+  // The six alternatives that want a known height, then two that let an unknown height through.
+  const sixAt720With30 = 'bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height=720][fps<=30]+bestaudio/bestvideo[height<=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height<=720][fps<=30]+bestaudio/best[height<=720][fps<=30]'
+    + '/bestvideo[height<=?720][fps<=?30]+bestaudio/best[height<=?720][fps<=?30]';
+  const sixAt720 = sixAt720With30.replaceAll('[fps<=30]', '').replaceAll('[fps<=?30]', '');
 
   it.each([
     [{ type: 'video', height: 720, fps: 30 } as const, sixAt720With30],
@@ -128,13 +133,26 @@ describe('the argument list run by the real yt-dlp', () => {
     expect(await download({}, null)).toEqual(['source.mp4']);
   });
 
-  it('fetches only a section', async () => {
-    const files = await download({ trim: { start: 2, end: 3 } }, { start: 1, end: 4.5, trimStart: 1 });
+  it('fetches only a section, keeping the source\'s times', async () => {
+    const files = await download({ trim: { start: 2, end: 3 } }, { start: 1.5, end: 4.5, trimStart: 0.5 });
     expect(files).toEqual(['source.mp4']);
     const dir = dirs.at(-1)!;
-    const { stdout } = await execFileAsync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(dir, 'source.mp4')]);
-    expect(Number(stdout)).toBeGreaterThan(3);
-    expect(Number(stdout)).toBeLessThan(4.5);
+    const { stdout } = await execFileAsync('ffprobe', ['-v', 'error', '-show_entries', 'format=start_time,duration', '-of', 'json', path.join(dir, 'source.mp4')]);
+    const format = (JSON.parse(stdout) as { format: { start_time: string; duration: string } }).format;
+    // The copy begins at the key frame at 1 s (one a second in this source) and ends by 4.5 s
+    // (MP4 counts its duration from 0 here).
+    expect(Number(format.start_time)).toBeGreaterThan(0.9);
+    expect(Number(format.start_time)).toBeLessThanOrEqual(1.5);
+    expect(Number(format.duration)).toBeLessThan(4.6);
+  });
+
+  it('lets a height choice fall back to formats that state no height', async () => {
+    const dir = makeTempDir('quillfern-download-args-');
+    dirs.push(dir);
+    // A direct link: the generic extractor knows nothing of the file's height.
+    const args = buildDownloadArgs(job({ dir, url: server.url('short.mp4'), quality: { type: 'video', height: 360, fps: 30 } }), null, null, { ...plain, impersonate: null });
+    await execFileAsync('yt-dlp', args, { timeout: 60_000 });
+    expect(fs.readdirSync(dir)).toEqual(['source.mp4']);
   });
 
   it('delivers MP3 itself for an untrimmed audio job', async () => {

@@ -20,12 +20,20 @@ export interface DownloadJob {
 export type DownloadArgSettings = Pick<ServiceConfig,
   'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
 
-const MP4_OUTPUT = ['--merge-output-format', 'mp4', '--remux-video', 'mp4'];
+const MERGE_MP4 = ['--merge-output-format', 'mp4'];
+const REMUX_MP4 = ['--remux-video', 'mp4'];
+/**
+ * A section is copied from the key frame before its start. Keeping the source's own time stamps
+ * lets finishing see where the copy really begins: WebM, Matroska and FLV have no edit list to hide
+ * that pre-roll and would otherwise shift it to time 0.
+ */
+export const SECTION_DOWNLOADER_ARGS = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero'];
 
 /** Prefers H.264 + AAC at exactly the chosen height (no re-encode later), then any codec there, then lower. */
 function heightFormat(height: number, fps: number | null): string {
   const h = String(height);
   const rate = fps === null ? '' : `[fps<=${String(fps)}]`;
+  const unknownRate = fps === null ? '' : `[fps<=?${String(fps)}]`;
   return [
     `bestvideo[height=${h}]${rate}[vcodec^=avc1]+bestaudio[acodec^=mp4a]`,
     `bestvideo[height=${h}]${rate}[vcodec^=avc1]+bestaudio`,
@@ -33,10 +41,15 @@ function heightFormat(height: number, fps: number | null): string {
     `bestvideo[height<=${h}]${rate}[vcodec^=avc1]+bestaudio`,
     `bestvideo[height<=${h}]${rate}+bestaudio`,
     `best[height<=${h}]${rate}`,
+    // Sources that state no height (direct media links, some sites) only pass these.
+    `bestvideo[height<=?${h}]${unknownRate}+bestaudio`,
+    `best[height<=?${h}]${unknownRate}`,
   ].join('/');
 }
 
-function formatArgs(job: DownloadJob): string[] {
+/** `section`: a section download, which finishing re-encodes anyway; a remux would reset its times. */
+function formatArgs(job: DownloadJob, section: boolean): string[] {
+  const mp4Output = section ? MERGE_MP4 : [...MERGE_MP4, ...REMUX_MP4];
   const quality = readQuality(job.quality);
   if (!quality) throw new Error(INVALID_QUALITY_MESSAGE);
   switch (quality.kind) {
@@ -44,9 +57,9 @@ function formatArgs(job: DownloadJob): string[] {
       // With a trim the audio is cut and encoded once while finishing, not made into MP3 first.
       return [...(job.trim ? [] : ['-x', '--audio-format', 'mp3', '--audio-quality', '0']), '-f', 'bestaudio/best'];
     case 'best':
-      return ['-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', ...MP4_OUTPUT];
+      return ['-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', ...mp4Output];
     case 'video':
-      return ['-f', heightFormat(quality.height, quality.fps), ...MP4_OUTPUT];
+      return ['-f', heightFormat(quality.height, quality.fps), ...mp4Output];
   }
 }
 
@@ -71,10 +84,10 @@ export function buildDownloadArgs(
     '--continue',
     '-o', path.join(job.dir, 'source.%(ext)s'),
     ...(sectionPlan
-      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`]
+      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`, ...SECTION_DOWNLOADER_ARGS]
       // Skips a video whose estimated size is over the limit; without an estimate --max-filesize still guards.
       : ['--match-filters', `filesize_approx<=?${limit}`]),
-    ...formatArgs(job),
+    ...formatArgs(job, sectionPlan !== null),
     job.resolvedUrl ?? job.url,
   ];
 }

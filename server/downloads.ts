@@ -31,7 +31,7 @@ import {
   postProcessingStarted,
 } from './job-state.ts';
 import type { Job, SectionPlan } from './jobs.ts';
-import { beginAttempt, jobHasEnded, type Attempt, type JobLifecycle } from './lifecycle.ts';
+import { beginAttempt, isCurrentAttempt, jobHasEnded, type Attempt, type JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
 import { createLineSplitter } from './output-lines.ts';
@@ -157,12 +157,25 @@ export interface DownloadDependencies {
   finishing: Pick<Finishing, 'finishDownloadedJob'>;
 }
 
+/**
+ * Clears the job's files for the attempt a retry starts next. The clearing is kept on the job, so
+ * that whichever attempt comes next (the retry itself, or a resume after a pause that landed
+ * meanwhile) waits for it and never downloads into a folder still being emptied.
+ */
+function clearFilesForNextAttempt(job: Job): Promise<void> {
+  const clearing: Promise<void> = clearJobFiles(job).finally(() => {
+    if (job.clearingFiles === clearing) job.clearingFiles = null;
+  });
+  job.clearingFiles = clearing;
+  return clearing;
+}
+
 /** The download attempts of one run of a service. */
 export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies): Downloads {
   const { config, processes } = ctx;
   const { lifecycle, finishing } = deps;
   const goesOn = (attempt: Attempt) => lifecycle.attemptGoesOn(attempt);
-  const toolError = (text: string, fallback: string) => cleanToolError(text, fallback, config);
+  const toolError = (job: Job, text: string, fallback: string) => cleanToolError(text, fallback, config, { youtube: isYouTubeUrl(job.url) });
 
   async function startDownloadAttempt(
     job: Job,
@@ -174,9 +187,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     if (!lifecycle.isLive(job)) return false;
     const attempt = beginAttempt(job);
 
+    if (job.clearingFiles) {
+      await job.clearingFiles;
+      if (!goesOn(attempt)) return false;
+    }
     if (job.resetYouTubeSource) {
-      await clearJobFiles(job);
       job.sourceFile = null;
+      await clearFilesForNextAttempt(job);
       job.resetYouTubeSource = false;
       if (!goesOn(attempt)) return false;
     }
@@ -190,6 +207,12 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
 
     attemptStarted(job, { sectionPlan, isFallback, message: messageOverride, preserveProgress });
     attempt.waitingToResume = false;
+
+    // Paused after its download ended and before finishing showed itself: the source is whole.
+    if (job.sourceFile !== null && findDownloadedFile(job) === job.sourceFile) {
+      void finishing.finishDownloadedJob(job, attempt);
+      return true;
+    }
 
     let lease: CookieLease;
     try {
@@ -310,8 +333,8 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     stoppedWith: string | null,
   ): Promise<void> {
     const { job } = attempt;
-    if (!lifecycle.isLive(job)) return;
     if (job.proc === child) job.proc = null;
+    if (!lifecycle.isLive(job) || !isCurrentAttempt(attempt)) return;
     if (job.pauseKillTimer) clearTimeout(job.pauseKillTimer);
     job.pauseKillTimer = null;
     if (job.pauseRequested) {
@@ -339,18 +362,18 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       if (isFileSizeLimitError(errors)) {
         lifecycle.failJob(job, config.fileSizeLimitMessage);
       } else if (youtube && isAccountRestrictedError(errors)) {
-        lifecycle.failJob(job, toolError(errors, ANONYMOUS_DOWNLOAD_MESSAGE));
+        lifecycle.failJob(job, toolError(job, errors, ANONYMOUS_DOWNLOAD_MESSAGE));
       } else if (youtube && isYouTubeAccessError(errors)) {
         const profile = nextYouTubeProfile(job.url, job.youtubeProfile, errors, config);
         if (profile) await retryYouTubeDownload(attempt, profile);
         else if (job.sectionPlan) await retryWithFullDownload(attempt);
-        else lifecycle.failJob(job, toolError(errors, DOWNLOAD_FAILED_MESSAGE));
+        else lifecycle.failJob(job, toolError(job, errors, DOWNLOAD_FAILED_MESSAGE));
       } else if (job.transientRestarts < MAX_TRANSIENT_RESTARTS && isRetryableDownloadError(errors)) {
         await retryTransientDownload(attempt);
       } else if (job.sectionPlan) {
         await retryWithFullDownload(attempt);
       } else {
-        lifecycle.failJob(job, toolError(errors, DOWNLOAD_FAILED_MESSAGE));
+        lifecycle.failJob(job, toolError(job, errors, DOWNLOAD_FAILED_MESSAGE));
       }
       return;
     }
@@ -364,20 +387,24 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
     job.sourceFile = source;
     ctx.recentProfiles.remember(job.url, normalizeYouTubeProfile(job.youtubeProfile, config));
-    await finishing.finishDownloadedJob(job);
+    // From here a pause finds no process: finishing asks the attempt whether it may go on.
+    await finishing.finishDownloadedJob(job, attempt);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Retries: each goes on from the attempt that ended, and only while that attempt goes on.
+  // Retries: each goes on from the attempt that ended, and only while that attempt goes on. What
+  // the next attempt fetches is set on the job before any await, so that a resume after a pause
+  // landing meanwhile continues the retry, not the attempt that failed.
 
   /** After a transient failure: once in the job's whole life, same plan, files kept for a full download. */
   async function retryTransientDownload(ended: Attempt): Promise<void> {
     const { job } = ended;
     if (!goesOn(ended)) return;
     job.transientRestarts += 1;
+    persistJob(job, { immediate: true });
     // A section output cannot be continued; a full download continues its partial file.
     if (job.sectionPlan) {
-      await clearJobFiles(job);
+      await clearFilesForNextAttempt(job);
       if (!goesOn(ended)) return;
     }
     await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
@@ -387,11 +414,11 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   async function retryYouTubeDownload(ended: Attempt, profile: YouTubeProfile): Promise<void> {
     const { job } = ended;
     if (!goesOn(ended)) return;
-    await clearJobFiles(job);
-    if (!goesOn(ended)) return;
     job.sourceFile = null;
     job.youtubeProfile = profile;
     persistJob(job, { immediate: true });
+    await clearFilesForNextAttempt(job);
+    if (!goesOn(ended)) return;
     await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.otherYouTubeProfile);
   }
 
@@ -399,9 +426,12 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   async function retryWithFullDownload(ended: Attempt): Promise<void> {
     const { job } = ended;
     if (!goesOn(ended)) return;
-    await clearJobFiles(job);
-    if (!goesOn(ended)) return;
     job.sourceFile = null;
+    job.sectionPlan = null;
+    job.isFallback = true;
+    persistJob(job, { immediate: true });
+    await clearFilesForNextAttempt(job);
+    if (!goesOn(ended)) return;
     await startDownloadAttempt(job, null, true);
   }
 

@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from './config.ts';
 import {
@@ -15,6 +16,8 @@ import {
 } from './encoding.ts';
 import { createProcessTracker } from './processes.ts';
 import { parseFfmpegTime } from './tool-output.ts';
+
+const execFileAsync = promisify(execFile);
 
 describe('levelForResolution', () => {
   it.each([
@@ -43,24 +46,35 @@ describe('videoEncodingArgs', () => {
 
   it.each([
     ['libx264', { width: 1920, height: 1080, fps: 60 }, defaults,
-      '-c:v libx264 -preset superfast -crf 20 -threads 2 -level 4.2 -maxrate 35000k -bufsize 70000k'],
+      '-c:v libx264 -preset superfast -crf 20 -threads 2 -level 4.2 -maxrate 35000k -bufsize 62500k'],
     ['libx264', null, { preset: 'medium', threads: 6 } satisfies SoftwareEncoderSettings,
-      '-c:v libx264 -preset medium -crf 20 -threads 6 -level 3.1 -maxrate 10000k -bufsize 20000k'],
+      '-c:v libx264 -preset medium -crf 20 -threads 6 -level 3.1 -maxrate 10000k -bufsize 14000k'],
     ['h264_videotoolbox', { width: 7680, height: 4320, fps: 30 }, defaults,
       '-c:v h264_videotoolbox -q:v 70 -allow_sw 0 -level 6.1 -maxrate 120000k -bufsize 240000k'],
     ['h264_videotoolbox', undefined, defaults,
-      '-c:v h264_videotoolbox -q:v 70 -allow_sw 0 -level 3.1 -maxrate 10000k -bufsize 20000k'],
+      '-c:v h264_videotoolbox -q:v 70 -allow_sw 0 -level 3.1 -maxrate 10000k -bufsize 14000k'],
     ['anything-else', { width: 2560, height: 1440, fps: 30 }, defaults,
       '-c:v libx264 -preset superfast -crf 20 -threads 2 -level 5.0 -maxrate 40000k -bufsize 80000k'],
   ])('%s for %j', (encoder, media, settings, expected) => {
     expect(videoEncodingArgs(encoder, media, settings)).toEqual(expected.split(' '));
   });
 
+  // libx264 checks the rate cap against the level it declares and warns when a row breaks it.
+  it.each([
+    [1280, 720, 30], [1280, 720, 60], [1920, 1080, 30], [1920, 1080, 60], [2560, 1440, 30],
+  ])('keeps libx264 within the level for %d x %d at %d fps', async (width, height, fps) => {
+    const { stderr } = await execFileAsync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'warning', '-f', 'lavfi', '-i', `testsrc=size=${String(width)}x${String(height)}:rate=${String(fps)}`, '-frames:v', '2',
+      ...videoEncodingArgs('libx264', { width, height, fps }, defaults), '-pix_fmt', 'yuv420p', '-f', 'null', '-',
+    ]);
+    expect(stderr).not.toMatch(/level limit/i);
+  });
+
   it('uses the configured preset and thread count', () => {
     const settings = readConfig(process.env);
     expect(videoEncodingArgs('libx264', undefined, softwareEncoderSettings(settings))).toEqual([
       '-c:v', 'libx264', '-preset', settings.x264Preset, '-crf', '20', '-threads', String(settings.ffmpegThreads),
-      '-level', '3.1', '-maxrate', '10000k', '-bufsize', '20000k',
+      '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
     ]);
   });
 
@@ -127,7 +141,7 @@ describe('probeEncoder', () => {
     expect(await probeEncoder('h264_videotoolbox', { ffmpegBin: 'my-ffmpeg', processes })).toBe(true);
     expect(calls).toEqual([{
       command: 'my-ffmpeg',
-      args: '-hide_banner -loglevel error -f lavfi -i color=size=64x64:rate=24 -frames:v 2 -c:v h264_videotoolbox -q:v 70 -allow_sw 0 -level 3.1 -maxrate 10000k -bufsize 20000k -f null -'.split(' '),
+      args: '-hide_banner -loglevel error -f lavfi -i color=size=64x64:rate=24 -frames:v 2 -c:v h264_videotoolbox -q:v 70 -allow_sw 0 -level 3.1 -maxrate 10000k -bufsize 14000k -f null -'.split(' '),
     }]);
   });
 });

@@ -25,6 +25,21 @@ export const H264_LEVEL_TIERS: readonly H264LevelTier[] = [
 ];
 const FALLBACK_LEVEL = { level: '6.1', maxBitrateKbps: 120000 } as const;
 
+/**
+ * The largest coded picture buffer each level allows, in kbit (the Baseline and Main figures, which
+ * every profile meets; High allows a quarter more). Twice the max rate would overrun 3.1, 3.2, 4.0
+ * and 4.2, and a decoder held to the declared level may then stall.
+ */
+export const H264_LEVEL_BUFFER_KBITS: Readonly<Record<string, number>> = {
+  '3.1': 14000, '3.2': 20000, '4.0': 25000, '4.2': 62500, '5.0': 135000, '5.1': 240000, '5.2': 240000, '6.1': 240000,
+};
+
+/** The rate buffer for a level and its max rate: twice the rate, within the level's limit. */
+export function levelBufferKbits(level: string, maxBitrateKbps: number): number {
+  const limit = H264_LEVEL_BUFFER_KBITS[level];
+  return limit === undefined ? maxBitrateKbps * 2 : Math.min(maxBitrateKbps * 2, limit);
+}
+
 export interface LevelChoice {
   level: string;
   maxBitrateKbps: number;
@@ -61,7 +76,7 @@ export function softwareEncoderSettings(config: Pick<ServiceConfig, 'x264Preset'
 /** What an encoder is told besides the media's size; the software settings matter only to libx264. */
 export function videoEncodingArgs(encoder: string, media: EncodedMediaSize | null | undefined, settings: SoftwareEncoderSettings): string[] {
   const { level, maxBitrateKbps } = media ? levelForResolution(media.width, media.height, media.fps) : levelForResolution(0, 0, 0);
-  const rateCap = ['-level', level, '-maxrate', `${String(maxBitrateKbps)}k`, '-bufsize', `${String(maxBitrateKbps * 2)}k`];
+  const rateCap = ['-level', level, '-maxrate', `${String(maxBitrateKbps)}k`, '-bufsize', `${String(levelBufferKbits(level, maxBitrateKbps))}k`];
   if (encoder === 'h264_videotoolbox') {
     // -allow_sw 0: a failing hardware encoder must fail, so the caller can retry in libx264 itself.
     return ['-c:v', 'h264_videotoolbox', '-q:v', '70', '-allow_sw', '0', ...rateCap];

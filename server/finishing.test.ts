@@ -434,6 +434,29 @@ describe('finishDownloadedJob without a trim range', () => {
 });
 
 describe('finishDownloadedJob with a trim range', () => {
+  // The 8 s source against ranges past its end.
+  it.each([
+    ['a video range after the end', { trim: { start: 20, end: 25 }, quality: 720 }],
+    ['an audio range after the end', { trim: { start: 20, end: 25 }, quality: 'audio', isAudio: true }],
+  ])('fails %s with a sentence about the range, leaving no clip', async (_name, overrides) => {
+    const { finishing } = tools();
+    const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', overrides as Partial<Job>);
+    await finishing.finishDownloadedJob(job);
+    expect(job).toMatchObject({ status: 'error', message: 'The chosen range is outside the video. Choose a start and end within its length.' });
+    await vi.waitFor(() => { expect(fs.readdirSync(job.dir).filter((name) => name.startsWith('clip.'))).toEqual([]); });
+  });
+
+  it.each([
+    ['video', { trim: { start: 5, end: 15 }, quality: 720 }, 'The video ends before the chosen end, so the clip is 3 s long instead of 10 s.'],
+    ['audio', { trim: { start: 5, end: 15 }, quality: 'audio', isAudio: true }, 'The video ends before the chosen end, so the clip is 3 s long instead of 10 s.'],
+    ['video that ends within a frame of the range', { trim: { start: 5, end: 8 }, quality: 720 }, null],
+  ])('finishes a %s clip cut short by the end of the source with a word about it', async (_name, overrides, message) => {
+    const { finishing } = tools();
+    const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', overrides as Partial<Job>);
+    await finishing.finishDownloadedJob(job);
+    expect(job).toMatchObject({ status: 'done', message });
+  });
+
   it('cuts an H.264 + AAC clip that starts on the requested frame, not a key frame', async () => {
     const { finishing, ran } = tools();
     const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', { trim: { start: 2.5, end: 4.5 }, quality: 720, title: 'Moment' });
@@ -445,6 +468,10 @@ describe('finishDownloadedJob with a trim range', () => {
 
     expect(job).toMatchObject({ status: 'done', file: 'clip.mp4', downloadName: 'Moment (720p).mp4' });
     expect(listener.events.find((event) => event.message === 'Trimming clip…')).toMatchObject({ status: 'trimming', progress: 0, progressKnown: false });
+    // One event per change: a free encoder slot adds no copy of the trim's own event.
+    const repeated = listener.events.filter((event, index) => index > 0 && JSON.stringify(event) === JSON.stringify(listener.events[index - 1]));
+    expect(repeated).toEqual([]);
+    expect(listener.events.filter((event) => event.status === 'trimming' && event.progressKnown === false)).toHaveLength(1);
     const clip = path.join(job.dir, 'clip.mp4');
     const probed = await ffprobe(clip);
     expect(probed.streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 640, height: 360 });
@@ -461,17 +488,21 @@ describe('finishDownloadedJob with a trim range', () => {
     await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(false); });
   });
 
-  it('seeks to the plan\'s trimStart inside a downloaded section', async () => {
+  it('seeks inside a downloaded section from where the file begins', async () => {
     const { finishing, ran } = tools();
-    // The file stands for a section that begins at 3 s of the source; the clip begins 1 s into it.
-    const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', {
-      trim: { start: 4, end: 5 }, sectionPlan: { start: 3, end: 7, trimStart: 1 }, quality: { type: 'video', height: 1080, fps: 60 },
+    // A section for a plan from 3.5 s, copied as the section download does: from the key frame at
+    // 3 s, keeping the source's times.
+    const job = makeJob(newRoot(), {
+      sourceFile: 'source.mp4', trim: { start: 4.05, end: 5.05 }, sectionPlan: { start: 3.5, end: 7, trimStart: 0.55 }, quality: { type: 'video', height: 1080, fps: 60 },
     });
+    await execFileAsync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', '3.5', '-t', '3.5', '-i', fixturePath('short.mp4'), '-c', 'copy', '-copyts', '-start_at_zero', path.join(job.dir, 'source.mp4')]);
     await finishing.finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'done', downloadName: 'clip (1080p 60fps).mp4' });
     const encode = ran('ffmpeg')[0]!.args;
-    expect(encode.slice(6, 12)).toEqual(['-ss', '1', '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
-    expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), fixturePath('short.mp4'), 30)).toBe(30);
+    expect(encode.slice(6, 12)).toEqual(['-ss', expect.any(String), '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
+    expect(Number(encode[7])).toBeGreaterThan(1);
+    // Frame 122 of the source is the first at or after 4.05 s.
+    expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), fixturePath('short.mp4'), 122)).toBe(122);
   });
 
   it('trims an audio job to an MP3 of the clip\'s length with libmp3lame', async () => {
@@ -483,7 +514,8 @@ describe('finishDownloadedJob with a trim range', () => {
     expect(probed.streams).toEqual([expect.objectContaining({ codec_type: 'audio', codec_name: 'mp3' })]);
     expect(Number(probed.format.duration)).toBeGreaterThan(2.45);
     expect(Number(probed.format.duration)).toBeLessThan(2.6);
-    expect(ran('ffprobe')).toHaveLength(0);
+    // The clip itself is probed once, to tell a range outside the source.
+    expect(ran('ffprobe')).toHaveLength(1);
     expect(ran('ffmpeg')[0]!.args.slice(12)).toEqual(['-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', path.join(job.dir, 'clip.mp3')]);
   });
 
@@ -705,7 +737,7 @@ describe('encodeVideo', () => {
     await finishing.encodeVideo(job, ['-hide_banner', '-i', fixturePath('short.mp4')], out, 8);
     expect(tool.invocations()[0]).toEqual([
       '-hide_banner', '-i', fixturePath('short.mp4'), '-map', '0:v:0', '-map', '0:a?',
-      '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '20000k',
+      '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
       '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', out,
     ]);
   });

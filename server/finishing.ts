@@ -7,11 +7,12 @@ import { videoEncodingArgs, type EncoderSelector, type EncodingQueue, type Video
 import { findDownloadedFile } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
-import type { JobLifecycle } from './lifecycle.ts';
+import type { Attempt, JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
-import { formatSeconds } from './section-plan.ts';
+import { formatSeconds, type SectionPlan } from './section-plan.ts';
+import { measureSectionSeek } from './section-start.ts';
 import type { ServiceState } from './state.ts';
 import { cleanToolError, type ToolErrorSettings } from './tool-errors.ts';
 import { createStallWatchdog, mediaProgress, parseFfmpegTime } from './tool-output.ts';
@@ -22,6 +23,23 @@ export const FFMPEG_MISSING_MESSAGE = 'FFmpeg is not installed or not on PATH.';
 export const STALLED_STEP_MESSAGE = 'This step stalled and was stopped. Please try again.';
 export const CONVERT_FAILED_MESSAGE = 'Could not prepare the video for playback.';
 export const TRIM_FAILED_MESSAGE = 'Trimming the clip failed.';
+export const TRIM_OUTSIDE_MESSAGE = 'The chosen range is outside the video. Choose a start and end within its length.';
+/** A clip this much shorter than asked is told so; encoders may end a frame or an audio block early. */
+const SHORT_CLIP_TOLERANCE_SECONDS = 0.5;
+
+/** The done message of a clip that came out shorter than its range, because the video ends first. */
+export function shortClipMessage(asked: number, got: number): string | null {
+  if (!(got > 0) || asked - got <= SHORT_CLIP_TOLERANCE_SECONDS) return null;
+  return `The video ends before the chosen end, so the clip is ${formatClipLength(got)} long instead of ${formatClipLength(asked)}.`;
+}
+
+/** 12 s, 1:05, 1:02:05. */
+function formatClipLength(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  if (whole < 60) return `${String(whole)} s`;
+  const parts = [Math.floor(whole / 3600), Math.floor((whole % 3600) / 60), whole % 60];
+  return parts[0] === 0 ? `${String(parts[1])}:${String(parts[2]).padStart(2, '0')}` : `${String(parts[0])}:${parts.slice(1).map((part) => String(part).padStart(2, '0')).join(':')}`;
+}
 export const ENCODE_FAILED_MESSAGE = 'Could not encode the clip.';
 export const HARDWARE_RETRY_WARNING = 'Hardware video encoding unavailable; retrying this clip with libx264.';
 /** The failure of a step that met a stopped job; callers drop it silently. */
@@ -135,7 +153,7 @@ function removeInBackground(file: string): void {
 export interface FinishingTools {
   state: Pick<ServiceState, 'shuttingDown'>;
   /** Whether a job is still live (else its steps end silently), and how it fails. */
-  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob'>;
+  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob' | 'attemptGoesOn'>;
   /** Arms the removal of a completed job. */
   scheduleCleanup: (job: Job) => void;
   /** How tool errors are worded. */
@@ -156,15 +174,24 @@ export interface FinishingTools {
   stallCheckIntervalMs?: number;
   now: () => number;
   warn: (line: string) => void;
+  /** Where the clip begins inside a downloaded section file; measured with ffprobe by default. */
+  measureSeek?: (file: string, plan: SectionPlan) => Promise<number>;
 }
 
 export interface RunFfmpegOptions {
   onProgress?: (seconds: number) => void;
 }
 
+/** Whether the download attempt that handed a job over may still go on (no pause landed since). */
+export type AttemptGoesOn = () => boolean;
+
 export interface Finishing {
-  finishDownloadedJob: (job: Job) => Promise<void>;
-  completeJob: (job: Job, finalFile: string) => Promise<void>;
+  /**
+   * Finishes a job whose download has ended. Given the attempt, finishing stops silently, before
+   * it shows a state of its own, when that attempt no longer goes on (a pause found no process).
+   */
+  finishDownloadedJob: (job: Job, attempt?: Attempt) => Promise<void>;
+  completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn, message?: string | null) => Promise<void>;
   probeMedia: (file: string) => Promise<MediaProbe>;
   trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
@@ -192,6 +219,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   const isJobStopping = (job: Job) => !lifecycle.isLive(job);
   const failJob = (job: Job, message: string) => { lifecycle.failJob(job, message); };
   const toolError = (text: string, fallback: string) => cleanToolError(text, fallback, tools.toolErrors);
+  const measureSeek = tools.measureSeek
+    ?? ((file: string, plan: SectionPlan) => measureSectionSeek({ ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs }, file, plan));
 
   function probeMedia(file: string): Promise<MediaProbe> {
     if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
@@ -330,12 +359,17 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function runEncodeTask<T>(job: Job, task: () => Promise<T>): Promise<T> {
     const message = job.message;
+    let waited = false;
     return tools.queue.run(async () => {
       // A job cancelled while it waited still gets its turn; it gives the slot back at once.
       if (isJobStopping(job)) throw new Error(CANCELLED);
-      encoderGranted(job, message);
+      // Only a wait changed what the job shows; a slot free at once adds no event of its own.
+      if (waited) encoderGranted(job, message);
       return task();
-    }, () => { encoderAwaited(job); });
+    }, () => {
+      waited = true;
+      encoderAwaited(job);
+    });
   }
 
   async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number): Promise<void> {
@@ -392,8 +426,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration));
   }
 
-  async function completeJob(job: Job, finalFile: string): Promise<void> {
-    if (isJobStopping(job)) return;
+  async function completeJob(job: Job, finalFile: string, goesOn: AttemptGoesOn = () => true, message: string | null = null): Promise<void> {
+    if (isJobStopping(job) || !goesOn()) return;
     const file = path.join(job.dir, finalFile);
     let size: number;
     try {
@@ -401,16 +435,17 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       if (!stat.isFile()) throw new Error('not a file');
       size = stat.size;
     } catch {
+      if (isJobStopping(job) || !goesOn()) return;
       failJob(job, RESULT_MISSING_MESSAGE);
       return;
     }
-    if (isJobStopping(job)) return;
+    if (isJobStopping(job) || !goesOn()) return;
     if (size > tools.maxFileBytes) {
       removeInBackground(file);
       failJob(job, tools.fileSizeMessage);
       return;
     }
-    completed(job, finalFile, downloadNameFor(job, finalFile), tools.now);
+    completed(job, finalFile, downloadNameFor(job, finalFile), tools.now, message);
     tools.scheduleCleanup(job);
   }
 
@@ -444,50 +479,65 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   async function trimSource(job: Job, source: string, trim: NonNullable<Job['trim']>): Promise<void> {
     const result = job.isAudio ? 'clip.mp3' : 'clip.mp4';
     const length = trim.end - trim.start;
-    // A section file begins at the plan's start, so the clip begins at trimStart inside it.
-    const offset = job.sectionPlan ? job.sectionPlan.trimStart : trim.start;
     trimStarted(job, source);
+    const input = path.join(job.dir, source);
     try {
-      await trimFile(job, path.join(job.dir, source), path.join(job.dir, result), offset, length, job.isAudio);
+      // A section file may begin before the plan's start (containers without edit lists keep the
+      // copied pre-roll), so where the clip begins inside it is measured, not assumed.
+      const offset = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : trim.start;
+      if (isJobStopping(job)) return;
+      await trimFile(job, input, path.join(job.dir, result), offset, length, job.isAudio);
     } catch (error) {
       if (isJobStopping(job)) return;
       failJob(job, toolError(messageOf(error), TRIM_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;
-    await completeJob(job, result);
+    // A range past the source's end still gives ffmpeg a file: one without streams or length.
+    const clip = await probeMedia(path.join(job.dir, result));
+    if (isJobStopping(job)) return;
+    const hasStream = job.isAudio ? clip.audioCodec !== null : clip.videoCodec !== null || clip.audioCodec !== null;
+    if (!hasStream || !(clip.duration > 0)) {
+      removeInBackground(path.join(job.dir, result));
+      failJob(job, TRIM_OUTSIDE_MESSAGE);
+      return;
+    }
+    await completeJob(job, result, undefined, shortClipMessage(length, clip.duration));
     removeInBackground(path.join(job.dir, source));
   }
 
-  async function finish(job: Job): Promise<void> {
-    if (isJobStopping(job)) return;
+  async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
+    const stopped = () => isJobStopping(job) || !goesOn();
+    if (stopped()) return;
     const source = job.sourceFile ?? findDownloadedFile(job);
     if (!source || !(await sourceExists(job, source))) {
+      if (stopped()) return;
       failJob(job, SOURCE_MISSING_MESSAGE);
       return;
     }
-    if (isJobStopping(job)) return;
+    if (stopped()) return;
     if (job.trim) {
       await trimSource(job, source, job.trim);
       return;
     }
     // The extractor already made MP3; a YouTube merge is handed over in whatever codecs it has.
     if (job.isAudio || isYouTubeUrl(job.url)) {
-      await completeJob(job, source);
+      await completeJob(job, source, goesOn);
       return;
     }
     const probe = await probeMedia(path.join(job.dir, source));
-    if (isJobStopping(job)) return;
+    if (stopped()) return;
     if (isBrowserCompatibleMedia(probe)) {
-      await completeJob(job, source);
+      await completeJob(job, source, goesOn);
       return;
     }
     await convertForPlayback(job, source, probe.duration);
   }
 
-  async function finishDownloadedJob(job: Job): Promise<void> {
+  async function finishDownloadedJob(job: Job, attempt?: Attempt): Promise<void> {
+    const goesOn: AttemptGoesOn = attempt ? () => lifecycle.attemptGoesOn(attempt) : () => true;
     try {
-      await finish(job);
+      await finish(job, goesOn);
     } catch (error) {
       // Only a fault of this service itself gets here; the job must still end.
       console.error('Finishing a download failed unexpectedly:', error);

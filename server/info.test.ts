@@ -380,7 +380,7 @@ describe('readVideoInfoWithFallback', () => {
 
 describe('lookUpVideo', () => {
   function routeDeps(tool: FakeTool, resolveVimeo: (url: string) => Promise<string | null>): LookupDependencies {
-    return { ...deps(tool), resolveVimeo };
+    return { ...deps(tool), resolveVimeo, probeDirect: () => Promise.resolve(null) };
   }
 
   const LOGIN_WALL: FakeRun = { when: { arg: VIMEO }, steps: [{ stderr: 'ERROR: [vimeo] 123: The web client only works when logged-in. Use --cookies' }], exitCode: 1 };

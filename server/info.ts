@@ -17,6 +17,7 @@ import {
 } from './access.ts';
 import { INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_SOURCE_DURATION_SECONDS, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
 import type { EgressProxy } from './egress-proxy.ts';
+import { needsDirectProbe, withDirectMedia, type DirectMedia } from './direct-media.ts';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
@@ -203,7 +204,7 @@ function parseLookupOutput(stdout: string): LookupRecord {
   return { ...parsed.metadata, formats: parsed.formats };
 }
 
-function superviseLookup(child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
+function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
   const { processes } = deps;
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
@@ -246,7 +247,7 @@ function superviseLookup(child: TrackedProcess, timeoutMs: number, deps: InfoDep
       settle(() => {
         const output = Buffer.concat(stdout).toString('utf8');
         if (code !== 0 || output.trim() === '') {
-          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings), 422, stderr));
+          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr));
           return;
         }
         try {
@@ -303,7 +304,7 @@ export async function readVideoInfo(
   }
   attachCookieLease(child, lease);
   try {
-    return await superviseLookup(child, timeoutMs, deps);
+    return await superviseLookup(url, child, timeoutMs, deps);
   } catch (error) {
     // Whatever the tool made of a refused connection, the user hears why.
     if (egress?.refusal(tag)) throw new VideoInfoError(PRIVATE_NETWORK_MESSAGE, 422);
@@ -350,6 +351,15 @@ function asHttpError(error: unknown): unknown {
 
 export interface LookupDependencies extends InfoDependencies {
   resolveVimeo: (url: string) => Promise<string | null>;
+  /** Reads a direct media link's length and picture size; null when it cannot. */
+  probeDirect: (url: string) => Promise<DirectMedia | null>;
+}
+
+/** A direct media link's record, completed from the file itself where the extractor said nothing. */
+async function completeDirectMedia(url: string, lookup: LookupRecord, deps: LookupDependencies): Promise<LookupRecord> {
+  if (!needsDirectProbe(lookup) || deps.state.shuttingDown) return lookup;
+  const media = await deps.probeDirect(url);
+  return media ? withDirectMedia(lookup, media) : lookup;
 }
 
 /** The answer to one lookup request for an already normalised link. */
@@ -359,7 +369,7 @@ export async function lookUpVideo(url: string, deps: LookupDependencies): Promis
     return formatVideoInfo(record, resolvedUrl);
   };
   try {
-    return answer(await readVideoInfoWithFallback(url, deps));
+    return answer(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps));
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);

@@ -37,7 +37,9 @@ const rows: Row[] = [
   ['a section time stamp', { status: 'processing', message: 'Downloading clip…', speed: 'x' }, (j) => { transition.mediaProgressed(j, 50, '9s'); }, { status: 'processing', progress: 50, progressKnown: true, speed: null, eta: '9s', message: 'Downloading clip…' }, false],
   ['post-processing', { status: 'downloading', progressKnown: true, speed: 'x', eta: 'y' }, (j) => { transition.postProcessingStarted(j); }, { status: 'processing', phase: 'finalizing', progressKnown: false, speed: null, eta: null, message: 'Finalizing…' }, true],
   ['the end of a pausing process', { status: 'pausing', pauseRequested: true }, (j) => { transition.pauseSettled(j); }, { status: 'paused', phase: 'downloading', pauseRequested: false, message: 'Download paused.' }, true],
-  ['a failure', { status: 'downloading' }, (j) => { transition.failed(j, 'The download failed.', () => 1234); }, { status: 'error', phase: 'error', finished: true, proc: null, message: 'The download failed.', completedAt: 1234 }, true],
+  ['a failure', { status: 'downloading', speed: '1.00MiB/s', eta: '00:09' }, (j) => { transition.failed(j, 'The download failed.', () => 1234); }, { status: 'error', phase: 'error', finished: true, proc: null, speed: null, eta: null, message: 'The download failed.', completedAt: 1234 }, true],
+  ['a progress line below what was shown, after a resume', { status: 'processing', progress: 40 }, (j) => { transition.downloadProgressed(j, { progress: 2.5, speed: '1.00MiB/s', eta: '00:10' }); }, { status: 'downloading', progress: 40, progressKnown: true, eta: '00:10' }, false],
+  ['a section time stamp below what was shown, after a restore', { status: 'processing', progress: 61, message: 'Restoring download…' }, (j) => { transition.mediaProgressed(j, 0, '20s'); }, { progress: 61, progressKnown: true, eta: '20s' }, false],
   ['a conversion', { status: 'downloading', progress: 100 }, (j) => { transition.conversionStarted(j, 'source.webm'); }, { status: 'processing', phase: 'finalizing', progress: 0, sourceFile: 'source.webm', message: 'Converting video for playback…' }, true],
   ['a trim', { status: 'downloading', progress: 100 }, (j) => { transition.trimStarted(j, 'source.mp4'); }, { status: 'trimming', phase: 'trimming', progress: 0, progressKnown: false, sourceFile: 'source.mp4', message: 'Trimming clip…' }, true],
   ['a wait for the encoder', { status: 'trimming', phase: 'trimming', message: 'Trimming clip…', progressKnown: true }, (j) => { transition.encoderAwaited(j); }, { status: 'trimming', phase: 'trimming', progressKnown: false, message: 'Waiting for an available processor…' }, true],
@@ -62,11 +64,11 @@ describe('job transitions', () => {
   });
 
   it('cancels with the phase kept, tells the listeners, and writes nothing', () => {
-    const subject = job({ status: 'trimming', phase: 'trimming' });
+    const subject = job({ status: 'trimming', phase: 'trimming', eta: '4s' });
     const listener = recordingListener();
     subject.listeners.add(listener);
     transition.cancelled(subject, transition.JOB_MESSAGES.cancelledAfterPause);
-    expect(subject).toMatchObject({ status: 'cancelled', phase: 'trimming', cancelled: true, finished: true, message: 'Download cancelled after being paused too long.' });
+    expect(subject).toMatchObject({ status: 'cancelled', phase: 'trimming', cancelled: true, finished: true, speed: null, eta: null, message: 'Download cancelled after being paused too long.' });
     expect(listener.events).toEqual([expect.objectContaining({ status: 'cancelled', canPause: false, canResume: false })]);
     expect(fs.existsSync(path.join(subject.dir, '.job.json'))).toBe(false);
     expect(subject.persistTimer).toBeNull();

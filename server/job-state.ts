@@ -86,11 +86,21 @@ export interface DownloadProgress {
   eta?: string | null;
 }
 
+/**
+ * Shown progress never goes back within an attempt: a resumed or restored section download
+ * starts its file again and an HLS estimate wobbles, yet the page keeps what it showed. Only a
+ * new attempt that says so with its message (`attemptStarted` without `preserveProgress`), or a
+ * new step of finishing, starts again from 0.
+ */
+function forwardProgress(job: Job, measured: number): number {
+  return Math.max(job.progress, measured);
+}
+
 /** The downloader prints a progress line (starting, processing, downloading): downloading / downloading, measured. */
 export function downloadProgressed(job: Job, measured: DownloadProgress): void {
   job.status = 'downloading';
   job.phase = 'downloading';
-  job.progress = measured.progress;
+  job.progress = forwardProgress(job, measured.progress);
   job.progressKnown = true;
   job.message = null;
   if (measured.speed !== undefined) job.speed = measured.speed;
@@ -103,7 +113,7 @@ export function downloadProgressed(job: Job, measured: DownloadProgress): void {
  * and message unchanged; progress and time left measured, no speed.
  */
 export function mediaProgressed(job: Job, progress: number, eta: string | null): void {
-  job.progress = progress;
+  job.progress = forwardProgress(job, progress);
   job.progressKnown = true;
   job.speed = null;
   job.eta = eta;
@@ -141,6 +151,8 @@ export function failed(job: Job, message: string, now: Clock = Date.now): void {
   job.proc = null;
   job.status = 'error';
   job.phase = 'error';
+  job.speed = null;
+  job.eta = null;
   job.message = message;
   job.completedAt = now();
   broadcast(job, true);
@@ -161,9 +173,11 @@ export function conversionStarted(job: Job, sourceFile: string): void {
   broadcast(job, true);
 }
 
-/** An encode run begins (again, after a failed hardware run): progress 0 and unmeasured, shown with the next measurement. */
+/**
+ * An encode run begins (again, after a failed hardware run): unmeasured until its next
+ * measurement; the progress shown stays, as the step's own start set it to 0.
+ */
 export function encodeRunStarted(job: Job): void {
-  job.progress = 0;
   job.progressKnown = false;
   job.speed = null;
   job.eta = null;
@@ -195,8 +209,11 @@ export function encoderGranted(job: Job, message: string | null): void {
   broadcast(job, true);
 }
 
-/** The finished file is accepted (the download, processing or trimming): done / done, progress 100. */
-export function completed(job: Job, file: string, downloadName: string, now: Clock = Date.now): void {
+/**
+ * The finished file is accepted (the download, processing or trimming): done / done, progress
+ * 100, no message unless the result needs a word (a clip shorter than asked).
+ */
+export function completed(job: Job, file: string, downloadName: string, now: Clock = Date.now, message: string | null = null): void {
   job.finished = true;
   job.proc = null;
   job.file = file;
@@ -206,7 +223,7 @@ export function completed(job: Job, file: string, downloadName: string, now: Clo
   job.progress = 100;
   job.speed = null;
   job.eta = null;
-  job.message = null;
+  job.message = message;
   job.completedAt = now();
   broadcast(job, true);
 }
@@ -251,6 +268,8 @@ export function cancelled(job: Job, message: string = JOB_MESSAGES.cancelled): v
   job.cancelled = true;
   job.finished = true;
   job.status = 'cancelled';
+  job.speed = null;
+  job.eta = null;
   job.message = message;
   broadcast(job);
 }

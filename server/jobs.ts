@@ -54,6 +54,10 @@ export interface Job {
   cancelled: boolean;
   pauseRequested: boolean;
   stoppingForShutdown: boolean;
+  /** Counts the job's download attempts in this run; only the latest may still change the job. */
+  attemptGeneration: number;
+  /** The clearing of the job's files a retry began; the next attempt waits for it. */
+  clearingFiles: Promise<void> | null;
   proc: TrackedProcess | null;
   cleanupTimer: NodeJS.Timeout | null;
   persistTimer: NodeJS.Timeout | null;
@@ -163,7 +167,7 @@ export function normalizeSourceDuration(value: unknown): number | null {
 // Records
 
 /** The fields that belong to a running service only: a new and a restored job start with these. */
-export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
+export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'attemptGeneration' | 'clearingFiles' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
   return {
     listeners: new Set(),
     eventPace: null,
@@ -172,6 +176,8 @@ export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'clien
     cancelled: false,
     pauseRequested: false,
     stoppingForShutdown: false,
+    attemptGeneration: 0,
+    clearingFiles: null,
     proc: null,
     cleanupTimer: null,
     persistTimer: null,

@@ -26,6 +26,8 @@ export function isJobLive(state: Pick<ServiceState, 'shuttingDown'>, job: Job): 
 /** One download attempt of a job, from the moment it is asked for until its process ends. */
 export interface Attempt {
   readonly job: Job;
+  /** The job's attempt count when this one began: an attempt begun later makes this one stale. */
+  readonly generation: number;
   /**
    * True while the job still shows the paused state it is being resumed from; once the attempt
    * has shown itself, a paused job is one that was paused again.
@@ -33,13 +35,25 @@ export interface Attempt {
   waitingToResume: boolean;
 }
 
+/** Begins a new attempt of the job; every earlier one is stale from now on. */
 export function beginAttempt(job: Job): Attempt {
-  return { job, waitingToResume: job.status === 'paused' };
+  job.attemptGeneration += 1;
+  return { job, generation: job.attemptGeneration, waitingToResume: job.status === 'paused' };
 }
 
-/** Whether the attempt may take its next step: its job is live and nobody paused it meanwhile. */
+/** The attempt is the job's latest: no pause and resume has begun another since. */
+export function isCurrentAttempt(attempt: Attempt): boolean {
+  return attempt.job.attemptGeneration === attempt.generation;
+}
+
+/**
+ * Whether the attempt may take its next step: it is still the job's current attempt, its job is
+ * live and nobody paused it meanwhile. Asked after every await of an attempt and of the
+ * finishing it hands over to.
+ */
 export function attemptGoesOn(state: Pick<ServiceState, 'shuttingDown'>, attempt: Attempt): boolean {
   const { job } = attempt;
+  if (!isCurrentAttempt(attempt)) return false;
   if (!isJobLive(state, job) || job.pauseRequested || job.status === 'pausing') return false;
   return attempt.waitingToResume || job.status !== 'paused';
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTool, isProcessRunning, type FakeTool } from '../test/support/fake-tool.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
+import { instanceTag, INSTANCE_TAG_VARIABLE } from './instance.ts';
 import { createProcessTracker, stopStrayProcesses, waitForClose, type KillSignal } from './processes.ts';
 
 const YTDLP = process.env.YTDLP_BIN ?? 'yt-dlp';
@@ -436,35 +437,53 @@ describe('spawnTracked', () => {
 });
 
 describe('stopStrayProcesses', () => {
-  it('kills what an earlier service left working in a job folder, and nothing else', async () => {
+  it('kills only the tools a dead earlier instance left working in a job folder', async () => {
     const { spawn } = await import('node:child_process');
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-strays-'));
     const jobDir = path.join(root, 'job-a');
     const otherDir = path.join(root, 'job-b');
     const tool = createFakeTool({ steps: [{ spawnChild: { ignoreSigterm: true } }, { stdout: 'ready' }], hang: true });
     tools.push(tool);
-    // Started the way the tracker starts tools, but by nobody who is still around to stop them.
-    const start = (dir: string) => {
-      const child = spawn(tool.path, ['-o', path.join(dir, 'source.%(ext)s')], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    // No process has this id, so the instance that marked its tools with it is dead.
+    const deadInstance = '2147483646.12345';
+    // Started the way the tracker starts tools, marked by an instance, or by nobody.
+    const start = (dir: string, mark: string | null) => {
+      const env = { ...process.env };
+      if (mark === null) delete env[INSTANCE_TAG_VARIABLE];
+      else env[INSTANCE_TAG_VARIABLE] = mark;
+      const child = spawn(tool.path, ['-o', path.join(dir, 'source.%(ext)s')], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env });
       return firstLine(child).then(() => child);
     };
-    const stray = await start(jobDir);
-    const bystander = await start(otherDir);
+    const stray = await start(jobDir, deadInstance);
     const [strayChild] = tool.childPids();
+    const bystander = await start(otherDir, deadInstance);
+    // An operator's own process that names the job folder, and a tool of the live instance there.
+    const operators = await start(jobDir, null);
+    const live = await start(jobDir, instanceTag());
     try {
       // A folder whose name merely begins like the job's is not the job's.
       expect(await stopStrayProcesses([path.join(root, 'job')])).toBe(0);
       expect(await stopStrayProcesses([jobDir])).toBe(1);
       expect(isProcessRunning(stray.pid!)).toBe(false);
       await vi.waitFor(() => { expect(isProcessRunning(strayChild!)).toBe(false); });
-      expect(isProcessRunning(bystander.pid!)).toBe(true);
+      for (const spared of [bystander, operators, live]) expect(isProcessRunning(spared.pid!)).toBe(true);
       expect(await stopStrayProcesses([])).toBe(0);
     } finally {
-      for (const child of [stray, bystander]) {
+      for (const child of [stray, bystander, operators, live]) {
         try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
       }
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it('marks every tool it starts as this instance\'s, in the environment it was given', async () => {
+    const tracker = createProcessTracker({ instanceTag: '42.7', environment: { ...process.env, GIVEN: 'yes' } });
+    const child = tracker.spawnTracked(process.execPath, ['-e', `process.stdout.write(\`\${process.env.${INSTANCE_TAG_VARIABLE} ?? ''} \${process.env.GIVEN ?? ''}\`)`]);
+    let output = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => { output += chunk; });
+    await new Promise((resolve) => child.once('close', resolve));
+    expect(output).toBe('42.7 yes');
   });
 
   it('finds nothing where there is no process table', async () => {

@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { instanceTag, INSTANCE_TAG_VARIABLE, isInstanceAlive, type InstanceProbe } from './instance.ts';
 
 export type KillSignal = 'SIGTERM' | 'SIGKILL';
 export type TrackedProcess = ChildProcess;
@@ -12,6 +13,14 @@ export interface ProcessTrackerOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
   kill?: SignalFn;
+  /** Marks every tool as this instance's (see `stopStrayProcesses`); this process's tag by default. */
+  instanceTag?: string;
+  /**
+   * The environment tools inherit, given by the entry. Tools are marked with the instance's tag
+   * only when there is one (or the caller gives its own); without, they inherit the process's
+   * environment as it is, unmarked.
+   */
+  environment?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface ProcessTracker {
@@ -51,12 +60,18 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   const kill: SignalFn = options.kill ?? ((pid, signal) => { process.kill(pid, signal); });
   const tracked = new Set<ChildProcess>();
   const terminators = new Set<ChildProcess>();
+  let tag = options.instanceTag;
 
   function spawnTracked(command: string, args: readonly string[], callerOptions: SpawnOptions = {}): ChildProcess {
+    tag ??= instanceTag();
+    const inherited = callerOptions.env ?? options.environment;
     const child = spawn(command, args, {
       // Standard input is never used; without this a tool waiting on it would see an open pipe.
       stdio: ['ignore', 'pipe', 'pipe'],
       ...callerOptions,
+      // The tool inherits the environment marked as this instance's, and passes the mark on to
+      // what it starts itself.
+      ...(inherited ? { env: { ...inherited, [INSTANCE_TAG_VARIABLE]: tag } } : {}),
       shell: false,
       // A group of its own lets one signal reach whatever the tool starts itself.
       detached: platform !== 'win32',
@@ -148,11 +163,24 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   };
 }
 
-export interface StrayProcessOptions {
+export interface StrayProcessOptions extends InstanceProbe {
   procRoot?: string;
+  /** This instance's tag, whose tools are never strays. */
+  instanceTag?: string;
   /** How long to wait for the strays to go after SIGKILL. */
   timeoutMs?: number;
   kill?: SignalFn;
+}
+
+/** The instance mark in a process's environment, or null when it has none or cannot be read. */
+function readInstanceMark(procRoot: string, pid: number): string | null {
+  try {
+    const prefix = `${INSTANCE_TAG_VARIABLE}=`;
+    const entry = fs.readFileSync(path.join(procRoot, String(pid), 'environ'), 'utf8').split('\0').find((item) => item.startsWith(prefix));
+    return entry === undefined ? null : entry.slice(prefix.length);
+  } catch {
+    return null;
+  }
 }
 
 function readProcess(procRoot: string, pid: number): { args: string[]; pgid: number; state: string } | null {
@@ -173,10 +201,12 @@ function isAlive(procRoot: string, pid: number): boolean {
 }
 
 /**
- * Kills tools that an earlier instance of the service left working in these job folders. Tools run
- * in groups of their own, so they outlive a service that was killed outright, and an ffmpeg that
- * prints nothing never notices; a restored job must not share its folder with them. Reads /proc,
- * so it finds nothing where there is none. Returns how many processes it stopped.
+ * Kills tools that an earlier, dead instance of the service left working in these job folders.
+ * Tools run in groups of their own, so they outlive a service that was killed outright, and an
+ * ffmpeg that prints nothing never notices; a restored job must not share its folder with them.
+ * Only processes that carry the mark of an instance that no longer runs count: an operator's
+ * `tail -f` on a manifest, or a live service's tools, are never touched. Reads /proc, so it finds
+ * nothing where there is none. Returns how many processes it stopped.
  */
 export async function stopStrayProcesses(folders: readonly string[], options: StrayProcessOptions = {}): Promise<number> {
   const procRoot = options.procRoot ?? '/proc';
@@ -189,6 +219,16 @@ export async function stopStrayProcesses(folders: readonly string[], options: St
     return 0;
   }
   const marks = folders.map((folder) => path.resolve(folder) + path.sep);
+  const own = options.instanceTag ?? instanceTag();
+  const deadInstances = new Map<string, boolean>();
+  const isDeadInstance = (tag: string) => {
+    let dead = deadInstances.get(tag);
+    if (dead === undefined) {
+      dead = tag !== own && !isInstanceAlive(tag, { procRoot, ...(options.exists ? { exists: options.exists } : {}) });
+      deadInstances.set(tag, dead);
+    }
+    return dead;
+  };
   const strays: number[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
@@ -196,6 +236,8 @@ export async function stopStrayProcesses(folders: readonly string[], options: St
     if (pid === process.pid) continue;
     const info = readProcess(procRoot, pid);
     if (!info || info.state === 'Z' || !info.args.some((arg) => marks.some((mark) => arg.includes(mark)))) continue;
+    const owner = readInstanceMark(procRoot, pid);
+    if (owner === null || !isDeadInstance(owner)) continue;
     strays.push(pid);
     try {
       // A group leader takes what it started along; anything else goes alone.

@@ -135,7 +135,7 @@ export function createRestore(ctx: ServiceContext, deps: RestoreDependencies): R
       restored.push(job);
     }
     const unfinished = restored.filter((job) => job.status !== 'done' && job.status !== 'error').map((job) => job.dir);
-    const strays = await stopStrayProcesses(unfinished);
+    const strays = await stopStrayProcesses(unfinished, { instanceTag: ctx.instanceTag });
     if (strays > 0) console.warn(`Stopped ${strays} tool process(es) left running by an earlier run.`);
     const resolve: ResolveVimeoOptions = { state, ...(options.fetch ? { fetch: options.fetch } : {}) };
     for (const job of restored) continueRestoredJob(job, resolve);

@@ -10,7 +10,7 @@ let processService: Service | null = null;
 
 /** This process's service, made from its environment on first use. */
 export function getProcessService(): Service {
-  processService ??= createService(readConfig(process.env));
+  processService ??= createService(readConfig(process.env), { environment: process.env });
   return processService;
 }
 

@@ -27,11 +27,13 @@ import { createExpiry, type Expiry } from './expiry.ts';
 import { createEgressProxy, type Resolver } from './egress-proxy.ts';
 import { createFinishing, type Finishing } from './finishing.ts';
 import { createHttpServer } from './http-limits.ts';
+import { newInstanceTag } from './instance.ts';
 import { createJobLifecycle, type JobLifecycle } from './lifecycle.ts';
 import { createNetworkRule } from './networks.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
 import { createRecentProfileCache } from './recent-profiles.ts';
 import { createRestore, type Restore } from './restore.ts';
+import { acquireRootLock, RootLockedError } from './root-lock.ts';
 import { readSiteSettings, type SiteSettings } from './site-settings.ts';
 import { createServiceState, type CookieLeaseFactory, type ServiceContext } from './state.ts';
 
@@ -49,6 +51,8 @@ export interface ServiceOverrides {
   now?: () => number;
   /** Resolves the host names the egress proxy checks; tests make names resolve anywhere. */
   resolve?: Resolver;
+  /** The environment the service's tools inherit; the entry gives its own. */
+  environment?: Readonly<Record<string, string | undefined>>;
 }
 
 /** The parts of one run's work. */
@@ -96,7 +100,9 @@ export interface Service {
   /**
    * Restores saved jobs, arms their expiry and listens; resolves with the real address once the
    * server listens, rejects with a `ServiceListenError` when it cannot. While running it answers
-   * the same address. A rejected start leaves the restored jobs running until `stop()`.
+   * the same address. A rejected start leaves the restored jobs running until `stop()`. It
+   * rejects with a `RootLockedError`, restoring nothing, while another service uses the downloads
+   * root; a later start tries again.
    */
   start(options?: Partial<ServiceAddress>): Promise<ServiceAddress>;
   /** Answers 503 from now on, writes every manifest, stops every child and closes the listener. */
@@ -111,7 +117,9 @@ interface Run {
 }
 
 export function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Service {
-  const processes = overrides.processes ?? createProcessTracker();
+  // Marks this instance's tools and names it in the downloads root's lock.
+  const instanceTag = newInstanceTag();
+  const processes = overrides.processes ?? createProcessTracker({ instanceTag, ...(overrides.environment ? { environment: overrides.environment } : {}) });
   const now = overrides.now ?? Date.now;
   const createCookieLease: CookieLeaseFactory = overrides.createCookieLease
     ?? ((url, guest) => createVideoCookieLease(url, guest, { settings: config }));
@@ -133,6 +141,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       config,
       state,
       processes,
+      instanceTag,
       encoderSelector: createEncoderSelector({ preference: config.videoEncoder, probe: hardwareProbe }),
       encodingQueue: createEncodingQueue(config.maxEncoders),
       recentProfiles: createRecentProfileCache({ settings: config }),
@@ -220,6 +229,8 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
     }
     // The service cannot work without its downloads root.
     fs.mkdirSync(config.downloadsRoot, { recursive: true });
+    // Before anything is restored: a second service on this root would take over the live one's jobs.
+    current.context.state.rootLock ??= acquireRootLock(config.downloadsRoot, { tag: instanceTag });
     if (limits.unreadableNetworks.length > 0) console.warn(`Ignored unreadable network entries: ${limits.unreadableNetworks.join(', ')}`);
     // Restored jobs may resume downloading at once, so the proxy they go through comes first.
     await current.context.egress?.start();
@@ -239,8 +250,13 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
     const host = options.host ?? config.host;
     if (config.desktopToken && host !== '127.0.0.1') return Promise.reject(new Error(DESKTOP_BIND_MESSAGE));
     const current = run;
-    current.starting = begin(current, port, host);
-    return current.starting;
+    const starting = begin(current, port, host);
+    current.starting = starting;
+    // A root held by another service restored nothing; once that one has gone, a start may try again.
+    starting.catch((error: unknown) => {
+      if (error instanceof RootLockedError && current.starting === starting) current.starting = null;
+    });
+    return starting;
   }
 
   function closeListener(current: Run): Promise<void> {
@@ -289,6 +305,8 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
         await current.context.egress?.stop();
         state.jobs.clear();
         state.server = null;
+        state.rootLock?.release();
+        state.rootLock = null;
       } finally {
         state.pendingStop = null;
       }

@@ -8,6 +8,7 @@ import type { EncoderSelector, EncodingQueue } from './encoding.ts';
 import type { Job } from './jobs.ts';
 import type { ProcessTracker } from './processes.ts';
 import type { RecentProfileCache } from './recent-profiles.ts';
+import type { RootLock } from './root-lock.ts';
 import type { SiteSettings } from './site-settings.ts';
 
 /** The state of one run of the service, from its start to its stop; the next start gets a new one. */
@@ -19,6 +20,8 @@ export interface ServiceState {
   /** Link lookups in progress. */
   infoLookups: number;
   server: Server | null;
+  /** This run's hold on its downloads root, from start to stop. */
+  rootLock: RootLock | null;
   listenerFailed: boolean;
   pendingStop: Promise<void> | null;
   pausedSweepTimer: NodeJS.Timeout | null;
@@ -33,6 +36,7 @@ export function createServiceState(): ServiceState {
     shuttingDown: false,
     infoLookups: 0,
     server: null,
+    rootLock: null,
     listenerFailed: false,
     pendingStop: null,
     pausedSweepTimer: null,
@@ -53,6 +57,8 @@ export interface ServiceContext {
   readonly config: ServiceConfig;
   readonly state: ServiceState;
   readonly processes: ProcessTracker;
+  /** Marks this instance's tools; a later run tells by it whose orphans are left in a job folder. */
+  readonly instanceTag: string;
   readonly encoderSelector: EncoderSelector;
   readonly encodingQueue: EncodingQueue;
   readonly recentProfiles: RecentProfileCache;

@@ -1,12 +1,32 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
-import { cleanToolError, isFileSizeLimitError, isRetryableDownloadError } from './tool-errors.ts';
+import { STORAGE_FULL_MESSAGE } from './capacity.ts';
+import {
+  cleanToolError,
+  CONNECTION_RESET_MESSAGE,
+  DISK_FULL_DESKTOP_MESSAGE,
+  FORMAT_NOT_AVAILABLE_MESSAGE,
+  HOST_FORBIDDEN_MESSAGE,
+  HOST_TIMEOUT_MESSAGE,
+  isFileSizeLimitError,
+  isRetryableDownloadError,
+  MEDIA_NOT_FOUND_MESSAGE,
+} from './tool-errors.ts';
 import { STALL_LINE } from './tool-output.ts';
 
 describe('recognisers', () => {
   it.each([
     ['[download] File is larger than max-filesize (588455 bytes > 1000 bytes). Aborting.', true],
     ['[info] abc: Format filesize_approx=9999 does not pass filter (filesize_approx<=?5368709120), skipping ..', true],
+    // As the installed yt-dlp prints it (see the download test that provokes it).
+    ['[download] Big video does not pass filter (filesize_approx<=?1000), skipping ..', true],
+    ['does not pass filter\n(filesize_approx<=?1000)', false],
+    ['[download] Talk does not pass filter (duration<=?60), skipping ..', false],
     ['filesize_approx\ndoes not pass filter', false],
     ['This file is larger than 1.5 GB. Choose a lower resolution or trim the video.', true],
     ['THIS FILE IS LARGER THAN 5 GB.', true],
@@ -30,6 +50,33 @@ describe('recognisers', () => {
     [null, false],
   ])('isRetryableDownloadError(%j) is %s', (text, expected) => {
     expect(isRetryableDownloadError(text)).toBe(expected);
+  });
+});
+
+const execFileAsync = promisify(execFile);
+
+describe('the size filter\'s skip line of the installed yt-dlp', () => {
+  it('is recognised as the size limit', async () => {
+    // A loaded record stands for a page whose only format declares its size, as sites do.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-size-filter-'));
+    try {
+      const info = path.join(dir, 'info.json');
+      fs.writeFileSync(info, JSON.stringify({
+        id: 'big', title: 'Big video', extractor: 'generic', extractor_key: 'Generic', webpage_url: 'http://127.0.0.1:9/big.mp4', duration: 30,
+        formats: [{ format_id: 'mp4', url: 'http://127.0.0.1:9/big.mp4', ext: 'mp4', vcodec: 'avc1', acodec: 'mp4a', filesize_approx: 50_000_000, protocol: 'http' }],
+      }));
+      const { stdout } = await execFileAsync('yt-dlp', [
+        '--no-playlist', '--newline', '--no-color', '--load-info-json', info, '--match-filters', 'filesize_approx<=?1000', '--max-filesize', '1000',
+        '-o', path.join(dir, 'source.%(ext)s'),
+      ], { timeout: 60_000 });
+      const line = stdout.split('\n').find((text) => text.includes('does not pass filter'));
+      expect(line).toBe('[download] Big video does not pass filter (filesize_approx<=?1000), skipping ..');
+      expect(isFileSizeLimitError(line)).toBe(true);
+      const settings = readConfig({});
+      expect(cleanToolError(line, 'x', settings)).toBe(settings.fileSizeLimitMessage);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -58,14 +105,49 @@ describe('cleanToolError', () => {
     ['ERROR: [site] 9: This video requires authentication: login required', 'This link requires an account. Account authentication is unavailable in this version of Quillfern.', 'That video requires an account and cannot be downloaded anonymously.'],
     ['ERROR: Video unavailable', 'That video is unavailable.', 'That video is unavailable.'],
     ['ERROR: [generic] missing: This video has been removed by the uploader', 'That video is unavailable.', 'That video is unavailable.'],
-    [`WARNING: something\n${STALL_LINE}\r\n\n   `, STALL_LINE, STALL_LINE],
-    ['ERROR: [generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)', '[generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)', '[generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)'],
+    [`WARNING: something\n${STALL_LINE}\r\n\n   `, HOST_TIMEOUT_MESSAGE, HOST_TIMEOUT_MESSAGE],
+    ['ERROR: [generic] missing: Unable to download webpage: HTTP Error 404: File not found (caused by <HTTPError 404: File not found>)', MEDIA_NOT_FOUND_MESSAGE, MEDIA_NOT_FOUND_MESSAGE],
+    ['ERROR: [site] 1: this line is new to us', '[site] 1: this line is new to us', '[site] 1: this line is new to us'],
     ['', 'The download failed.', 'The download failed.'],
     ['\n  \r\n', 'The download failed.', 'The download failed.'],
     ['ERROR:   ', 'The download failed.', 'The download failed.'],
   ])('%j', (text, desktopText, webText) => {
     expect(cleanToolError(text, 'The download failed.', desktop)).toBe(desktopText);
     expect(cleanToolError(text, 'The download failed.', web)).toBe(webText);
+  });
+
+  // Lines the installed yt-dlp printed against a local server answering 404, 410 and 403, never
+  // answering, resetting the connection before and during the body, and writing to a full disk
+  // (/dev/full); and for a format choice nothing meets. The sentences are the same in both modes
+  // except the full disk.
+  it.each([
+    ['ERROR: [generic] video: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: Not Found>)', MEDIA_NOT_FOUND_MESSAGE],
+    ['ERROR: [generic] video: Unable to download webpage: HTTP Error 410: Gone (caused by <HTTPError 410: Gone>)', MEDIA_NOT_FOUND_MESSAGE],
+    ['ERROR: [generic] video: Unable to download webpage: timed out (caused by TransportError(\'timed out\'))', HOST_TIMEOUT_MESSAGE],
+    ['[download] Got error: timed out. Retrying (1/1)...\n[download] Unable to resume\nERROR: [download] Got error: timed out. Giving up after 1 retries', HOST_TIMEOUT_MESSAGE],
+    ['[download] Got error: timed out. Giving up after 10 retries', HOST_TIMEOUT_MESSAGE],
+    ['ERROR: [generic] video: Unable to download webpage: [Errno 104] Connection reset by peer (caused by TransportError(\'[Errno 104] Connection reset by peer\'))', CONNECTION_RESET_MESSAGE],
+    ['[generic] Unable to download video data: [Errno 104] Connection reset by peer', CONNECTION_RESET_MESSAGE],
+    ['[download] Got error: [Errno 104] Connection reset by peer. Retrying (1/1)...\nERROR: [download] Got error: [Errno 104] Connection reset by peer. Giving up after 1 retries', CONNECTION_RESET_MESSAGE],
+    ['ERROR: [generic] big: Requested format is not available. Use --list-formats for a list of available formats', FORMAT_NOT_AVAILABLE_MESSAGE],
+  ])('%j', (line, sentence) => {
+    expect(cleanToolError(line, 'The download failed.', web, { youtube: false })).toBe(sentence);
+    expect(cleanToolError(line, 'The download failed.', desktop, { youtube: false })).toBe(sentence);
+  });
+
+  it.each([
+    ['ERROR: unable to write data: [Errno 28] No space left on device'],
+    ['Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:0 --'],
+  ])('words a full disk for the machine it is on: %j', (text) => {
+    expect(cleanToolError(text, 'x', web)).toBe(STORAGE_FULL_MESSAGE);
+    expect(cleanToolError(text, 'x', desktop)).toBe(DISK_FULL_DESKTOP_MESSAGE);
+  });
+
+  it('words a 403 of another site apart from a YouTube refusal', () => {
+    const line = 'ERROR: [generic] video: Unable to download webpage: HTTP Error 403: Forbidden (caused by <HTTPError 403: Forbidden>)';
+    expect(cleanToolError(line, 'x', web, { youtube: false })).toBe(HOST_FORBIDDEN_MESSAGE);
+    expect(cleanToolError(line, 'x', web, { youtube: true })).toBe('The video host rejected this download (403). Please try again later.');
+    expect(cleanToolError(line, 'x', web)).toBe('The video host rejected this download (403). Please try again later.');
   });
 
   it('matches "followed by" only within one line', () => {

@@ -1,5 +1,6 @@
 // The sentences a user reads when a tool fails: which failures are recognised, and how a tool's
 // error output becomes one sentence in desktop or web wording.
+import { STORAGE_FULL_MESSAGE } from './capacity.ts';
 import type { ServiceConfig } from './config.ts';
 import { truncateUnicodeSafe } from './links.ts';
 
@@ -8,11 +9,19 @@ export const DOWNLOAD_FAILED_MESSAGE = 'The download failed.';
 export const ANONYMOUS_DOWNLOAD_MESSAGE = 'This video cannot be downloaded anonymously.';
 export const NO_FILE_PRODUCED_MESSAGE = 'Download finished but no file was produced.';
 export const MAX_CLEANED_LINE_LENGTH = 500;
+export const FORMAT_NOT_AVAILABLE_MESSAGE = 'That video is not offered in the chosen quality. Choose another quality and try again.';
+export const HOST_TIMEOUT_MESSAGE = 'The video host stopped responding. Check your connection and try again.';
+export const CONNECTION_RESET_MESSAGE = 'The connection to the video host was interrupted. Try again in a moment.';
+export const MEDIA_NOT_FOUND_MESSAGE = 'The video could not be found at that link. It may have been moved or deleted.';
+export const HOST_FORBIDDEN_MESSAGE = 'That site refused the download (403). The link may have expired; open the video\'s page again and retry.';
+export const DISK_FULL_DESKTOP_MESSAGE = 'This computer\'s disk is full. Free some space and try again.';
 
 /** What the wording depends on: the mode, and the size limit's own sentence. */
 export type ToolErrorSettings = Pick<ServiceConfig, 'desktopMode' | 'fileSizeLimitMessage'>;
 
-const FILE_SIZE_LIMIT = /max-filesize|filesize_approx[^\r\n]*does not pass filter|file is larger than \d+(?:\.\d+)? gb/i;
+// yt-dlp words its skip line "… does not pass filter (filesize_approx<=?…), skipping ..": the filter
+// comes after the words; the other order is kept for other wordings.
+const FILE_SIZE_LIMIT = /max-filesize|filesize_approx[^\r\n]*does not pass filter|does not pass filter[^\r\n]*filesize_approx|file is larger than \d+(?:\.\d+)? gb/i;
 const RETRYABLE = /http error 403|403 forbidden|timed out|time out|timeout|connection reset|connection refused|connection aborted|remote end closed|incomplete read|network is unreachable|temporary failure|unable to download video data/i;
 
 export function isFileSizeLimitError(text: string | null | undefined): boolean {
@@ -28,6 +37,13 @@ interface MessageRule {
   /** Desktop wording, then web wording; one text when both read the same. */
   message: string | readonly [desktop: string, web: string];
   desktopOnly?: boolean;
+  /** Applies only to a link known to be elsewhere than YouTube. */
+  otherSitesOnly?: boolean;
+}
+
+/** What is known of the link the output is about. */
+export interface ToolErrorSource {
+  youtube: boolean;
 }
 
 const WHOLE_TEXT_RULES: readonly MessageRule[] = [
@@ -66,11 +82,18 @@ const WHOLE_TEXT_RULES: readonly MessageRule[] = [
   },
   {
     test: /http error 403|403 forbidden/i,
+    otherSitesOnly: true,
+    message: HOST_FORBIDDEN_MESSAGE,
+  },
+  {
+    test: /http error 403|403 forbidden/i,
     message: [
       'The video host rejected this request from your computer (403). Try again later or update Quillfern.',
       'The video host rejected this download (403). Please try again later.',
     ],
   },
+  // A full disk anywhere in the output decides: what a tool prints after it is only its own failing.
+  { test: /no space left on device|errno 28\b|disk quota exceeded/i, message: [DISK_FULL_DESKTOP_MESSAGE, STORAGE_FULL_MESSAGE] },
 ];
 
 const LAST_LINE_RULES: readonly MessageRule[] = [
@@ -98,12 +121,21 @@ const LAST_LINE_RULES: readonly MessageRule[] = [
       'That video requires an account and cannot be downloaded anonymously.',
     ],
   },
+  // A format choice no format meets is no unavailable video.
+  { test: /requested format[^\r\n]*not available/i, message: FORMAT_NOT_AVAILABLE_MESSAGE },
+  { test: /http error 404\b|404:? not found|http error 410\b|410:? gone/i, message: MEDIA_NOT_FOUND_MESSAGE },
+  { test: /timed out|time out|timeout/i, message: HOST_TIMEOUT_MESSAGE },
+  {
+    test: /connection reset|errno 104\b|connection aborted|connection refused|remote end closed|incomplete read|broken pipe|network is unreachable/i,
+    message: CONNECTION_RESET_MESSAGE,
+  },
   { test: /unavailable|removed|not available/i, message: 'That video is unavailable.' },
 ];
 
-function firstMessage(rules: readonly MessageRule[], text: string, desktop: boolean): string | null {
+function firstMessage(rules: readonly MessageRule[], text: string, desktop: boolean, source: ToolErrorSource | undefined): string | null {
   for (const rule of rules) {
     if (rule.desktopOnly && !desktop) continue;
+    if (rule.otherSitesOnly && source?.youtube !== false) continue;
     if (!rule.test.test(text)) continue;
     return typeof rule.message === 'string' ? rule.message : rule.message[desktop ? 0 : 1];
   }
@@ -114,15 +146,15 @@ function firstMessage(rules: readonly MessageRule[], text: string, desktop: bool
  * Turns a tool's error output into a sentence for the user: known failures anywhere in the
  * text first, then the last non-empty line, recognised or shown as it is.
  */
-export function cleanToolError(text: string | null | undefined, fallback: string, settings: ToolErrorSettings): string {
+export function cleanToolError(text: string | null | undefined, fallback: string, settings: ToolErrorSettings, source?: ToolErrorSource): string {
   const output = text ?? '';
   const desktop = settings.desktopMode;
   if (isFileSizeLimitError(output)) return settings.fileSizeLimitMessage;
-  const whole = firstMessage(WHOLE_TEXT_RULES, output, desktop);
+  const whole = firstMessage(WHOLE_TEXT_RULES, output, desktop, source);
   if (whole) return whole;
   const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
   const last = lines.at(-1);
   if (last === undefined) return fallback;
   const cleaned = truncateUnicodeSafe(last.replace(/^error:\s*/i, ''), MAX_CLEANED_LINE_LENGTH);
-  return firstMessage(LAST_LINE_RULES, cleaned, desktop) ?? (cleaned === '' ? fallback : cleaned);
+  return firstMessage(LAST_LINE_RULES, cleaned, desktop, source) ?? (cleaned === '' ? fallback : cleaned);
 }

@@ -13,7 +13,7 @@ import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually, followEvents, partialSize, type JobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
 
 const run = promisify(execFile);
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -175,7 +175,7 @@ describe('cancel', () => {
     expect((await jobs.cancel(first)).status).toBe(200);
     await eventually(() => !isProcessRunning(firstPid), 'the end of the first ffmpeg', 10_000);
     await eventually(() => tracker.activeCount === 0, 'no tool running', 10_000);
-    expect(fs.readdirSync(svc!.downloadsRoot)).toEqual([]);
+    expect(rootEntries(svc!.downloadsRoot)).toEqual([]);
   });
 
   it('deletes the file of a finished job', async () => {
@@ -269,6 +269,7 @@ describe('file delivery', () => {
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
     expect(beyond.headers.get('content-disposition')).toBeNull();
+    expect(beyond.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await beyond.json()).toEqual({ error: 'The requested part of the file is not available.' });
 
     const head = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`, { method: 'HEAD' });
@@ -302,12 +303,15 @@ describe('file delivery', () => {
     }
   });
 
-  it('falls back to clip.mp4 for a name no header can carry, and says so', async () => {
+  it.each([
+    ['a lone surrogate', 'Broken \ud83c title', 'attachment; filename="Broken title (best).mp4"'],
+    ['a delete character', 'Tab\u007fle talk', 'attachment; filename="Table talk (best).mp4"'],
+  ])('drops %s that no header can carry from the name, and says so', async (_name, title, disposition) => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const id = await finished('Broken \ud83c title');
+    const id = await finished(title);
     const response = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toBe('attachment; filename="clip.mp4"');
+    expect(response.headers.get('content-disposition')).toBe(disposition);
     expect(warnings).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^Falling back to a plain filename for job ${id}: `)));
     warnings.mockRestore();
   });

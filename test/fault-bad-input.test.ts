@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeFault, FUZZ_MARKER, runFuzz, type FuzzReport } from '../bench/lib/request-fuzz.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
 
 const SEED = Number(process.env.QUILLFERN_FUZZ_SEED ?? 20240611);
 const COUNT = Number(process.env.QUILLFERN_FUZZ_COUNT ?? 3000);
@@ -138,7 +138,7 @@ describe('generated bad input against every route', () => {
     expect(markedNames(APP_DIR)).toEqual([]);
     expect(markedNames(path.dirname(sandbox), 1).filter((name) => !name.startsWith(sandbox))).toEqual([]);
     // Inside the root, only job folders.
-    const stray = fs.readdirSync(downloadsRoot).filter((name) => !/^[0-9a-f-]{36}$/.test(name));
+    const stray = rootEntries(downloadsRoot).filter((name) => !/^[0-9a-f-]{36}$/.test(name));
     expect(stray).toEqual([]);
   });
 });

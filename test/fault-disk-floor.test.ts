@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTool, type FakeRun, type FakeTool } from './support/fake-tool.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
-import { loadService, type LoadedService } from './support/service.ts';
+import { loadService, rootEntries, type LoadedService } from './support/service.ts';
 
 const FLOOR = 1048576;
 const STORAGE_FULL = 'Server storage is temporarily full. Try again after existing downloads are cleaned up.';
@@ -67,7 +67,7 @@ describe('creating a job', () => {
     reading = free;
     const answer = await post('/api/jobs', { url: LINK, quality: 'best' });
     expect(answer).toEqual({ status: 507, body: { error: STORAGE_FULL } });
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(rootEntries(root)).toEqual([]);
     expect(tool!.invocations()).toEqual([]);
     const lines = errors.mock.calls.map((call) => String(call[0]));
     if (logged) expect(lines.some((line) => line.startsWith('Could not check free download storage:'))).toBe(true);
@@ -78,7 +78,7 @@ describe('creating a job', () => {
     const { client, root } = await start([hangingDownload]);
     reading = freeBytes(FLOOR);
     const id = await client.create({ url: LINK, quality: 'best' });
-    expect(fs.readdirSync(root)).toEqual([id]);
+    expect(rootEntries(root)).toEqual([id]);
     await eventually(() => tool!.invocations().length === 1, 'the download to start');
   });
 

@@ -77,14 +77,14 @@ describe('with the real yt-dlp against local media', () => {
   beforeAll(async () => { media = await startMediaServer(); });
   afterAll(async () => { await media.close(); });
 
-  it('reads a direct MP4 link', async () => {
+  it('reads a direct MP4 link, with its length and size from the file itself', async () => {
     const loaded = await start({ YTDLP_BIN: undefined, QUILLFERN_DESKTOP: undefined, QUILLFERN_DESKTOP_TOKEN: undefined });
     const answer = await postInfo(loaded, { url: `  ${media.url('short.mp4')}  ` });
     expect(answer).toEqual({
       status: 200,
       body: {
-        title: 'short', uploader: 'Generic', thumbnail: null, duration: null, source: 'Generic',
-        formats: [], qualities: [], hasVideo: false, resolvedUrl: null,
+        title: 'short', uploader: 'Generic', thumbnail: null, duration: 8, source: 'Generic',
+        formats: [{ token: 'video:360:30', width: 640, height: 360, fps: 30 }], qualities: [360], hasVideo: true, resolvedUrl: null,
       },
     });
     expect(await lookupsInProgress(loaded)).toBe(0);

@@ -169,3 +169,41 @@ export function frameDifference(a: Buffer, b: Buffer): number {
   for (let i = 0; i < Math.min(a.length, b.length); i += 1) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
   return sum / Math.max(1, Math.min(a.length, b.length));
 }
+
+export interface FrameTimes {
+  /** Video frame times in display order, counted from the file's start as a seek counts them. */
+  frames: number[];
+  /** The key frames among them. */
+  keyframes: number[];
+}
+
+/** Frame and key-frame times of a file's first video stream, from its packets. */
+export async function frameTimes(file: string): Promise<FrameTimes> {
+  const { stdout } = await execFileAsync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:format=start_time', '-of', 'json', file], { maxBuffer: 64 << 20 });
+  const parsed = JSON.parse(stdout) as { packets: { pts_time?: string; flags?: string }[]; format: { start_time?: string } };
+  const start = Number(parsed.format.start_time ?? 0) || 0;
+  const packets = parsed.packets
+    .filter((packet) => packet.pts_time !== undefined && !(packet.flags ?? '').includes('D'))
+    .map((packet) => ({ time: Number(packet.pts_time) - start, key: (packet.flags ?? '').includes('K') }))
+    .sort((a, b) => a.time - b.time);
+  return { frames: packets.map((packet) => packet.time), keyframes: packets.filter((packet) => packet.key).map((packet) => packet.time) };
+}
+
+/** PSNR of a clip's first frame against frame `index` (in display order) of the source; higher is more alike. */
+export async function firstFramePsnr(clip: string, source: string, index: number): Promise<number> {
+  const { stderr } = await execFileAsync('ffmpeg', [
+    '-hide_banner', '-i', clip, '-i', source, '-filter_complex',
+    `[0:v]trim=end_frame=1,setpts=PTS-STARTPTS,scale=320:180[a];[1:v]trim=start_frame=${String(index)}:end_frame=${String(index + 1)},setpts=PTS-STARTPTS,scale=320:180[b];[a][b]psnr`,
+    '-f', 'null', '-',
+  ]);
+  const match = /average:(\S+)/.exec(stderr);
+  if (!match?.[1]) throw new Error(`No PSNR in ffmpeg's output: ${stderr}`);
+  return match[1] === 'inf' ? Number.POSITIVE_INFINITY : Number(match[1]);
+}
+
+/** Which of the source frames `expected - 1`, `expected`, `expected + 1` a clip starts with. */
+export async function matchingSourceFrame(clip: string, source: string, expected: number): Promise<number> {
+  const candidates = [expected - 1, expected, expected + 1].filter((index) => index >= 0);
+  const scores = await Promise.all(candidates.map((index) => firstFramePsnr(clip, source, index)));
+  return candidates[scores.indexOf(Math.max(...scores))]!;
+}

@@ -8,7 +8,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
-import { ffprobe, frameDifference, gatedYtdlp, grabFrame, mp4Boxes, type GatedYtdlp } from './jobs-helpers.ts';
+import { ffprobe, frameDifference, frameTimes, gatedYtdlp, grabFrame, matchingSourceFrame, mp4Boxes, type GatedYtdlp } from './jobs-helpers.ts';
 
 /** A page whose only video names its size and codecs, so the extractor knows the format's height. */
 function videoPage(file: string, width: number, height: number): (req: unknown, res: import('node:http').ServerResponse) => void {
@@ -58,6 +58,8 @@ describe('a trimmed clip of a long source', () => {
   it('downloads only the section, trims it to H.264 + AAC starting on the source frame at 300 s', async () => {
     const client = createJobClient(svc.baseUrl);
     const before = ytdlp.invocations().length;
+    // Unthrottled, loopback socket buffers take megabytes that the reader never asks for.
+    media.setRate(8_000_000);
     const id = await client.create({
       url: media.url('watch/ten-minutes'),
       title: 'Ten minutes',
@@ -65,7 +67,7 @@ describe('a trimmed clip of a long source', () => {
       trim: { start: 300, end: 330 },
       duration: 600,
     });
-    const done = await client.waitFor(id, (job) => job.status === 'done', 120_000);
+    const done = await client.waitFor(id, (job) => job.status === 'done', 120_000).finally(() => { media.setRate(null); });
     expect(done).toMatchObject({ progress: 100, filename: 'Ten minutes (720p).mp4', canPause: false, canResume: false });
 
     const run = ytdlp.invocations()[before];
@@ -92,6 +94,19 @@ describe('a trimmed clip of a long source', () => {
     expect(match).toBeLessThan(Math.min(frameDifference(first, earlier), frameDifference(first, later)) / 2);
   });
 
+  it('begins a clip from a WebM section on the requested frame, though the copy starts at an earlier key frame', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    const source = fixturePath('gop-2s.webm');
+    const { frames } = await frameTimes(source);
+    // Between frames 601 and 602; the section's start, 5 s earlier, falls between two key frames.
+    const start = ((frames[601] ?? 0) + (frames[602] ?? 0)) / 2;
+    const id = await client.create({ url: media.url('gop-2s.webm'), title: 'Web video', quality: 'best', trim: { start, end: start + 2 }, duration: 30 });
+    await client.waitFor(id, (job) => job.status === 'done', 60_000);
+    expect(ytdlp.invocations()[before]).toContain('--download-sections');
+    expect(await matchingSourceFrame(resultOf(id).file, source, 602)).toBe(602);
+  });
+
   it('gives an MP3 of the clip\'s length for audio', async () => {
     const client = createJobClient(svc.baseUrl);
     const before = ytdlp.invocations().length;
@@ -113,6 +128,29 @@ describe('a trimmed clip of a long source', () => {
     const probed = await ffprobe(file);
     expect(probed.streams.map((stream) => stream.codec_name)).toEqual(['mp3']);
     expect(Math.abs(Number(probed.format.duration) - 30)).toBeLessThan(0.1);
+  });
+});
+
+describe('a direct link to a long file', () => {
+  it('gets a length and a resolution from the lookup, and a clip fetches only a fraction of the file', async () => {
+    const url = media.url('ten-minutes-720p.mp4');
+    const info = await fetch(`${svc.baseUrl}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url }) });
+    expect(info.status).toBe(200);
+    const answer = await info.json() as { duration: number; qualities: number[]; formats: { token: string }[] };
+    expect(answer.duration).toBeCloseTo(600, 0);
+    expect(answer.qualities).toEqual([720]);
+
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    const servedBefore = bytesServed('ten-minutes-720p.mp4');
+    // Unthrottled, loopback socket buffers take megabytes that the reader never asks for.
+    media.setRate(8_000_000);
+    const id = await client.create({ url, title: 'Direct', quality: answer.formats[0]!.token, trim: { start: 120, end: 130 }, duration: answer.duration });
+    await client.waitFor(id, (job) => job.status === 'done', 120_000).finally(() => { media.setRate(null); });
+    expect(argsOf(ytdlp.invocations()[before], '--download-sections')).toBe('*115-132');
+    const sourceSize = fs.statSync(fixturePath('ten-minutes-720p.mp4')).size;
+    expect(bytesServed('ten-minutes-720p.mp4') - servedBefore).toBeLessThan(sourceSize / 4);
+    expect(await frameTimes(resultOf(id).file).then((times) => times.frames.length)).toBeGreaterThan(290);
   });
 });
 

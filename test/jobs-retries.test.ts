@@ -95,7 +95,7 @@ const cases: EndCase[] = [
     url: OTHER,
     body: WHOLE,
     runs: [run(1, [{ stderr: 'WARNING: slow' }, { stderr: RESET }], 1, true), run(2, [{ stderr: RESET }], 1)],
-    steps: [['starting', null], ['processing', REFRESH], ['error', '[Errno 104] Connection reset by peer']],
+    steps: [['starting', null], ['processing', REFRESH], ['error', 'The connection to the video host was interrupted. Try again in a moment.']],
     attempts: [{ sections: false }, { sections: false }],
     partialKept: true,
   },
@@ -104,7 +104,7 @@ const cases: EndCase[] = [
     url: OTHER,
     body: SECTION,
     runs: [run(1, [{ stderr: RESET }], 1, true), run(2, [{ stderr: RESET }], 1), run(3, [{ stderr: RESET }], 1)],
-    steps: [['processing', 'Downloading clip…'], ['processing', REFRESH], ['processing', FULL], ['error', '[Errno 104] Connection reset by peer']],
+    steps: [['processing', 'Downloading clip…'], ['processing', REFRESH], ['processing', FULL], ['error', 'The connection to the video host was interrupted. Try again in a moment.']],
     attempts: [{ sections: true }, { sections: true }, { sections: false }],
     partialKept: false,
   },
@@ -133,6 +133,15 @@ const cases: EndCase[] = [
     runs: [run(1, [{ stdout: '[download] File is larger than max-filesize (588455 bytes > 1000 bytes). Aborting.' }], 0)],
     steps: [['processing', 'Downloading clip…'], ['error', 'This file is larger than 5 GB. Choose a lower resolution or trim the video.']],
     attempts: [{ sections: true }],
+    partialKept: false,
+  },
+  {
+    name: 'a source the size filter skips fails with the size sentence, not as a missing file',
+    url: OTHER,
+    body: WHOLE,
+    runs: [run(1, [{ stdout: '[download] Big video does not pass filter (filesize_approx<=?5368709120), skipping ..' }], 0)],
+    steps: [['starting', null], ['error', 'This file is larger than 5 GB. Choose a lower resolution or trim the video.']],
+    attempts: [{ sections: false }],
     partialKept: false,
   },
   {
@@ -215,7 +224,7 @@ describe('a silent attempt', () => {
 
     vi.advanceTimersByTime(190_000);
     await waitUntil(() => job.status === 'error', 'the job to fail');
-    expect(job.message).toBe('stalled: no output from yt-dlp/ffmpeg for too long — treating as a timeout');
+    expect(job.message).toBe('The video host stopped responding. Check your connection and try again.');
     expect(tool!.records()).toHaveLength(2);
   });
 });

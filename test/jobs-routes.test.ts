@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isJobId } from '../common/job-id.ts';
 import { createFakeTool, type FakeRun, type FakeTool } from './support/fake-tool.ts';
 import { createJobClient } from './support/job-client.ts';
-import { loadService, type LoadedService } from './support/service.ts';
+import { loadService, rootEntries, type LoadedService } from './support/service.ts';
 import { waitUntil } from './jobs-helpers.ts';
 
 const URL = 'http://127.0.0.1:9/video.mp4';
@@ -49,7 +49,7 @@ describe('POST /api/jobs', () => {
     const { jobs } = await start();
     expect(await post(body, type)).toEqual({ status: 400, body: { error: message } });
     expect(jobs.size).toBe(0);
-    expect(fs.readdirSync(svc!.downloadsRoot)).toEqual([]);
+    expect(rootEntries(svc!.downloadsRoot)).toEqual([]);
     expect(tool!.records()).toHaveLength(0);
   });
 
@@ -93,7 +93,7 @@ describe('POST /api/jobs', () => {
       body: { error: 'Server storage is temporarily full. Try again after existing downloads are cleaned up.' },
     });
     expect(jobs.size).toBe(0);
-    expect(fs.readdirSync(svc!.downloadsRoot)).toEqual([]);
+    expect(rootEntries(svc!.downloadsRoot)).toEqual([]);
   });
 });
 
@@ -118,7 +118,7 @@ describe('a job whose first manifest write fails', () => {
       expect(await answer.json()).toEqual({ error: 'Could not save the download job on this machine.' });
       expect(service.jobs.size).toBe(0);
       expect(started).toEqual([]);
-      await waitUntil(() => fs.readdirSync(svc!.downloadsRoot).length === 0, 'the folder to go');
+      await waitUntil(() => rootEntries(svc!.downloadsRoot).length === 0, 'the folder to go');
     } finally {
       await new Promise((resolve) => { server.close(resolve); });
     }

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CookieLease } from '../server/access.ts';
 import { writeJobManifest } from '../server/manifest.ts';
+import { RootLockedError } from '../server/root-lock.ts';
 import { createFakeTool, isProcessRunning, type FakeTool } from './support/fake-tool.ts';
 import { makeJob } from './support/job-record.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
 
 const PROGRESS = '[download]  10.0% of   10.00MiB at    1.00MiB/s ETA 00:09';
 const services: LoadedService[] = [];
@@ -47,8 +48,8 @@ describe('two services in one process', () => {
 
     expect([...a.state.jobs.keys()]).toEqual([idA]);
     expect([...b.state.jobs.keys()]).toEqual([idB]);
-    expect(fs.readdirSync(a.downloadsRoot)).toEqual([idA]);
-    expect(fs.readdirSync(b.downloadsRoot)).toEqual([idB]);
+    expect(rootEntries(a.downloadsRoot)).toEqual([idA]);
+    expect(rootEntries(b.downloadsRoot)).toEqual([idB]);
     expect(a.state.jobs.get(idA)?.dir).toBe(path.join(a.downloadsRoot, idA));
     // Each answers only for its own jobs, under its own limits.
     expect((await fetch(`${a.baseUrl}/api/jobs/${idB}`)).status).toBe(404);
@@ -73,6 +74,29 @@ describe('two services in one process', () => {
     expect(b.state.jobs.get(idB)?.status).toBe('downloading');
     expect((await (await fetch(`${b.baseUrl}/api/jobs/${idB}`)).json())).toMatchObject({ status: 'downloading' });
     expect(JSON.parse(fs.readFileSync(path.join(a.downloadsRoot, idA, '.job.json'), 'utf8'))).toMatchObject({ id: idA });
+  });
+});
+
+describe('two services on one downloads root in one process', () => {
+  it('the second refuses before it restores anything, and may start once the first has stopped', async () => {
+    const tool = hangingYtdlp();
+    const root = makeTempDir('quillfern-instance-shared-');
+    const first = await started({ YTDLP_BIN: tool.path, QUILLFERN_DOWNLOADS_ROOT: root });
+    const id = await createJobClient(first.baseUrl).create({ url: 'http://127.0.0.1:9/video.mp4', quality: 'best' });
+    await eventually(() => first.state.jobs.get(id)?.status === 'downloading', 'the first service\'s download');
+
+    const second = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_BIN: tool.path, QUILLFERN_DOWNLOADS_ROOT: root }, { start: false });
+    await expect(second.service.start({ port: 0, host: '127.0.0.1' })).rejects.toBeInstanceOf(RootLockedError);
+    expect(second.state.jobs.size).toBe(0);
+    expect(tool.records()).toHaveLength(1);
+    expect(isProcessRunning(tool.records()[0]!.pid)).toBe(true);
+    expect(first.state.jobs.get(id)?.status).toBe('downloading');
+
+    await first.stop();
+    services.splice(services.indexOf(first), 1);
+    await second.service.start({ port: 0, host: '127.0.0.1' });
+    services.push(second);
+    expect(second.state.jobs.get(id)).toBeDefined();
   });
 });
 

@@ -37,6 +37,8 @@ export interface ClipDialogElements {
   doneFile: HTMLElement | null;
   expiryNote: HTMLElement | null;
   desktopSaveStatus: HTMLElement | null;
+  /** What the service says of a finished clip (a clip shorter than asked). */
+  doneNotice: HTMLElement | null;
   saveLink: HTMLAnchorElement;
   desktopSaveBtn: HTMLButtonElement | null;
   revealFileBtn: HTMLButtonElement | null;
@@ -102,6 +104,7 @@ export function findDialogElements(doc: Document = document): ClipDialogElements
     doneFile: optional(doc, 'doneFile', HTMLElement),
     expiryNote: optional(doc, 'expiryNote', HTMLElement),
     desktopSaveStatus: optional(doc, 'desktopSaveStatus', HTMLElement),
+    doneNotice: optional(doc, 'doneNotice', HTMLElement),
     saveLink: required(doc, 'saveLink', HTMLAnchorElement),
     desktopSaveBtn: optional(doc, 'desktopSaveBtn', HTMLButtonElement),
     revealFileBtn: optional(doc, 'revealFileBtn', HTMLButtonElement),

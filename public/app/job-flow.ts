@@ -308,6 +308,11 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     e.progressPanel.hidden = true;
     e.errorPanel.hidden = true;
     e.donePanel.hidden = false;
+    if (e.doneNotice) {
+      const notice = text(payload.message);
+      e.doneNotice.textContent = notice;
+      e.doneNotice.hidden = notice === '';
+    }
     if (seams.bridge) {
       seams.jobDone(jobId, payload);
       return;

@@ -160,6 +160,22 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
     needs: 'one-minute-720p.mp4',
     args: (out) => ['-stream_loop', '59', '-i', path.join(FIXTURES_ROOT, 'one-minute-720p.mp4'), '-c', 'copy', '-movflags', '+faststart', out],
   },
+  // 30 s, 320x180, 30 fps, the frame number burned in, a key frame every 1 s or 2 s, in the
+  // containers a section download copies into: WebM (VP9 + Opus), Matroska and FLV (H.264 + AAC)
+  // keep no edit list, MP4 does.
+  ...Object.fromEntries(([1, 2] as const).flatMap((gop) => {
+    const video = patternVideo(320, 180, 30, 30);
+    const base = [...video.input, ...toneAudio(30), '-vf', video.filter];
+    const keyframes = ['-g', String(gop * 30), '-keyint_min', String(gop * 30)];
+    const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...keyframes, '-sc_threshold', '0', ...AAC, '-shortest'];
+    const recipes: [string, FixtureRecipe][] = [
+      [`gop-${String(gop)}s.webm`, { duration: 30, args: (out) => [...base, '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', ...keyframes, '-c:a', 'libopus', '-b:a', '48k', '-shortest', out] }],
+      [`gop-${String(gop)}s.mkv`, { duration: 30, args: (out) => [...base, ...h264, out] }],
+      [`gop-${String(gop)}s.flv`, { duration: 30, args: (out) => [...base, ...h264, out] }],
+      [`gop-${String(gop)}s.mp4`, { duration: 30, args: (out) => [...base, ...h264, '-movflags', '+faststart', out] }],
+    ];
+    return recipes;
+  })),
   'thumb.jpg': {
     duration: 0,
     args: (out) => ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=1:duration=1', '-frames:v', '1', '-q:v', '4', out],

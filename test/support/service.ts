@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readConfig, type ServiceConfig } from '../../server/config.ts';
+import { ROOT_LOCK_NAME } from '../../server/root-lock.ts';
 import { createService, type Service, type ServiceOverrides, type ServiceWork } from '../../server/service.ts';
 import type { ServiceContext, ServiceState } from '../../server/state.ts';
 
@@ -45,9 +46,14 @@ const MANY_VISITORS = {
 
 /** The configuration the service would read from this process's environment with `env` applied on top. */
 export function testConfig(env: Record<string, string | undefined> = {}): ServiceConfig {
+  return readConfig(testEnvironment(env));
+}
+
+/** This process's environment with `env` applied on top, as the entry would hand it to a service. */
+export function testEnvironment(env: Record<string, string | undefined> = {}): Record<string, string> {
   const merged: Record<string, string | undefined> = { ...MANY_VISITORS, ...process.env, ...env };
   for (const [key, value] of Object.entries(merged)) if (value === undefined) delete merged[key];
-  return readConfig(merged);
+  return merged as Record<string, string>;
 }
 
 export async function loadService(
@@ -56,7 +62,7 @@ export async function loadService(
 ): Promise<LoadedService> {
   const downloadsRoot = env.QUILLFERN_DOWNLOADS_ROOT ?? makeTempDir('quillfern-downloads-');
   const config = testConfig({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env });
-  const service = createService(config, options.overrides);
+  const service = createService(config, { environment: testEnvironment({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env }), ...options.overrides });
   let port = 0;
   if (options.start !== false) port = (await service.start({ port: 0, host: '127.0.0.1' })).port;
   return {
@@ -84,4 +90,9 @@ export async function freePort(): Promise<number> {
       probe.close(() => { resolve(port); });
     });
   });
+}
+
+/** The entries of a downloads root, less the lock a running service holds there. */
+export function rootEntries(root: string): string[] {
+  return fs.readdirSync(root).filter((name) => name !== ROOT_LOCK_NAME);
 }

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
+import { needsDirectProbe, parseDirectProbe, probeDirectMedia, withDirectMedia } from './direct-media.ts';
+import { formatVideoInfo } from './info.ts';
+import { createProcessTracker } from './processes.ts';
+
+/** What the generic extractor answers for a direct file link: one format, no height, no length. */
+const GENERIC = {
+  id: 'ten-minutes-720p', title: 'ten-minutes-720p', extractor_key: 'Generic', extractor: 'generic', duration: null,
+  formats: [{ format_id: 'mp4', ext: 'mp4', vcodec: null, acodec: null, width: null, height: null }],
+};
+
+describe('needsDirectProbe', () => {
+  it.each([
+    ['the generic answer for a file', GENERIC, true],
+    ['a generic answer with a length but no picture size', { ...GENERIC, duration: 12 }, true],
+    ['a generic answer that knows both (a page with a sized video)', { ...GENERIC, duration: 12, formats: [{ height: 720, vcodec: 'avc1' }] }, false],
+    ['a site\'s own extractor', { ...GENERIC, extractor_key: 'Vimeo', extractor: 'vimeo' }, false],
+  ])('%s', (_name, record, expected) => {
+    expect(needsDirectProbe(record)).toBe(expected);
+  });
+});
+
+describe('parseDirectProbe', () => {
+  it('reads length, picture size and frame rate, and passes over cover art', () => {
+    const output = JSON.stringify({
+      streams: [
+        { codec_type: 'video', codec_name: 'mjpeg', width: 600, height: 600, disposition: { attached_pic: 1 } },
+        { codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, avg_frame_rate: '30000/1001', r_frame_rate: '60/1', disposition: { attached_pic: 0 } },
+        { codec_type: 'audio', codec_name: 'aac' },
+      ],
+      format: { duration: '600.021000' },
+    });
+    expect(parseDirectProbe(output)).toEqual({ duration: 600.021, width: 1280, height: 720, fps: 30000 / 1001, vcodec: 'h264', acodec: 'aac' });
+  });
+
+  it.each(['', 'garbage', '{"streams":[]}'])('reads %j as nothing', (output) => {
+    expect(parseDirectProbe(output)).toBeNull();
+  });
+});
+
+describe('a direct link probed with the real ffprobe', () => {
+  let media: MediaServer;
+  beforeAll(async () => { media = await startMediaServer(); });
+  afterAll(async () => { await media.close(); });
+
+  it('gives the answer a length, a resolution and a video choice from a few ranged requests', async () => {
+    const probed = await probeDirectMedia({ ffprobeBin: 'ffprobe', processes: createProcessTracker() }, media.url('ten-minutes-720p.mp4'));
+    expect(probed).toMatchObject({ width: 1280, height: 720, vcodec: 'h264', acodec: 'aac' });
+    expect(probed?.duration).toBeCloseTo(600, 0);
+    const answer = formatVideoInfo(withDirectMedia(GENERIC, probed!));
+    expect(answer).toMatchObject({ qualities: [720], formats: [{ token: 'video:720:30', width: 1280, height: 720, fps: 30 }], hasVideo: true });
+    expect(answer.duration).toBeCloseTo(600, 0);
+  });
+
+  it('answers nothing, in bounded time, for a link that is no media or never answers', async () => {
+    const processes = createProcessTracker();
+    expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes }, media.url('no-such-file.mp4'))).toBeNull();
+    const started = Date.now();
+    media.setRate(1);
+    try {
+      expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes, timeoutMs: 500 }, media.url('ten-minutes-720p.mp4'))).toBeNull();
+    } finally {
+      media.setRate(null);
+    }
+    expect(Date.now() - started).toBeLessThan(5000);
+    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); });
+  });
+
+  it('opens nothing but the web, even when a playlist points at a local file', async () => {
+    // ffprobe refuses the file: entry, so the local file is never read.
+    expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes: createProcessTracker() }, 'file:///etc/hostname')).toBeNull();
+  });
+});

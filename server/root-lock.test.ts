@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test/support/service.ts';
+import { instanceTag, isInstanceAlive } from './instance.ts';
+import { acquireRootLock, ROOT_LOCK_NAME, ROOT_LOCKED_MESSAGE, RootLockedError } from './root-lock.ts';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function newRoot(): string {
+  const root = makeTempDir('quillfern-root-lock-');
+  roots.push(root);
+  return root;
+}
+
+/** No process has this id, so an instance tagged with it is dead. */
+const DEAD = '2147483646.99-abcd';
+
+describe('acquireRootLock', () => {
+  it('refuses a second service on a root while the first holds it, and lets it in after release', () => {
+    const root = newRoot();
+    const first = acquireRootLock(root);
+    expect(() => acquireRootLock(root)).toThrow(RootLockedError);
+    expect(() => acquireRootLock(root)).toThrow(ROOT_LOCKED_MESSAGE);
+    first.release();
+    expect(fs.existsSync(path.join(root, ROOT_LOCK_NAME))).toBe(false);
+    const second = acquireRootLock(root);
+    expect(second.previousHolder).toBeNull();
+    second.release();
+  });
+
+  it.each([
+    ['a dead holder', JSON.stringify({ holder: DEAD }), DEAD],
+    ['a holder whose process id now belongs to another process', JSON.stringify({ holder: `${String(process.pid)}.1-ab` }), `${String(process.pid)}.1-ab`],
+    ['a half-written lock', '{"hol', null],
+  ])('takes over a stale lock of %s', (_name, content, previous) => {
+    const root = newRoot();
+    fs.writeFileSync(path.join(root, ROOT_LOCK_NAME), content);
+    const lock = acquireRootLock(root);
+    expect(lock.previousHolder).toBe(previous);
+    expect(() => acquireRootLock(root)).toThrow(RootLockedError);
+    lock.release();
+  });
+
+  it('leaves a lock alone that a successor took over', () => {
+    const root = newRoot();
+    const lock = acquireRootLock(root, { tag: DEAD });
+    const successor = acquireRootLock(root);
+    lock.release();
+    expect(() => acquireRootLock(root)).toThrow(RootLockedError);
+    successor.release();
+  });
+});
+
+describe('isInstanceAlive', () => {
+  it.each([
+    [instanceTag(), true],
+    [`${instanceTag()}-0123abcd`, true],
+    [String(process.pid), true],
+    [DEAD, false],
+    [`${String(process.pid)}.1`, false],
+    ['', false],
+    ['not-a-tag', false],
+  ])('%j: %s', (tag, alive) => {
+    expect(isInstanceAlive(tag)).toBe(alive);
+  });
+});

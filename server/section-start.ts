@@ -1,0 +1,160 @@
+// Where a downloaded section really begins. The section download copies streams from the key frame
+// at or before the plan's start. MP4 can hide that pre-roll behind an edit list; WebM, Matroska and
+// FLV cannot, and their muxer shifts it to time 0, so such a file begins up to a key-frame interval
+// before the plan's start. The download therefore keeps the source's own time stamps (see
+// download-args), and the clip's place in the file is counted from where the file says it begins.
+import type { ProcessTracker, TrackedProcess } from './processes.ts';
+
+export interface PlannedSection {
+  start: number;
+  end: number;
+  trimStart: number;
+}
+
+/** What ffprobe tells of a section file. */
+export interface SectionLayout {
+  /** The first video packets carry negative or discarded times: an edit list hides a pre-roll. */
+  hidesPreroll: boolean;
+  /** End of the last video packet (its time plus its duration), in the file's time stamps. */
+  videoEnd: number;
+  /** The container's start time; a seek before the input counts from it. */
+  fileStart: number;
+}
+
+export const SECTION_PROBE_TIMEOUT_MS = 30_000;
+/** Packets read at the head of the file to see an edit list. */
+const HEAD_PACKETS = 4;
+
+interface ProbedPacket {
+  pts: number | null;
+  duration: number | null;
+  discarded: boolean;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function seconds(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function readJson(output: string): Record<string, unknown> | null {
+  try {
+    return record(JSON.parse(output));
+  } catch {
+    return null;
+  }
+}
+
+function packetsOf(root: Record<string, unknown> | null): ProbedPacket[] {
+  const packets = Array.isArray(root?.packets) ? root.packets : [];
+  return packets.map(record).filter((packet) => packet !== null).map((packet) => ({
+    pts: seconds(packet.pts_time),
+    duration: seconds(packet.duration_time),
+    discarded: typeof packet.flags === 'string' && packet.flags.includes('D'),
+  }));
+}
+
+/**
+ * Reads the two probes of a section file: `head` (format and first video packets) and `tail` (the
+ * video packets near its end). Null when the file has no readable video stream.
+ */
+export function parseSectionLayout(head: string, tail: string): SectionLayout | null {
+  const headRoot = readJson(head);
+  const first = packetsOf(headRoot).filter((packet) => packet.pts !== null);
+  const last = packetsOf(readJson(tail)).filter((packet) => packet.pts !== null);
+  if (first.length === 0 || last.length === 0) return null;
+  return {
+    hidesPreroll: first.some((packet) => packet.discarded || (packet.pts ?? 0) < 0),
+    videoEnd: Math.max(...last.map((packet) => (packet.pts ?? 0) + Math.max(0, packet.duration ?? 0))),
+    fileStart: seconds(record(headRoot?.format)?.start_time) ?? 0,
+  };
+}
+
+/** A section file that begins this far past 0 carries the source's own times. */
+const SOURCE_TIMES_MIN_START_SECONDS = 0.1;
+
+/**
+ * The seek into the section file, counted from its start, at which the clip's first frame lies.
+ * Without a measurement the plan's own `trimStart` stands.
+ */
+export function sectionSeek(plan: PlannedSection, layout: SectionLayout | null): number {
+  if (!layout) return plan.trimStart;
+  const clipStart = plan.start + plan.trimStart;
+  const { fileStart } = layout;
+  // The source's times: a seek before the input counts from the file's start, so the clip lies at
+  // its start in the source less that, whatever pre-roll was copied.
+  if (fileStart > plan.start + SOURCE_TIMES_MIN_START_SECONDS) return plan.trimStart;
+  if (fileStart >= SOURCE_TIMES_MIN_START_SECONDS) return clipStart - fileStart;
+  // A file that begins at 0 either came from the source's start or was downloaded without the
+  // source's times (before an update, say). Of the latter only MP4, by its edit list, and a clip
+  // that would lie past the file's end can be told apart; both keep the plan's own offset.
+  if (layout.hidesPreroll) return plan.trimStart;
+  const seek = Math.max(0, clipStart - fileStart);
+  return seek < layout.videoEnd - fileStart ? seek : plan.trimStart;
+}
+
+export interface SectionProbeTools {
+  ffprobeBin: string;
+  processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
+  timeoutMs?: number;
+}
+
+function runProbe(tools: SectionProbeTools, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    let child: TrackedProcess;
+    try {
+      child = tools.processes.spawnTracked(tools.ffprobeBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      resolve('');
+      return;
+    }
+    let output = '';
+    let settled = false;
+    const settle = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(text);
+    };
+    const timer = setTimeout(() => {
+      tools.processes.killProcessTree(child, 'SIGKILL');
+      settle('');
+    }, tools.timeoutMs ?? SECTION_PROBE_TIMEOUT_MS);
+    timer.unref();
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => { output += chunk; });
+    child.once('error', () => { settle(''); });
+    child.once('close', () => { settle(output); });
+  });
+}
+
+/** Probes a section file's first video stream at its head and its end; null when unreadable. */
+export async function probeSectionLayout(tools: SectionProbeTools, file: string): Promise<SectionLayout | null> {
+  const common = ['-v', 'error', '-select_streams', 'v:0', '-of', 'json'];
+  const head = await runProbe(tools, [
+    ...common,
+    '-show_entries', 'format=start_time,duration:packet=pts_time,duration_time,flags',
+    '-read_intervals', `%+#${String(HEAD_PACKETS)}`,
+    file,
+  ]);
+  const format = record(readJson(head)?.format);
+  const end = (seconds(format?.start_time) ?? 0) + (seconds(format?.duration) ?? 0);
+  // From a second before the end: the reader seeks to the key frame before and reads on.
+  const tail = await runProbe(tools, [
+    ...common,
+    '-show_entries', 'packet=pts_time,duration_time',
+    '-read_intervals', `${String(Math.max(0, end - 1))}%`,
+    file,
+  ]);
+  return parseSectionLayout(head, tail);
+}
+
+/** The seek into a downloaded section at which the clip begins, measured from the file. */
+export async function measureSectionSeek(tools: SectionProbeTools, file: string, plan: PlannedSection): Promise<number> {
+  return sectionSeek(plan, await probeSectionLayout(tools, file));
+}
