@@ -304,15 +304,18 @@ describe('file delivery', () => {
   });
 
   it.each([
-    ['a lone surrogate', 'Broken \ud83c title', 'attachment; filename="Broken title (best).mp4"'],
-    ['a delete character', 'Tab\u007fle talk', 'attachment; filename="Table talk (best).mp4"'],
-  ])('drops %s that no header can carry from the name, and says so', async (_name, title, disposition) => {
+    // The download name already leaves control characters out; a lone surrogate is caught at delivery.
+    ['a lone surrogate', 'Broken \ud83c title', 'attachment; filename="Broken title (best).mp4"', true],
+    ['a delete character', 'Tab\u007fle talk', 'attachment; filename="Table talk (best).mp4"', false],
+  ])('drops %s that no header can carry from the name', async (_name, title, disposition, fallsBack) => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = await finished(title);
     const response = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-disposition')).toBe(disposition);
-    expect(warnings).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^Falling back to a plain filename for job ${id}: `)));
+    const fallback = expect.stringMatching(new RegExp(`^Falling back to a plain filename for job ${id}: `));
+    if (fallsBack) expect(warnings).toHaveBeenCalledWith(fallback);
+    else expect(warnings).not.toHaveBeenCalledWith(fallback);
     warnings.mockRestore();
   });
 

@@ -68,7 +68,7 @@ async function rig(script: FakeRun | FakeRun[], options: { holdLeases?: boolean 
 }
 
 /** Holds the first `fs.promises` call of `method` on a path below `root` until the gate opens. */
-function holdFirst(method: 'readdir' | 'stat', root: string): { reached: Promise<void>; release: Gate } {
+function holdFirst(method: 'readdir' | 'stat' | 'lstat', root: string): { reached: Promise<void>; release: Gate } {
   const release = gate();
   let reached = () => undefined as void;
   const reachedPromise = new Promise<void>((resolve) => { reached = resolve; });
@@ -103,7 +103,8 @@ async function noProcessAfterCancel(r: Rig, id: string): Promise<void> {
   expect((await r.jobs.cancel(id)).status).toBe(200);
   await eventually(() => r.running().length === 0, 'every downloader to end', 10_000);
   await eventually(() => !fs.existsSync(dir), 'the job folder to go', 10_000);
-  expect(r.svc.service.processes.activeCount).toBe(0);
+  // The tracker lets a tool go once its output has closed, a moment after the process ends.
+  await eventually(() => r.svc.service.processes.activeCount === 0, 'the tracker to let go of every tool', 10_000);
 }
 
 describe('controls landing while an attempt waits for its cookies', () => {
@@ -248,7 +249,7 @@ describe('controls landing between the end of a download and finishing', () => {
 
   it('a pause there is kept: no done after answering paused; the resume finishes without downloading again', async () => {
     const r = await rig(script);
-    const hold = holdFirst('stat', r.svc.downloadsRoot);
+    const hold = holdFirst('lstat', r.svc.downloadsRoot);
     const id = await r.jobs.create({ url: URL, quality: 'audio', title: 'Song' });
     await hold.reached;
     expect(r.running()).toHaveLength(0);

@@ -8,7 +8,7 @@ import { ROOT_LOCKED_MESSAGE } from '../server/root-lock.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { createJobClient, eventually, partialSize, type JobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { freePort, makeTempDir } from './support/service.ts';
+import { freePort, makeTempDir, TEST_ALLOWED_NETWORKS } from './support/service.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -50,7 +50,7 @@ async function launch(root: string, options: { waitForListener?: boolean; env?: 
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: APP_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none', ...options.env },
+    env: { QUILLFERN_ALLOWED_NETWORKS: TEST_ALLOWED_NETWORKS, ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.add(child);

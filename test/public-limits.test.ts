@@ -21,7 +21,7 @@ import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { FIXTURES_ROOT } from './support/fixtures.ts';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
 import { openEventStream, waitUntil } from './jobs-helpers.ts';
 
 let internal: http.Server;
@@ -195,7 +195,7 @@ describe('the job cap and the shares per client', () => {
     expect(answers.filter((answer) => answer.status === 429).every((answer) => answer.body.error === TOO_MANY_JOBS_MESSAGE)).toBe(true);
     expect(svc.state.jobs.size).toBe(5);
     await waitUntil(() => tool.records().length === 5, 'five downloaders');
-    expect(fs.readdirSync(svc.downloadsRoot)).toHaveLength(5);
+    expect(rootEntries(svc.downloadsRoot)).toHaveLength(5);
   });
 
   it('keeps one client to its share of jobs and lookups while another still gets in', async () => {
