@@ -161,7 +161,8 @@ export type FetchJob = (jobId: string) => Promise<unknown>;
 function qualityToken(quality: unknown): unknown {
   if (!isPlainObject(quality)) return quality;
   const { height, fps } = quality;
-  return fps === null || fps === undefined ? `video:${String(height)}` : `video:${String(height)}:${String(fps)}`;
+  if (typeof height !== 'number') return quality;
+  return typeof fps === 'number' ? `video:${String(height)}:${String(fps)}` : `video:${String(height)}`;
 }
 
 function isRealFolder(folder: string): boolean {

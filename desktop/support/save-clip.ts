@@ -142,7 +142,6 @@ export function safeFilename(value: unknown, platform: NodeJS.Platform = process
   name = name.slice(name.lastIndexOf('/') + 1);
   name = name.replace(/^[A-Za-z]:/, '');
   name = name.slice(Math.max(name.lastIndexOf('\\'), name.lastIndexOf('/')) + 1);
-  // eslint-disable-next-line no-control-regex
   name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   name = name.replace(/[. ]+$/, '');
   const { stem, extension } = splitExtension(name);
