@@ -208,7 +208,7 @@ describe('modes', () => {
     expect(pageErrors(problems)).toEqual([]);
   });
 
-  it('states the shell's download limit with or without local processing', async () => {
+  it('states the download limit of the shell with or without local processing', async () => {
     const { page } = await open({ bridge: { localProcessing: false } });
     expect(await text(page, '#heroSub')).toBe('Download and trim clips on your computer. Run up to 10 downloads at once, and add another link while they finish.');
   });
