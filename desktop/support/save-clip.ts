@@ -14,6 +14,7 @@ export const MAX_FILENAME_UNITS = 180;
 export const MAX_NAME_BYTES = 255;
 /** Leftovers of a killed program are removed once they are this old. */
 export const STALE_TEMPORARY_MS = 60 * 60 * 1000;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 export const INVALID_DOWNLOAD_MESSAGE = 'Invalid download.';
 export const INVALID_TIMEOUT_MESSAGE = 'Invalid save timeout.';
@@ -329,6 +330,22 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
     const reader = response.body.getReader();
     const cancelReader = () => { reader.cancel().catch(() => undefined); };
     signal.addEventListener('abort', cancelReader, { once: true });
+    const file = handle;
+    // Chunks are gathered and written a few megabytes at a time: one write per small network
+    // chunk would spend more time crossing to the file system than moving bytes.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async () => {
+      if (batched === 0) return;
+      const buffer = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      let written = 0;
+      while (written < buffer.byteLength) {
+        const result = await file.write(buffer, written, buffer.byteLength - written);
+        written += result.bytesWritten;
+      }
+    };
     try {
       for (;;) {
         const { done, value } = await untilAborted(reader.read(), signal);
@@ -337,12 +354,11 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
         armTimer();
         if (total !== null && received > total) throw new DesktopError(SIZE_MISMATCH_MESSAGE);
         report({ receivedBytes: received, totalBytes: total });
-        let written = 0;
-        while (written < value.byteLength) {
-          const result = await handle.write(value, written, value.byteLength - written);
-          written += result.bytesWritten;
-        }
+        batch.push(value);
+        batched += value.byteLength;
+        if (batched >= WRITE_BATCH_BYTES) await flush();
       }
+      await flush();
     } finally {
       signal.removeEventListener('abort', cancelReader);
     }
