@@ -334,7 +334,10 @@ describe('activity reports', () => {
     const { page } = await open({ bridge: { refuseReports: 2 } });
     // The first two reports are refused, so they are sent again until one is accepted; an
     // accepted idle report is not repeated.
-    await expect.poll(async () => (await reports(page)).length >= 3 && (await reports(page)).at(-1)?.busy === false).toBe(true);
+    await expect.poll(async () => {
+      const sent = await reports(page);
+      return sent.length >= 3 && JSON.stringify(sent.at(-1)) === JSON.stringify({ busy: false });
+    }).toBe(true);
     const settled = await reports(page);
     expect(settled[0]).toEqual({ busy: true });
     await page.evaluate(() => { window.dispatchEvent(new Event('focus')); });
