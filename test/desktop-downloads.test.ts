@@ -31,6 +31,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((item) => item.close()));
+  media.setRate(150_000);
   for (const job of service.state.jobs.values()) await fetch(`${service.baseUrl}/api/jobs/${job.id}`, { method: 'DELETE', headers: { 'X-Quillfern-Token': TOKEN } }).catch(() => undefined);
 });
 
@@ -119,6 +120,8 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { bridge
 
 describe('the downloads page', () => {
   it('follows ten jobs over one stream, stays responsive, pauses, resumes, cancels and saves', async () => {
+    // Slow enough that every job is still running while the page is worked, then at full speed.
+    media.setRate(40_000);
     const ids: string[] = [];
     for (let n = 0; n < 10; n += 1) ids.push(await createJob({ url: media.url('short.mp4'), title: `Clip ${String(n)}`, quality: 'best' }));
     const page = await open({ sessions: ids.map((id, n) => session(id, `Clip ${String(n)}`)), save: 'instant' });
@@ -158,6 +161,7 @@ describe('the downloads page', () => {
     await card(page, ids[2]!).getByRole('button', { name: 'Cancel: Clip 2' }).click();
     await expect.poll(() => card(page, ids[2]!).locator('.download-card__badge').innerText(), { timeout: 10000 }).toBe('Canceled');
     expect(await card(page, ids[2]!).locator('.download-card__status').innerText()).toBe('Download canceled.');
+    media.setRate(null);
 
     // Every other job finishes and saves itself once.
     for (const id of ids.filter((_id, n) => n !== 2)) {
