@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { archiveFolder, archiveSessions, previousLocalDownloads, useLocalSessions } from './local.ts';
+import { archiveFolder, archiveSessions, previousLocalDownloads, restoreLocalSessions, useLocalSessions } from './local.ts';
+import { historyFile, recordDownload } from './support/history.ts';
 import type { SavedSession } from './support/saved-sessions.ts';
 import { readSettings, writeSettings, type DesktopSettings } from './support/settings.ts';
 
@@ -167,5 +168,56 @@ describe('listing previous downloads', () => {
       [OTHER, jobId(2)],
       [HOSTED, jobId(1)],
     ]);
+  });
+});
+
+describe('rejoining restored local jobs', () => {
+  const jobs = () => path.join(dir, 'jobs');
+  function manifest(n: number, extra: Record<string, unknown> = {}): void {
+    const folder = path.join(jobs(), jobId(n));
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, '.job.json'), JSON.stringify({
+      version: 1, id: jobId(n), status: 'downloading', url: `https://video.example/${String(n)}`, resolvedUrl: null,
+      title: `Job ${String(n)}`, quality: { height: 720, fps: null }, trim: { start: 1, end: 5 }, ...extra,
+    }));
+  }
+  const confirmAll = (status = 'downloading') => (id: string) => Promise.resolve(id ? { status } : null);
+
+  it('adds confirmed unfinished jobs, skipping finished, queued, saved, foreign and malformed ones', async () => {
+    const clip = path.join(dir, 'clip.mp4');
+    fs.writeFileSync(clip, 'x');
+    for (let n = 1; n <= 9; n += 1) manifest(n);
+    manifest(2, { status: 'done' });
+    manifest(3, { id: jobId(33) });
+    fs.writeFileSync(path.join(jobs(), jobId(4), '.job.json'), `{"pad":"${'x'.repeat(131073)}"}`);
+    recordDownload(historyFile(dir), { filePath: clip, jobId: jobId(5) });
+    manifest(7, { status: 'cancelled' });
+    manifest(8, { quality: { height: 1080, fps: 60 }, url: 'https://video.example/other' });
+    const settings = stored({ processingOrigin: 'local', lastSavedJobId: jobId(6), sessions: [session(9)] });
+    archiveSessions(file, { origin: 'local', sessions: [session(1, { duration: 42, thumbnail: 'https://video.example/t.jpg' }), session(8, { duration: 9 })] });
+    const asked: string[] = [];
+    const added = await restoreLocalSessions(file, settings, (id) => { asked.push(id); return Promise.resolve({ status: id === jobId(8) ? 'error' : 'paused' }); });
+    expect(added.map((entry) => entry.jobId)).toEqual([jobId(1), jobId(8)]);
+    expect(added[0]).toMatchObject({ duration: 42, thumbnail: 'https://video.example/t.jpg', quality: 'video:720', title: 'Job 1', trim: { start: 1, end: 5 } });
+    expect(added[1]).toMatchObject({ quality: 'video:1080:60', url: 'https://video.example/other' });
+    expect(added[1]).not.toHaveProperty('duration');
+    expect(asked.sort()).toEqual([jobId(1), jobId(8)].sort());
+    expect((readSettings(file).sessions as SavedSession[]).map((entry) => entry.jobId)).toEqual([jobId(9), jobId(1), jobId(8)]);
+  });
+
+  it('drops what the service does not confirm and keeps within the list bound', async () => {
+    for (let n = 1; n <= 5; n += 1) manifest(n);
+    const queue = Array.from({ length: 48 }, (_value, index) => session(100 + index));
+    const settings = stored({ processingOrigin: 'local', sessions: queue });
+    const added = await restoreLocalSessions(file, settings, (id) => (id === jobId(1) ? Promise.resolve(null) : id === jobId(2) ? Promise.reject(new Error('timeout')) : confirmAll()(id)));
+    expect(added.map((entry) => entry.jobId)).toEqual([jobId(3), jobId(4)]);
+    expect(settings.sessions).toHaveLength(50);
+  });
+
+  it('does nothing outside local processing or without a jobs folder', async () => {
+    manifest(1);
+    expect(await restoreLocalSessions(file, stored({ processingOrigin: HOSTED }), confirmAll())).toEqual([]);
+    fs.rmSync(jobs(), { recursive: true });
+    expect(await restoreLocalSessions(file, stored({ processingOrigin: 'local' }), confirmAll())).toEqual([]);
   });
 });

@@ -5,8 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { historyFile, readDownloadHistory } from './support/history.ts';
 import { readRegularJsonSync } from './support/regular-json.ts';
-import { readSavedSessions, validateSession, type SavedSession } from './support/saved-sessions.ts';
+import { isJobId } from '../common/job-id.ts';
+import { MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from './support/saved-sessions.ts';
 import { isPlainObject, writeSettings, type DesktopSettings } from './support/settings.ts';
 
 export const LOCAL_ORIGIN = 'local';
@@ -147,4 +149,96 @@ export function previousLocalDownloads(settingsFile: string, settings: DesktopSe
     }
   }
   return result;
+}
+
+export const MAX_REJOINED_JOBS = 50;
+export const MAX_MANIFEST_BYTES = 128 * 1024;
+const REJOINABLE_STATUSES = new Set(['starting', 'downloading', 'processing', 'trimming', 'pausing', 'paused']);
+const CONFIRMED_STATUSES = new Set([...REJOINABLE_STATUSES, 'done', 'error']);
+
+export type FetchJob = (jobId: string) => Promise<unknown>;
+
+function qualityToken(quality: unknown): unknown {
+  if (!isPlainObject(quality)) return quality;
+  const { height, fps } = quality;
+  if (typeof height !== 'number') return quality;
+  return typeof fps === 'number' ? `video:${String(height)}:${String(fps)}` : `video:${String(height)}`;
+}
+
+function isRealFolder(folder: string): boolean {
+  try {
+    return fs.lstatSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function savedJobIds(settingsFile: string, settings: DesktopSettings): Set<string> {
+  const saved = new Set<string>();
+  for (const entry of readDownloadHistory(historyFile(path.dirname(settingsFile)))) if (entry.jobId !== null) saved.add(entry.jobId);
+  if (typeof settings.lastSavedJobId === 'string' && settings.lastSavedJobId !== '') saved.add(settings.lastSavedJobId);
+  return saved;
+}
+
+function candidateSession(folder: string, name: string, known: Map<string, SavedSession>): SavedSession | null {
+  const manifest = readRegularJsonSync(path.join(folder, name, '.job.json'), MAX_MANIFEST_BYTES);
+  if (!isPlainObject(manifest) || manifest.version !== 1 || manifest.id !== name) return null;
+  if (typeof manifest.status !== 'string' || !REJOINABLE_STATUSES.has(manifest.status)) return null;
+  const base = known.get(name);
+  const session: Record<string, unknown> = base && base.url === manifest.url ? { ...base } : {};
+  session.jobId = manifest.id;
+  session.url = manifest.url;
+  session.resolvedUrl = typeof manifest.resolvedUrl === 'string' ? manifest.resolvedUrl : null;
+  session.title = typeof manifest.title === 'string' ? manifest.title : 'Restored clip';
+  session.quality = qualityToken(manifest.quality);
+  session.trim = manifest.trim ?? null;
+  const valid = validateSession(session);
+  if (valid === null) return null;
+  delete valid.savedFilePath;
+  delete valid.processingOrigin;
+  return valid;
+}
+
+/**
+ * Puts jobs that the service restored from its manifests, and that the page no longer lists,
+ * back on the restartable list, so that no restored job runs unseen. Only jobs the service
+ * confirms are added; saved jobs never come back.
+ */
+export async function restoreLocalSessions(settingsFile: string, settings: DesktopSettings, fetchJob: FetchJob): Promise<SavedSession[]> {
+  if (settings.processingOrigin !== LOCAL_ORIGIN) return [];
+  const folder = path.join(path.dirname(settingsFile), 'jobs');
+  if (!isRealFolder(folder)) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder).sort();
+  } catch {
+    return [];
+  }
+  const queue = readSavedSessions(settings);
+  const known = new Map<string, SavedSession>();
+  for (const previous of previousLocalDownloads(settingsFile, settings)) {
+    if (previous.processingOrigin === LOCAL_ORIGIN) known.set(previous.jobId, previous);
+  }
+  for (const session of queue) known.set(session.jobId, session);
+  const saved = savedJobIds(settingsFile, settings);
+  const queued = new Set(queue.map((session) => session.jobId));
+  const candidates: SavedSession[] = [];
+  for (const name of names) {
+    if (candidates.length >= MAX_REJOINED_JOBS) break;
+    if (!isJobId(name) || queued.has(name) || saved.has(name) || !isRealFolder(path.join(folder, name))) continue;
+    try {
+      const session = candidateSession(folder, name, known);
+      if (session) candidates.push(session);
+    } catch {
+      // One unreadable manifest never stops the others.
+    }
+  }
+  const answers = await Promise.all(candidates.map((candidate) => fetchJob(candidate.jobId).catch(() => null)));
+  const confirmed = candidates.filter((_candidate, index) => {
+    const job = answers[index];
+    return isPlainObject(job) && typeof job.status === 'string' && CONFIRMED_STATUSES.has(job.status);
+  });
+  const added = confirmed.slice(0, Math.max(0, MAX_SAVED_SESSIONS - queue.length));
+  if (added.length > 0) setSavedSessions(settingsFile, settings, [...queue, ...added]);
+  return added;
 }

@@ -11,6 +11,7 @@ import { probeDirectMedia, type DirectMedia } from './direct-media.ts';
 import type { Downloads } from './downloads.ts';
 import { apiFallback, apiRequestRules, createShutdownGate, errorHandler, jsonBody } from './http.ts';
 import { createInfoRoutes } from './info-routes.ts';
+import { createJobFeedRoutes } from './job-feed.ts';
 import { createJobRoutes } from './job-routes.ts';
 import { resolvePublicVimeoUrl } from './links.ts';
 import { notFoundPage } from './not-found-page.ts';
@@ -116,6 +117,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     probeDirect: (url) => probeDirectThroughProxy(ctx, url),
   }));
   app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
+  if (config.desktopMode) app.use(createJobFeedRoutes(ctx));
   app.use(createControlRoutes({
     state,
     processes: ctx.processes,

@@ -159,7 +159,8 @@ describe('modes', () => {
     expect(await page.title()).toBe('Quillfern Desktop');
     expect(await text(page, '#heroTitle')).toBe('Your clips.\nOn your computer.');
     expect(await page.locator('#heroTitle em').innerText()).toBe('On your computer.');
-    expect(await text(page, '#heroSub')).toBe('Download and trim directly on your computer. Add another link while your clips finish.');
+    // The shell's limit of downloads at once (10 from the stand-in) replaces the reshaped sub-text.
+    expect(await text(page, '#heroSub')).toBe('Download and trim clips on your computer. Run up to 10 downloads at once, and add another link while they finish.');
     expect(await page.locator('#desktopSettingsBtn').isVisible()).toBe(true);
     expect(await page.locator('#expiryNote').evaluate((node: HTMLElement) => node.hidden)).toBe(true);
     expect(await page.locator('#saveLink').evaluate((node: HTMLElement) => node.hidden)).toBe(true);
@@ -207,9 +208,9 @@ describe('modes', () => {
     expect(pageErrors(problems)).toEqual([]);
   });
 
-  it('uses the other hero text without local processing', async () => {
+  it('states the download limit of the shell with or without local processing', async () => {
     const { page } = await open({ bridge: { localProcessing: false } });
-    expect(await text(page, '#heroSub')).toBe('Trim clips with Quillfern and save them to your computer. Add another link while your downloads finish.');
+    expect(await text(page, '#heroSub')).toBe('Download and trim clips on your computer. Run up to 10 downloads at once, and add another link while they finish.');
   });
 
   it('on Android keeps the served hero texts, names the page for Android and announces itself', async () => {
@@ -263,7 +264,7 @@ describe('pages and navigation', () => {
     expect(await page.locator('#nativeDownloadFeedback').isHidden()).toBe(true);
     expect(await page.locator('#nativeDownloadsEmpty p').allTextContents()).toEqual([
       'Your next clip starts with a link.',
-      'Add a download to follow its progress here. Keep adding links while your clips finish.',
+      'Add a download to follow its progress here. You can run up to 10 at once.',
     ]);
 
     await page.click('#addDownloadBtn');
@@ -331,12 +332,17 @@ describe('activity reports', () => {
 
   it('tells the shell again after it refused a report', async () => {
     const { page } = await open({ bridge: { refuseReports: 2 } });
-    // The start-up report and the one after it are refused; the next refresh repeats the last.
-    await expect.poll(() => reports(page)).toEqual([{ busy: true }, { busy: false }]);
+    // The first two reports are refused, so they are sent again until one is accepted; an
+    // accepted idle report is not repeated.
+    await expect.poll(async () => {
+      const sent = await reports(page);
+      return sent.length >= 3 && JSON.stringify(sent.at(-1)) === JSON.stringify({ busy: false });
+    }).toBe(true);
+    const settled = await reports(page);
+    expect(settled[0]).toEqual({ busy: true });
     await page.evaluate(() => { window.dispatchEvent(new Event('focus')); });
-    await expect.poll(() => reports(page)).toEqual([{ busy: true }, { busy: false }, { busy: false }]);
-    await page.evaluate(() => { window.dispatchEvent(new Event('focus')); });
-    expect(await reports(page)).toEqual([{ busy: true }, { busy: false }, { busy: false }]);
+    await page.waitForTimeout(200);
+    expect(await reports(page)).toHaveLength(settled.length);
   });
 
   it('is busy while the clip dialog or the settings dialog is open', async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../desktop/main/channels.ts';
-import { INVALID_ACTIVITY_MESSAGE, NOT_AVAILABLE_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
+import { INVALID_ACTIVITY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
 import { SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from '../desktop/main/app.ts';
 import { STILL_OPEN_MESSAGE, WINDOW_STOPPED_TITLE } from '../desktop/main/window.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
@@ -83,7 +83,7 @@ describe('the desktop window', () => {
     expect(await refusal('window.quillfernDesktop.setSavedSessions(Array.from({ length: 51 }, () => null))')).toBe('Invalid saved downloads.');
     expect(await refusal(`window.quillfernDesktop.setSavedSession({ jobId: 'nope', url: 'https://example.com/' })`)).toBe('Invalid saved download.');
     expect(await refusal(`window.quillfernDesktop.setSavedSession({ jobId: '0b7c8a9e-1f2d-4c3b-8a4e-5f6a7b8c9d0e', url: 'ftp://example.com/' })`)).toBe('Invalid video link.');
-    expect(await refusal(`window.quillfernDesktop.saveClip('0b7c8a9e-1f2d-4c3b-8a4e-5f6a7b8c9d0e')`)).toBe(NOT_AVAILABLE_MESSAGE);
+    expect(await refusal(`window.quillfernDesktop.saveClip('0b7c8a9e-1f2d-4c3b-8a4e-5f6a7b8c9d0e')`)).toBe('This clip has expired. Please download it again.');
     expect(await call(`(() => { try { window.quillfernDesktop.onSaveProgress(5); return 'accepted'; } catch (error) { return error.message; } })()`)).toBe('A progress callback is required.');
     const session = { jobId: '0b7c8a9e-1f2d-4c3b-8a4e-5f6a7b8c9d0e', url: 'https://example.com/watch', title: 'One', extra: { kept: true } };
     await desktop.page().evaluate((value) => (window as unknown as { quillfernDesktop: { setSavedSessions(list: unknown[]): Promise<unknown> } }).quillfernDesktop.setSavedSessions([value]), session);

@@ -2,10 +2,13 @@
 // orderly quit. Everything platform-specific comes through the platform port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { previousLocalDownloads, useLocalSessions } from '../local.ts';
+import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
-import { readSavedSessions, setSavedSessions, validateSession, validateSessions, type SavedSession } from '../support/saved-sessions.ts';
+import { historyFile, listDownloadHistory, migrateLastSavedDownload } from '../support/history.ts';
+import { removeStaleTemporaries } from '../support/save-clip.ts';
+import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
+import { DesktopError } from '../support/desktop-error.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
@@ -15,6 +18,7 @@ import { isLocalDesktopUrl } from './local-url.ts';
 import { openDesktopLog, type DesktopLog } from './log.ts';
 import { buildMenu } from './menu.ts';
 import { previousDownloadsBox } from './previous-downloads.ts';
+import { createSaving } from './saving.ts';
 import { createServiceHost } from './service-host.ts';
 import { createWindowController, type WindowController } from './window.ts';
 
@@ -120,7 +124,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     serviceOrigin: () => host.serviceOrigin(),
     isQuitting: () => quitting,
     isInstallingUpdate: () => update.installing,
-    isSaving: () => false,
+    isSaving: () => saving.isSaving(),
     log: writeLog,
     onClosed: () => { if (platform.platform !== 'darwin') void quit(exitCode); },
   });
@@ -129,10 +133,40 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     return readSavedSessions(settings).filter((session) => !completedJobs.has(session.jobId));
   }
 
+  // One record the shell refuses (a link with a password, say) is dropped alone, so it can never
+  // make every later write of the list fail; a list that is no list, or too long, still fails.
   function storeSessions(list: unknown): void {
-    const valid = validateSessions(list).filter((session) => !completedJobs.has(session.jobId) && !(typeof session.savedFilePath === 'string' && session.savedFilePath !== ''));
+    if (!Array.isArray(list) || list.length > MAX_SAVED_SESSIONS) throw new DesktopError(INVALID_SESSIONS_MESSAGE);
+    const valid: SavedSession[] = [];
+    for (const element of list as unknown[]) {
+      let session: SavedSession | null;
+      try {
+        session = validateSession(element);
+      } catch (error) {
+        writeLog(`A saved download was not kept: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
+      if (session === null || valid.some((kept) => kept.jobId === session.jobId)) continue;
+      if (completedJobs.has(session.jobId) || (typeof session.savedFilePath === 'string' && session.savedFilePath !== '')) continue;
+      valid.push(session);
+    }
     setSavedSessions(file, settings, valid);
   }
+
+  const history = historyFile(userData);
+  const saving = createSaving({
+    platform,
+    settings: () => settings,
+    historyFile: history,
+    serviceOrigin: () => host.serviceOrigin(),
+    nativeFetch: (url, init) => host.nativeFetch(url, init),
+    currentWindow: () => windows.window(),
+    entryUrl,
+    isQuitting: () => quitting,
+    completedJobs,
+    revealableFiles,
+    storeCurrentSessions: () => { storeSessions(currentSessions()); },
+  });
 
   function showPreviousDownloads(): Promise<number> {
     const box = previousDownloadsBox(previousLocalDownloads(file, settings));
@@ -167,8 +201,18 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     log = openDesktopLog(userData);
     platform.setLogger(writeLog);
     settings = readSettings(file);
-    // The history (legacy migration and listing) joins here once it exists; the last saved clip already counts.
+    try {
+      migrateLastSavedDownload(history, settings);
+    } catch (error) {
+      // An old clip that cannot be listed is no reason to refuse to start.
+      writeLog(`The last saved clip of an older version was not added to the history: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    for (const entry of listDownloadHistory(history)) {
+      if (entry.available) revealableFiles.add(entry.filePath);
+      if (entry.jobId !== null) completedJobs.add(entry.jobId);
+    }
     if (typeof settings.lastSavedFile === 'string' && settings.lastSavedFile !== '') revealableFiles.add(settings.lastSavedFile);
+    for (const removed of removeStaleTemporaries(downloadFolder(settings, platform.folders.downloads()))) writeLog(`Removed an unfinished save: ${removed}`);
     const previous = useLocalSessions(file, settings);
     const store = createYouTubeSessionStore(userData);
     const environment = mediaEnvironment({
@@ -177,7 +221,10 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     });
     const origin = await host.startLocalService(environment, userData);
     knownEntryUrl = `${origin}/`;
-    // Rejoining restored jobs joins here once the recovery of downloads exists.
+    await restoreLocalSessions(file, settings, async (jobId) => {
+      const response = await host.nativeFetch(`${origin}/api/jobs/${jobId}`, { signal: AbortSignal.timeout(5000) });
+      return response.ok ? await response.json() as unknown : null;
+    });
     host.setupSession();
     platform.installBridge(bridgeScript, setupIpc({
       currentWindow: () => windows.window(),
@@ -198,6 +245,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
         },
         [BRIDGE_CALLS.getSavedSessions]: () => currentSessions(),
         [BRIDGE_CALLS.setSavedSessions]: (argument) => { storeSessions(argument); },
+        ...saving.handlers,
       },
     }));
     platform.setApplicationMenu(buildMenu({
@@ -239,7 +287,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     shutdown = (async () => {
       windows.stopWatchdog();
       windows.window()?.close();
-      // The updater and the save queue stop here once they exist.
+      // The updater stops here once it exists.
+      await saving.stop();
       await host.stopService();
       stopped = true;
       log?.close();

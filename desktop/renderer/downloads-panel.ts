@@ -1,46 +1,49 @@
 // The downloads page: the top-bar Downloads button with its count badge and the panel that lists
-// one card per download, in the order the downloads were added.
+// one card per download, in the order the downloads were added. Each card follows its job live,
+// offers the actions that fit its state, saves its clip through the shell once it is done, and
+// the unfinished ones are kept with the shell so they come back after a restart.
+import { isJobId } from '../../common/job-id.ts';
 import type { SessionSnapshot } from '../../public/app/clip-dialog.ts';
+import { readJson } from '../../public/app/read-json.ts';
+import type { DesktopBridge, SaveProgress } from './bridge.ts';
+import {
+  ALL_STATUSES,
+  isDismissible,
+  isTerminal,
+  isUnfinished,
+  makeDownloadCard,
+  renderCard,
+  RUNNING_STATUSES,
+  type DownloadAction,
+  type DownloadEntry,
+  type DownloadPayload,
+  type DownloadSession,
+} from './download-card.ts';
 import { iconElement, setIconLabel } from './icons.ts';
+import type { JobFeed } from './job-feed.ts';
+
+export { formatDownloadSize, isDismissible, isUnfinished, saveProgressText } from './download-card.ts';
+export type { DownloadEntry, DownloadPayload } from './download-card.ts';
 
 export const EMPTY_TITLE = 'Your next clip starts with a link.';
 export const EMPTY_TEXT = 'Add a download to follow its progress here. Keep adding links while your clips finish.';
 export const START_FALLBACK_MESSAGE = 'Could not start the download.';
-
-export const RUNNING_STATUSES: readonly string[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
-export const TERMINAL_STATUSES: readonly string[] = ['done', 'error', 'cancelled'];
-
-export interface DownloadPayload {
-  status: string;
-  progress?: unknown;
-  progressKnown?: unknown;
-  speed?: unknown;
-  eta?: unknown;
-  message?: unknown;
-  canPause?: unknown;
-  canResume?: unknown;
-  filename?: unknown;
-}
-
-/** One download of the page: the job it follows and the state of its card. */
-export interface DownloadEntry {
-  session: SessionSnapshot & { jobId: string };
-  payload: DownloadPayload;
-  error: string;
-  actionPending: boolean;
-  saving: boolean;
-  filePath: string | null;
-}
-
-/** Unfinished: not saved and not cancelled (failed and finished-but-unsaved entries count). */
-export function isUnfinished(entry: DownloadEntry): boolean {
-  return entry.filePath === null && entry.payload.status !== 'cancelled';
-}
-
-export function isDismissible(entry: DownloadEntry): boolean {
-  if (entry.saving || entry.actionPending) return false;
-  return entry.filePath !== null || entry.payload.status === 'error' || entry.payload.status === 'cancelled';
-}
+export const LIST_FULL_MESSAGE = 'Your download list is full. Finish, cancel, or dismiss a download before adding another.';
+export const INVALID_JOB_MESSAGE = 'The service returned an invalid download. Please try again.';
+export const UNREADABLE_UPDATE_MESSAGE = 'Could not read a progress update. Reconnecting…';
+export const EXPIRED_MESSAGE = 'This download has expired. Retry to download it again.';
+export const ACTION_TIMEOUT_MESSAGE = 'The request took too long. Please try again.';
+export const ACTION_FAILED_MESSAGE = 'Could not update this download. Please try again.';
+export const SAVE_STOPPED_MESSAGE = 'Saving was stopped. Choose Retry save to save this prepared clip.';
+export const NO_PATH_MESSAGE = 'Could not save this clip. Please retry.';
+export const SAVE_FAILED_MESSAGE = 'Could not save this clip. Choose Retry save.';
+export const STOP_FAILED_MESSAGE = 'Could not stop saving. Please try again.';
+export const SHARE_FAILED_MESSAGE = 'Could not share this clip.';
+export const LIST_WRITE_MESSAGE = 'Could not save your download list. Keep the app open while downloads finish.';
+export const RESTORE_FAILED_MESSAGE = 'Could not restore your download list. Your saved clips remain in History.';
+export const HISTORY_UNAVAILABLE_MESSAGE = 'Could not check previous saves. If this clip is ready, choose Retry save to save a copy.';
+export const MAX_DOWNLOADS = 50;
+export const ACTION_TIMEOUT_MS = 15000;
 
 export interface DownloadsPanelElements {
   button: HTMLButtonElement;
@@ -55,21 +58,6 @@ export interface DownloadsPanelElements {
   list: HTMLElement;
   empty: HTMLElement;
   emptyText: HTMLElement;
-}
-
-export interface DownloadsPanel {
-  readonly elements: DownloadsPanelElements;
-  /** Job identifier → entry, in the order the cards are shown. */
-  readonly entries: Map<string, DownloadEntry>;
-  renderDownloads(): void;
-  unfinishedDownloads(): boolean;
-  /** The saved list is not yet restored, a restore or a write runs, or its retry is offered. */
-  restoreBusy(): boolean;
-  /** The downloads feedback line; empty text hides it. */
-  setFeedback(text: string): void;
-  createDownload(session: SessionSnapshot, signal: AbortSignal): Promise<void>;
-  /** Restores the downloads the shell kept from the last run. */
-  restoreSavedDownloads(): Promise<void>;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, attributes: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
@@ -138,12 +126,105 @@ function buildElements(doc: Document): DownloadsPanelElements {
 export interface DownloadsPanelDeps {
   /** The activity refresh that ends every render. */
   refresh(): void;
+  bridge: DesktopBridge;
+  android: boolean;
+  localDesktop: boolean;
+  hosted: boolean;
+  feed: JobFeed;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** After a clip was saved: the settings dialog reloads its history when it is open. */
+  onSaved?(): void;
+  now?: () => number;
+}
+
+export interface DownloadsPanel {
+  readonly elements: DownloadsPanelElements;
+  /** Job identifier → entry, in the order the cards are shown. */
+  readonly entries: Map<string, DownloadEntry>;
+  renderDownloads(): void;
+  unfinishedDownloads(): boolean;
+  /** The saved list is not yet restored, a restore or a write runs, or its retry is offered. */
+  restoreBusy(): boolean;
+  /** The downloads feedback line; empty text hides it. */
+  setFeedback(text: string): void;
+  createDownload(session: SessionSnapshot, signal: AbortSignal): Promise<void>;
+  /** Restores the downloads the shell kept from the last run. */
+  restoreSavedDownloads(): Promise<void>;
+  /** The shell's limit of downloads at once, in the hero and empty-state texts. */
+  initializeNativeDownloadLimit(heroSub: HTMLElement | null): Promise<void>;
+  /** Ends the save-progress subscription and the job stream (the page unloads). */
+  close(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : '';
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function normalizeSession(session: Record<string, unknown> & { jobId: string }): DownloadSession {
+  const duration = typeof session.duration === 'number' && Number.isFinite(session.duration) && session.duration >= 0 ? session.duration : 0;
+  const trim = session.trim;
+  const normalized: DownloadSession = {
+    ...session,
+    url: typeof session.url === 'string' ? session.url : '',
+    duration,
+    title: typeof session.title === 'string' && session.title !== '' ? session.title : 'Video clip',
+    quality: typeof session.quality === 'string' && session.quality !== '' ? session.quality : 'best',
+    jobId: session.jobId,
+  };
+  delete normalized.trim;
+  if (isPlainRecord(trim)) {
+    const { start, end } = trim;
+    if (typeof start === 'number' && typeof end === 'number' && Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end > start && end <= duration) {
+      normalized.trim = { start, end };
+    }
+  }
+  return normalized;
 }
 
 export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): DownloadsPanel {
   const elements = buildElements(doc);
   const entries = new Map<string, DownloadEntry>();
-  let restored = false;
+  const { bridge } = deps;
+  const now = deps.now ?? Date.now;
+  let persistenceReady = false;
+  let restoring = false;
+  let pendingWrites = 0;
+  let writeChain: Promise<void> = Promise.resolve();
+  let endProgress: (() => void) | null = null;
+  const cardModes = () => ({ android: deps.android, localDesktop: deps.localDesktop, canStopSave: typeof bridge.cancelSave === 'function' });
+
+  const isCurrent = (entry: DownloadEntry) => entries.get(entry.session.jobId) === entry;
+
+  function makeDownload(session: Record<string, unknown> & { jobId: string }): DownloadEntry {
+    const entry: DownloadEntry = {
+      session: normalizeSession(session),
+      payload: { status: 'starting', progress: 0 },
+      source: null, revision: 0, reconnecting: false, streamError: false, error: '',
+      actionPending: false, canceling: false, deferredCompletion: null,
+      saving: false, savedOnce: false, filePath: null, saveProgress: null, saveStartedAt: 0, saveAttempt: 0,
+      stoppingSave: false, saveStopRequested: false, manualSaveRequired: false, card: null,
+    };
+    const previous = entries.get(entry.session.jobId);
+    if (previous) removeDownload(previous);
+    entries.set(entry.session.jobId, entry);
+    return entry;
+  }
+
+  function closeStream(entry: DownloadEntry): void {
+    if (entry.source) deps.feed.unfollow(entry.source);
+    entry.source = null;
+  }
+
+  function removeDownload(entry: DownloadEntry): void {
+    closeStream(entry);
+    entry.card?.item.remove();
+    entry.card = null;
+    if (isCurrent(entry)) entries.delete(entry.session.jobId);
+  }
 
   function renderDownloads(): void {
     const all = [...entries.values()];
@@ -164,6 +245,12 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     const unfinished = all.filter(isUnfinished).length;
     elements.badge.textContent = restoreShowing ? '!' : String(unfinished);
     elements.badge.hidden = unfinished === 0 && !restoreShowing;
+
+    const modes = cardModes();
+    for (const entry of all) {
+      entry.card ??= makeDownloadCard(doc, entry, elements.list, deps.android, (action) => { void downloadAction(entry, action); });
+      renderCard(entry, entry.card, modes, doc);
+    }
     deps.refresh();
   }
 
@@ -172,21 +259,393 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     elements.feedback.hidden = text === '';
   }
 
+  // ---- the saved list
+
+  function persistDownloads(): void {
+    if (!persistenceReady || typeof bridge.setSavedSessions !== 'function') return;
+    const snapshot = [...entries.values()].filter(isUnfinished).map((entry) => ({ ...entry.session }));
+    pendingWrites += 1;
+    deps.refresh();
+    writeChain = writeChain.then(async () => {
+      try {
+        await bridge.setSavedSessions?.(snapshot);
+      } catch {
+        setFeedback(LIST_WRITE_MESSAGE);
+      } finally {
+        pendingWrites -= 1;
+        deps.refresh();
+      }
+    });
+  }
+
+  // ---- following a job
+
+  function connectDownload(entry: DownloadEntry): void {
+    if (entry.source || !isCurrent(entry)) return;
+    const subscription: object = deps.feed.follow(entry.session.jobId, {
+      message: (data) => {
+        if (entry.source !== subscription || !isCurrent(entry)) return;
+        let payload: unknown;
+        try {
+          payload = JSON.parse(data);
+        } catch {
+          payload = undefined;
+        }
+        if (!isPlainRecord(payload)) {
+          entry.error = UNREADABLE_UPDATE_MESSAGE;
+          entry.streamError = true;
+          renderDownloads();
+          void refreshDownload(entry);
+          return;
+        }
+        updateDownload(entry, payload as unknown as DownloadPayload);
+      },
+      error: () => {
+        if (entry.source !== subscription || !isCurrent(entry)) return;
+        entry.reconnecting = true;
+        renderDownloads();
+        void refreshDownload(entry);
+      },
+      gone: () => {
+        if (entry.source !== subscription || !isCurrent(entry)) return;
+        void refreshDownload(entry);
+      },
+    });
+    entry.source = subscription;
+  }
+
+  async function refreshDownload(entry: DownloadEntry): Promise<void> {
+    const revision = entry.revision;
+    const stale = () => !isCurrent(entry) || entry.revision !== revision;
+    try {
+      const response = await deps.fetch(`/api/jobs/${entry.session.jobId}`, { cache: 'no-store' });
+      if (stale()) return;
+      if (response.status === 404) {
+        updateDownload(entry, { status: 'error', message: EXPIRED_MESSAGE });
+        return;
+      }
+      const payload = await readJson<unknown>(response, 'Could not read download progress.');
+      if (stale()) return;
+      if (!isPlainRecord(payload)) throw new Error('unreadable');
+      updateDownload(entry, payload as unknown as DownloadPayload);
+    } catch {
+      if (stale()) return;
+      entry.reconnecting = true;
+      renderDownloads();
+    }
+  }
+
+  function updateDownload(entry: DownloadEntry, payload: DownloadPayload): void {
+    if (!isPlainRecord(payload) || !ALL_STATUSES.includes(payload.status) || !isCurrent(entry)) return;
+    if (entry.streamError) {
+      entry.streamError = false;
+      entry.error = '';
+    }
+    if (entry.canceling && payload.status === 'done') {
+      entry.deferredCompletion = { ...payload };
+      return;
+    }
+    if (isTerminal(entry) && payload.status !== entry.payload.status && !(payload.status === 'cancelled' && entry.canceling)) return;
+    if (entry.manualSaveRequired && !['done', 'error', 'cancelled'].includes(payload.status)) {
+      entry.manualSaveRequired = false;
+      entry.error = '';
+    }
+    entry.payload = { ...payload };
+    entry.revision += 1;
+    entry.reconnecting = false;
+    if (isTerminal(entry)) {
+      closeStream(entry);
+      persistDownloads();
+    }
+    if (payload.status === 'done' && !entry.savedOnce && !entry.saving && !entry.manualSaveRequired) {
+      entry.savedOnce = true;
+      void saveDownload(entry);
+    }
+    renderDownloads();
+  }
+
+  // ---- creating
+
+  function trimToSend(session: DownloadSession): { start: number; end: number } | null {
+    const { trim } = session;
+    if (!trim) return null;
+    return trim.start > 0 || trim.end < Math.floor(session.duration) ? trim : null;
+  }
+
+  async function startJob(session: Record<string, unknown>, signal: AbortSignal): Promise<DownloadEntry> {
+    if ([...entries.values()].filter(isUnfinished).length >= MAX_DOWNLOADS) throw new Error(LIST_FULL_MESSAGE);
+    const normalized = normalizeSession({ ...session, jobId: '' });
+    const response = await deps.fetch('/api/jobs', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        url: normalized.url,
+        resolvedUrl: normalized.resolvedUrl ?? null,
+        title: normalized.title,
+        quality: normalized.quality,
+        trim: trimToSend(normalized),
+        duration: normalized.duration === 0 ? undefined : normalized.duration,
+      }),
+      signal,
+    });
+    const answer = await readJson<unknown>(response, START_FALLBACK_MESSAGE);
+    const id = isPlainRecord(answer) ? answer.id : undefined;
+    if (!isJobId(id)) throw new Error(INVALID_JOB_MESSAGE);
+    const entry = makeDownload({ ...session, jobId: id });
+    while (entries.size > MAX_DOWNLOADS) {
+      const oldest = [...entries.values()].find(isDismissible);
+      if (!oldest) break;
+      removeDownload(oldest);
+    }
+    persistDownloads();
+    renderDownloads();
+    connectDownload(entry);
+    return entry;
+  }
+
+  // ---- saving
+
+  async function saveDownload(entry: DownloadEntry): Promise<void> {
+    if (entry.saving) return;
+    entry.saving = true;
+    entry.saveProgress = null;
+    entry.saveStartedAt = now();
+    entry.saveAttempt += 1;
+    entry.stoppingSave = false;
+    entry.saveStopRequested = false;
+    entry.error = '';
+    renderDownloads();
+    try {
+      if (typeof bridge.saveClip !== 'function') throw new Error(SAVE_FAILED_MESSAGE);
+      const answer = await bridge.saveClip(entry.session.jobId);
+      const record = isPlainRecord(answer) ? answer : {};
+      if (record.canceled === true) throw new Error(SAVE_STOPPED_MESSAGE);
+      if (typeof record.filePath !== 'string' || record.filePath === '') throw new Error(NO_PATH_MESSAGE);
+      entry.filePath = record.filePath;
+      persistDownloads();
+      setFeedback(`${entry.session.title || 'Clip'} saved to your download folder.`);
+      deps.onSaved?.();
+    } catch (error) {
+      entry.error = entry.saveStopRequested ? SAVE_STOPPED_MESSAGE : messageOf(error) || SAVE_FAILED_MESSAGE;
+    } finally {
+      entry.saving = false;
+      entry.stoppingSave = false;
+      entry.saveStopRequested = false;
+      renderDownloads();
+    }
+  }
+
+  async function stopSave(entry: DownloadEntry): Promise<void> {
+    if (!entry.saving || entry.stoppingSave || typeof bridge.cancelSave !== 'function' || !isCurrent(entry)) return;
+    const attempt = entry.saveAttempt;
+    entry.stoppingSave = true;
+    entry.saveStopRequested = true;
+    renderDownloads();
+    try {
+      const answer = await bridge.cancelSave(entry.session.jobId);
+      if (entry.saveAttempt === attempt && isPlainRecord(answer) && answer.canceled === false) entry.saveStopRequested = false;
+    } catch (error) {
+      if (entry.saveAttempt === attempt) {
+        entry.saveStopRequested = false;
+        entry.error = messageOf(error) || STOP_FAILED_MESSAGE;
+      }
+    } finally {
+      if (entry.saveAttempt === attempt) {
+        entry.stoppingSave = false;
+        renderDownloads();
+      }
+    }
+  }
+
+  function onSaveProgress(progress: SaveProgress): void {
+    if (!isPlainRecord(progress) || typeof progress.jobId !== 'string') return;
+    const { receivedBytes, totalBytes } = progress;
+    if (typeof receivedBytes !== 'number' || !Number.isSafeInteger(receivedBytes) || receivedBytes < 0) return;
+    const jobId = progress.jobId.toLowerCase();
+    const entry = entries.get(progress.jobId) ?? [...entries.values()].find((candidate) => candidate.session.jobId.toLowerCase() === jobId);
+    if (!entry || !entry.saving) return;
+    if (entry.saveProgress && receivedBytes < entry.saveProgress.receivedBytes) return;
+    const total = typeof totalBytes === 'number' && Number.isSafeInteger(totalBytes) && totalBytes > 0 ? totalBytes : null;
+    const seconds = (now() - entry.saveStartedAt) / 1000;
+    entry.saveProgress = { receivedBytes, totalBytes: total, bytesPerSecond: seconds > 0 ? receivedBytes / seconds : 0 };
+    renderDownloads();
+  }
+
+  if (typeof bridge.onSaveProgress === 'function') {
+    try {
+      endProgress = bridge.onSaveProgress((progress) => { onSaveProgress(progress); });
+    } catch {
+      endProgress = null;
+    }
+  }
+
+  // ---- actions
+
+  async function jobRequest(entry: DownloadEntry, method: string, suffix: string, fallback: string, signal: AbortSignal, allow404 = false): Promise<void> {
+    const response = await deps.fetch(`/api/jobs/${entry.session.jobId}${suffix}`, { method, signal });
+    if (response.ok || (allow404 && response.status === 404)) return;
+    await readJson(response, fallback);
+    throw new Error(fallback);
+  }
+
+  async function shareSaved(entry: DownloadEntry, filePath: string): Promise<void> {
+    try {
+      if (typeof bridge.shareFile !== 'function') throw new Error(SHARE_FAILED_MESSAGE);
+      await bridge.shareFile(filePath);
+    } catch (error) {
+      entry.error = messageOf(error) || SHARE_FAILED_MESSAGE;
+      renderDownloads();
+    }
+  }
+
+  async function downloadAction(entry: DownloadEntry, action: DownloadAction): Promise<void> {
+    if (action === 'stop-save') {
+      await stopSave(entry);
+      return;
+    }
+    if (entry.actionPending || entry.saving || !isCurrent(entry)) return;
+    if (action === 'download-again' && deps.android && entry.filePath !== null) {
+      await shareSaved(entry, entry.filePath);
+      return;
+    }
+    if (action === 'retry-save' || action === 'download-again') {
+      entry.manualSaveRequired = false;
+      await saveDownload(entry);
+      return;
+    }
+    if (action === 'dismiss') {
+      if (!isDismissible(entry)) return;
+      removeDownload(entry);
+      persistDownloads();
+      renderDownloads();
+      elements.heading.focus();
+      return;
+    }
+    entry.actionPending = true;
+    entry.canceling = action === 'cancel';
+    entry.error = '';
+    renderDownloads();
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => { timedOut = true; controller.abort(); }, ACTION_TIMEOUT_MS);
+    try {
+      if (action === 'reveal') {
+        if (typeof bridge.revealFile !== 'function' || entry.filePath === null) throw new Error(ACTION_FAILED_MESSAGE);
+        await bridge.revealFile(entry.filePath);
+      } else if (action === 'retry') {
+        await startJob(entry.session, controller.signal);
+        removeDownload(entry);
+        persistDownloads();
+      } else if (action === 'cancel') {
+        await jobRequest(entry, 'DELETE', '', 'Could not cancel this download.', controller.signal, true);
+        if (entry.filePath === null && !entry.saving && entry.payload.status !== 'done') {
+          updateDownload(entry, { status: 'cancelled', message: 'Download canceled.' });
+        }
+      } else {
+        await jobRequest(entry, 'POST', `/${action}`, action === 'pause' ? 'Could not pause this download.' : 'Could not resume this download.', controller.signal);
+        await refreshDownload(entry);
+        if (!entry.source && !isTerminal(entry)) connectDownload(entry);
+      }
+    } catch (error) {
+      entry.error = timedOut ? ACTION_TIMEOUT_MESSAGE : messageOf(error) || ACTION_FAILED_MESSAGE;
+    } finally {
+      clearTimeout(timer);
+      entry.actionPending = false;
+      entry.canceling = false;
+      const deferred = entry.deferredCompletion;
+      entry.deferredCompletion = null;
+      if (deferred && entry.payload.status !== 'cancelled') updateDownload(entry, deferred);
+      renderDownloads();
+    }
+  }
+
+  elements.clearFinished.addEventListener('click', () => {
+    for (const entry of [...entries.values()]) if (isDismissible(entry)) removeDownload(entry);
+    persistDownloads();
+    renderDownloads();
+    elements.heading.focus();
+  });
+
+  // ---- restoring
+
+  async function readHistory(): Promise<unknown[] | null> {
+    try {
+      const answer: unknown = typeof bridge.getDownloadHistory === 'function' ? await bridge.getDownloadHistory() : null;
+      return Array.isArray(answer) ? answer as unknown[] : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function restoreSavedDownloads(): Promise<void> {
+    if (restoring) return;
+    restoring = true;
+    elements.restore.hidden = true;
+    deps.refresh();
+    try {
+      if (typeof bridge.getSavedSessions !== 'function') throw new Error('The shell keeps no list.');
+      const saved: unknown = await bridge.getSavedSessions();
+      if (!Array.isArray(saved)) throw new Error('The saved list is no list.');
+      const history = await readHistory();
+      const savedJobs = new Set<unknown>();
+      for (const item of history ?? []) {
+        if (isPlainRecord(item) && typeof item.filePath === 'string' && item.filePath !== '') savedJobs.add(item.jobId);
+      }
+      for (const session of saved as unknown[]) {
+        if (!isPlainRecord(session) || !isJobId(session.jobId) || typeof session.url !== 'string') continue;
+        if (typeof session.savedFilePath === 'string' && session.savedFilePath !== '') continue;
+        if (entries.has(session.jobId) || savedJobs.has(session.jobId)) continue;
+        const entry = makeDownload(session as Record<string, unknown> & { jobId: string });
+        if (history === null) {
+          entry.manualSaveRequired = true;
+          entry.error = HISTORY_UNAVAILABLE_MESSAGE;
+        }
+      }
+      persistenceReady = true;
+      renderDownloads();
+      await Promise.all([...entries.values()].filter((entry) => !entry.source && entry.filePath === null).map(async (entry) => {
+        await refreshDownload(entry);
+        if (!isTerminal(entry)) connectDownload(entry);
+      }));
+      persistDownloads();
+    } catch {
+      setFeedback(RESTORE_FAILED_MESSAGE);
+      elements.restore.hidden = false;
+      renderDownloads();
+    } finally {
+      restoring = false;
+      deps.refresh();
+    }
+  }
+  elements.restore.addEventListener('click', () => { void restoreSavedDownloads(); });
+
+  async function initializeNativeDownloadLimit(heroSub: HTMLElement | null): Promise<void> {
+    if (deps.hosted || deps.android || typeof bridge.getSettings !== 'function') return;
+    try {
+      const settings: unknown = await bridge.getSettings();
+      const limit = isPlainRecord(settings) ? settings.maxConcurrentDownloads : undefined;
+      if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) return;
+      if (heroSub) heroSub.textContent = `Download and trim clips on your computer. Run up to ${String(limit)} ${limit === 1 ? 'download' : 'downloads'} at once, and add another link while they finish.`;
+      elements.emptyText.textContent = `Add a download to follow its progress here. You can run up to ${String(limit)} at once.`;
+    } catch {
+      // Folder and settings errors show in the settings dialog; the texts stay as they are.
+    }
+  }
+
   return {
     elements,
     entries,
     renderDownloads,
     unfinishedDownloads: () => [...entries.values()].some((entry) => entry.saving || entry.actionPending || isUnfinished(entry)),
-    restoreBusy: () => !restored || !elements.restore.hidden,
+    restoreBusy: () => !persistenceReady || restoring || pendingWrites > 0 || !elements.restore.hidden,
     setFeedback,
-    // The cards that follow a job are not built yet, so a job that nobody would follow is never made.
-    createDownload: () => Promise.reject(new Error(START_FALLBACK_MESSAGE)),
-    // Nothing is restored, and nothing is written back, until the cards exist: writing the
-    // page's empty list would erase the sessions the shell kept.
-    restoreSavedDownloads: () => {
-      restored = true;
-      renderDownloads();
-      return Promise.resolve();
+    createDownload: async (session, signal) => { await startJob(session as unknown as Record<string, unknown>, signal); },
+    restoreSavedDownloads,
+    initializeNativeDownloadLimit,
+    close: () => {
+      endProgress?.();
+      endProgress = null;
+      deps.feed.close();
     },
   };
 }

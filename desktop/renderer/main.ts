@@ -5,6 +5,7 @@ import { createActivity } from './activity.ts';
 import { desktopModes, type DesktopModes } from './bridge.ts';
 import { createDesktopClip, DOWNLOAD_ADDED } from './clip.ts';
 import { createDownloadsPanel } from './downloads-panel.ts';
+import { createJobFeed } from './job-feed.ts';
 import { createLinkDraft } from './link-draft.ts';
 import { createNavigation, pageOfHash } from './navigation.ts';
 import { handlePageKeydown } from './page-keys.ts';
@@ -43,7 +44,15 @@ function start(modes: DesktopModes): void {
   // once all of them exist, so early refreshes (during construction) are dropped.
   let refresh = (): void => undefined;
 
-  const downloads = createDownloadsPanel(document, { refresh: () => { refresh(); } });
+  const downloads = createDownloadsPanel(document, {
+    refresh: () => { refresh(); },
+    bridge: modes.bridge,
+    android: modes.android,
+    localDesktop: modes.localDesktop,
+    hosted: modes.hosted,
+    feed: createJobFeed((url) => new EventSource(url)),
+    fetch: (input, init) => window.fetch(input, init),
+  });
   const navigation = createNavigation(
     {
       home,
@@ -128,11 +137,13 @@ function start(modes: DesktopModes): void {
   window.addEventListener('pagehide', () => {
     draft.saveUrlDraft();
     activity.stopVersionSchedule();
+    downloads.close();
   });
   refresh();
   activity.startVersionSchedule();
   void activity.checkUiVersion();
   void downloads.restoreSavedDownloads();
+  void downloads.initializeNativeDownloadLimit(document.getElementById('heroSub'));
   if (modes.android) window.dispatchEvent(new Event(INTERFACE_READY_EVENT));
 }
 

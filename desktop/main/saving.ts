@@ -1,0 +1,126 @@
+// The bridge's saving and history handlers: a finished clip goes from the local service into the
+// download folder, is recorded, and its job leaves the restartable list before the page hears back.
+import type { DesktopPlatform, DesktopWindow } from '../platform/port.ts';
+import { DesktopError } from '../support/desktop-error.ts';
+import { clearDownloadHistory, downloadToReveal, listDownloadHistory, readDownloadHistory, recordDownload } from '../support/history.ts';
+import { createSaveQueue, INVALID_DOWNLOAD_MESSAGE, saveClipToFolder, type SaveProgressReport } from '../support/save-clip.ts';
+import { readSavedSessions } from '../support/saved-sessions.ts';
+import type { DesktopSettings } from '../support/settings.ts';
+import { isJobId } from '../../common/job-id.ts';
+import { BRIDGE_CALLS, SAVE_PROGRESS_EVENT, type BridgeChannel } from './channels.ts';
+import type { ChannelHandler } from './ipc.ts';
+import { isLocalDesktopUrl } from './local-url.ts';
+
+export const EXPIRED_MESSAGE = 'This clip has expired. Please download it again.';
+export const STILL_PREPARING_MESSAGE = 'The clip is still being prepared.';
+export const CHOOSE_CLIP_MESSAGE = 'Choose a saved clip first.';
+export const JOB_LOOKUP_TIMEOUT_MS = 30000;
+export const PROGRESS_INTERVAL_MS = 250;
+
+export interface SavingOptions {
+  platform: DesktopPlatform;
+  settings(): DesktopSettings;
+  historyFile: string;
+  serviceOrigin(): string | null;
+  nativeFetch(url: string, init?: RequestInit): Promise<Response>;
+  currentWindow(): DesktopWindow | null;
+  entryUrl(): string | null;
+  isQuitting(): boolean;
+  completedJobs: Set<string>;
+  revealableFiles: Set<string>;
+  /** Stores the current saved sessions by the storing rule (completed jobs dropped). */
+  storeCurrentSessions(): void;
+  now?: () => number;
+}
+
+export interface Saving {
+  handlers: Partial<Record<BridgeChannel, ChannelHandler>>;
+  isSaving(): boolean;
+  /** Cancels every running save and waits for them; refuses new ones afterwards. */
+  stop(): Promise<void>;
+}
+
+interface PublicJob {
+  status?: unknown;
+  filename?: unknown;
+}
+
+export function createSaving(options: SavingOptions): Saving {
+  const queue = createSaveQueue();
+  const now = options.now ?? Date.now;
+
+  function progressSender(jobId: string) {
+    const window = options.currentWindow();
+    let latest: SaveProgressReport | null = null;
+    let lastSent = -Infinity;
+    return {
+      report(progress: SaveProgressReport, force = false) {
+        latest = progress;
+        const time = now();
+        if (!force && time - lastSent < PROGRESS_INTERVAL_MS) return;
+        if (!window || window !== options.currentWindow() || window.isDestroyed() || !isLocalDesktopUrl(window.url(), options.entryUrl())) return;
+        lastSent = time;
+        window.send(SAVE_PROGRESS_EVENT, { jobId, ...progress }).catch(() => undefined);
+      },
+      flush() { if (latest) this.report(latest, true); },
+    };
+  }
+
+  async function saveClip(jobId: string, signal: AbortSignal): Promise<{ canceled: boolean; filePath?: string }> {
+    const origin = options.serviceOrigin();
+    if (origin === null) throw new DesktopError(EXPIRED_MESSAGE);
+    const response = await options.nativeFetch(`${origin}/api/jobs/${jobId}`, {
+      signal: AbortSignal.any([signal, AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS)]),
+    });
+    if (!response.ok) throw new DesktopError(EXPIRED_MESSAGE);
+    const job = await response.json().catch(() => null) as PublicJob | null;
+    if (job === null || job.status !== 'done') throw new DesktopError(STILL_PREPARING_MESSAGE);
+    if (options.isQuitting()) return { canceled: true };
+    const sender = progressSender(jobId);
+    const settings = options.settings();
+    const filePath = await saveClipToFolder({
+      settings,
+      defaultFolder: options.platform.folders.downloads(),
+      filename: job.filename,
+      origin,
+      jobId,
+      signal,
+      fetchImpl: (url, init) => options.nativeFetch(url, init),
+      onProgress: (progress) => { sender.report(progress); },
+    });
+    sender.flush();
+    options.revealableFiles.add(filePath);
+    settings.lastSavedFile = filePath;
+    settings.lastSavedJobId = jobId;
+    const session = readSavedSessions(settings).find((candidate) => candidate.jobId === jobId);
+    const earlier = session ? undefined : readDownloadHistory(options.historyFile).find((entry) => entry.jobId === jobId);
+    recordDownload(options.historyFile, {
+      jobId,
+      filePath,
+      title: session?.title ?? earlier?.title ?? job.filename,
+      sourceUrl: session?.url ?? earlier?.sourceUrl,
+    });
+    options.completedJobs.add(jobId);
+    options.storeCurrentSessions();
+    return { canceled: false, filePath };
+  }
+
+  const handlers: Partial<Record<BridgeChannel, ChannelHandler>> = {
+    [BRIDGE_CALLS.saveClip]: (argument) => queue.run(argument, (signal) => saveClip(argument as string, signal)),
+    [BRIDGE_CALLS.cancelSave]: (argument) => {
+      if (!isJobId(argument)) throw new DesktopError(INVALID_DOWNLOAD_MESSAGE);
+      return { canceled: queue.cancel(argument) };
+    },
+    [BRIDGE_CALLS.getDownloadHistory]: () => listDownloadHistory(options.historyFile),
+    [BRIDGE_CALLS.clearDownloadHistory]: () => clearDownloadHistory(options.historyFile),
+    [BRIDGE_CALLS.revealDownload]: async (argument) => {
+      await options.platform.opener.revealFile(downloadToReveal(options.historyFile, argument));
+    },
+    [BRIDGE_CALLS.revealFile]: async (argument) => {
+      if (typeof argument !== 'string' || !options.revealableFiles.has(argument)) throw new DesktopError(CHOOSE_CLIP_MESSAGE);
+      await options.platform.opener.revealFile(argument);
+    },
+  };
+
+  return { handlers, isSaving: () => queue.size > 0, stop: () => queue.stop() };
+}

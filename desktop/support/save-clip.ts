@@ -1,0 +1,432 @@
+// Saving a finished clip into the download folder: streamed from the local service into a
+// temporary file beside its destination, then published under a name that replaces nothing.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isJobId } from '../../common/job-id.ts';
+import { DesktopError } from './desktop-error.ts';
+import { downloadFolder, type DesktopSettings } from './settings.ts';
+
+export const SAVE_IDLE_TIMEOUT_MS = 60000;
+export const UNIQUE_NAME_ATTEMPTS = 10000;
+export const MAX_FILENAME_UNITS = 180;
+/** What file systems allow for one name: UTF-8 bytes on Linux and macOS, UTF-16 units on NTFS. */
+export const MAX_NAME_BYTES = 255;
+/** Leftovers of a killed program are removed once they are this old. */
+export const STALE_TEMPORARY_MS = 60 * 60 * 1000;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+export const INVALID_DOWNLOAD_MESSAGE = 'Invalid download.';
+export const INVALID_TIMEOUT_MESSAGE = 'Invalid save timeout.';
+export const STALLED_MESSAGE = 'The file transfer stopped responding. Retry save.';
+export const UNAVAILABLE_MESSAGE = 'The clip is unavailable. Please download it again.';
+export const SIZE_MISMATCH_MESSAGE = 'The downloaded file size did not match. Retry save.';
+export const INCOMPLETE_MESSAGE = 'The downloaded file was incomplete. Retry save.';
+export const TOO_MANY_NAMES_MESSAGE = 'Too many clips have the same filename. Choose another download folder.';
+export const FOLDER_MESSAGE = 'The download folder is missing or not writable. Choose an available folder in Settings.';
+export const SAVE_STOPPED_MESSAGE = 'The save was stopped.';
+
+const TEMPORARY_PATTERN = /^\.quillfern-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+const NO_LINKS_CODES = new Set(['EPERM', 'EACCES', 'EOPNOTSUPP', 'ENOTSUP', 'ENOSYS', 'EXDEV']);
+
+export interface SaveProgressReport {
+  receivedBytes: number;
+  totalBytes: number | null;
+}
+
+export type SaveResult = string | { canceled: true };
+
+export interface SaveQueue {
+  readonly size: number;
+  run<T>(jobId: unknown, save: (signal: AbortSignal) => Promise<T>): Promise<T | { canceled: true }>;
+  cancel(jobId: unknown): boolean;
+  stop(): Promise<void>;
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const error = new Error(SAVE_STOPPED_MESSAGE);
+  error.name = 'AbortError';
+  return error;
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortError(signal);
+}
+
+function stoppedError(): Error {
+  const error = new Error(SAVE_STOPPED_MESSAGE);
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Running saves by job; a second request for a job joins the first. */
+export function createSaveQueue(): SaveQueue {
+  const running = new Map<string, { controller: AbortController; result: Promise<unknown> }>();
+  let stopping = false;
+
+  function run<T>(jobId: unknown, save: (signal: AbortSignal) => Promise<T>): Promise<T | { canceled: true }> {
+    if (!isJobId(jobId)) return Promise.reject(new DesktopError(INVALID_DOWNLOAD_MESSAGE));
+    if (stopping) return Promise.resolve({ canceled: true });
+    const current = running.get(jobId);
+    if (current) return current.result as Promise<T>;
+    const controller = new AbortController();
+    const result = (async () => {
+      await new Promise((resolve) => { setImmediate(resolve); });
+      if (controller.signal.aborted) throw abortError(controller.signal);
+      return await save(controller.signal);
+    })();
+    const entry = { controller, result };
+    running.set(jobId, entry);
+    const leave = () => { if (running.get(jobId) === entry) running.delete(jobId); };
+    result.then(leave, leave);
+    return result;
+  }
+
+  function cancel(jobId: unknown): boolean {
+    if (!isJobId(jobId)) throw new DesktopError(INVALID_DOWNLOAD_MESSAGE);
+    const current = running.get(jobId);
+    if (!current) return false;
+    current.controller.abort(stoppedError());
+    return true;
+  }
+
+  async function stop(): Promise<void> {
+    stopping = true;
+    const all = [...running.values()];
+    for (const entry of all) entry.controller.abort(stoppedError());
+    await Promise.allSettled(all.map((entry) => entry.result));
+  }
+
+  return { get size() { return running.size; }, run, cancel, stop };
+}
+
+// ---------------------------------------------------------------------------------------------
+// File names
+
+function nameLength(text: string, platform: NodeJS.Platform): number {
+  return platform === 'win32' ? text.length : Buffer.byteLength(text, 'utf8');
+}
+
+/** The longest start of `text` within `limit`, never splitting a character. */
+function cutToLength(text: string, limit: number, platform: NodeJS.Platform): string {
+  let result = '';
+  let used = 0;
+  for (const character of text) {
+    const size = nameLength(character, platform);
+    if (used + size > limit) break;
+    result += character;
+    used += size;
+  }
+  return result;
+}
+
+const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+/** An extension worth keeping through a cut: a short dotted tail without spaces. */
+const KEPT_EXTENSION = /\.[^.\s]{1,15}$/u;
+
+function splitExtension(name: string): { stem: string; extension: string } {
+  const match = KEPT_EXTENSION.exec(name);
+  if (!match || match.index === 0) return { stem: name, extension: '' };
+  return { stem: name.slice(0, match.index), extension: match[0] };
+}
+
+/**
+ * A file name safe on every platform. Names are cut at character boundaries, keeping the
+ * extension, so that even the longest numbered form "{stem} (10000){extension}" fits what the
+ * file system allows for one name.
+ */
+export function safeFilename(value: unknown, platform: NodeJS.Platform = process.platform): string {
+  let name = typeof value === 'string' && value !== '' ? value : 'clip.mp4';
+  name = name.replace(/[\\/]+$/, '');
+  name = name.slice(name.lastIndexOf('/') + 1);
+  name = name.replace(/^[A-Za-z]:/, '');
+  name = name.slice(Math.max(name.lastIndexOf('\\'), name.lastIndexOf('/')) + 1);
+  name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  name = name.replace(/[. ]+$/, '');
+  const { stem, extension } = splitExtension(name);
+  const numbered = ` (${String(UNIQUE_NAME_ATTEMPTS)})`;
+  const stemUnits = Math.max(0, MAX_FILENAME_UNITS - extension.length);
+  const stemBytes = MAX_NAME_BYTES - nameLength(numbered, platform) - nameLength(extension, platform);
+  const shortStem = cutToLength(cutToLength(stem, stemUnits, 'win32'), stemBytes, platform);
+  name = `${shortStem}${extension}`;
+  if (name === '') return 'clip-video.mp4';
+  if (RESERVED_NAME.test(name)) return `clip-${name}`;
+  return name;
+}
+
+function candidateName(destination: string, n: number): string {
+  if (n === 1) return destination;
+  const folder = path.dirname(destination);
+  const base = path.basename(destination);
+  const extension = path.extname(base);
+  const stem = base.slice(0, base.length - extension.length);
+  return path.join(folder, `${stem} (${String(n)})${extension}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Publishing
+
+export interface PublishOptions {
+  unique?: boolean;
+  signal?: AbortSignal;
+  /** The link call; tests replace it to reach file systems without links. */
+  link?: (existing: string, target: string) => Promise<void>;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+async function copyInto(temporary: string, candidate: string, signal: AbortSignal | undefined): Promise<'published' | 'exists'> {
+  let target: fs.promises.FileHandle;
+  try {
+    target = await fs.promises.open(candidate, 'wx', 0o600);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return 'exists';
+    throw error;
+  }
+  let source: fs.promises.FileHandle | undefined;
+  try {
+    source = await fs.promises.open(temporary, 'r');
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      throwIfAborted(signal);
+      const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      let written = 0;
+      while (written < bytesRead) {
+        const result = await target.write(buffer, written, bytesRead - written);
+        written += result.bytesWritten;
+      }
+    }
+    throwIfAborted(signal);
+    await target.close();
+    return 'published';
+  } catch (error) {
+    // Only the file this save created is ever removed.
+    await target.close().catch(() => undefined);
+    await fs.promises.rm(candidate, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await source?.close().catch(() => undefined);
+  }
+}
+
+/** Publishes the temporary under the destination or, when `unique`, the first free numbered name. */
+export async function publishWithoutOverwrite(temporary: string, destination: string, options: PublishOptions = {}): Promise<string> {
+  const link = options.link ?? ((existing: string, target: string) => fs.promises.link(existing, target));
+  const attempts = options.unique === true ? UNIQUE_NAME_ATTEMPTS : 1;
+  let linksWork = true;
+  for (let n = 1; n <= attempts; n += 1) {
+    throwIfAborted(options.signal);
+    const candidate = candidateName(destination, n);
+    if (linksWork) {
+      try {
+        await link(temporary, candidate);
+        return candidate;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === 'EEXIST') {
+          if (options.unique === true) continue;
+          throw error;
+        }
+        if (code === undefined || !NO_LINKS_CODES.has(code)) throw error;
+        linksWork = false;
+      }
+    }
+    const outcome = await copyInto(temporary, candidate, options.signal);
+    if (outcome === 'published') return candidate;
+    if (options.unique !== true) {
+      const exists = new Error(`EEXIST: file already exists, '${candidate}'`) as NodeJS.ErrnoException;
+      exists.code = 'EEXIST';
+      throw exists;
+    }
+  }
+  throw new DesktopError(TOO_MANY_NAMES_MESSAGE);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transfer
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface TransferOptions {
+  origin: string;
+  token?: string;
+  jobId: unknown;
+  signal?: AbortSignal;
+  fetchImpl?: FetchLike;
+  onProgress?: (report: SaveProgressReport) => void;
+  idleTimeoutMs?: number;
+  link?: PublishOptions['link'];
+}
+
+export interface SaveToPathOptions extends TransferOptions {
+  destination: string;
+  /** Replace an existing destination; off unless the caller asks, so nothing is replaced by accident. */
+  overwrite?: boolean;
+  unique?: boolean;
+}
+
+function expectedTotal(response: Response): number | null {
+  const length = response.headers.get('content-length');
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity' && encoding.trim() !== '') return null;
+  if (length === null || !/^\d+$/.test(length)) return null;
+  const total = Number(length);
+  return Number.isSafeInteger(total) ? total : null;
+}
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortError(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => { reject(abortError(signal)); };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => { signal.removeEventListener('abort', onAbort); resolve(value); },
+      (error: unknown) => { signal.removeEventListener('abort', onAbort); reject(error instanceof Error ? error : new Error(String(error))); },
+    );
+  });
+}
+
+/** Streams the job's file into a temporary sibling of the destination, then publishes it. */
+export async function saveClipToPath(options: SaveToPathOptions): Promise<string> {
+  if (!isJobId(options.jobId)) throw new DesktopError(INVALID_DOWNLOAD_MESSAGE);
+  const idleMs = options.idleTimeoutMs ?? SAVE_IDLE_TIMEOUT_MS;
+  if (typeof idleMs !== 'number' || !Number.isFinite(idleMs) || idleMs <= 0) throw new DesktopError(INVALID_TIMEOUT_MESSAGE);
+  const fetchImpl = options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const report = options.onProgress ?? (() => undefined);
+
+  const idle = new AbortController();
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const stopTimer = () => { if (timer !== undefined) clearTimeout(timer); timer = undefined; };
+  const armTimer = () => {
+    stopTimer();
+    timer = setTimeout(() => {
+      timedOut = true;
+      idle.abort(new DesktopError(STALLED_MESSAGE));
+    }, idleMs);
+    timer.unref();
+  };
+  const signal = options.signal ? AbortSignal.any([options.signal, idle.signal]) : idle.signal;
+
+  const temporary = path.join(path.dirname(options.destination), `.quillfern-${randomUUID()}.tmp`);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    throwIfAborted(signal);
+    armTimer();
+    const headers: Record<string, string> = {};
+    if (options.token) headers['X-Quillfern-Token'] = options.token;
+    const response = await untilAborted(fetchImpl(`${options.origin}/api/jobs/${options.jobId}/file`, { headers, redirect: 'error', signal }), signal);
+    if (!response.ok || !response.body) throw new DesktopError(UNAVAILABLE_MESSAGE);
+    const total = expectedTotal(response);
+    let received = 0;
+    report({ receivedBytes: 0, totalBytes: total });
+    armTimer();
+    handle = await fs.promises.open(temporary, 'wx', 0o600);
+    const reader = response.body.getReader();
+    const cancelReader = () => { reader.cancel().catch(() => undefined); };
+    signal.addEventListener('abort', cancelReader, { once: true });
+    const file = handle;
+    // Chunks are gathered and written a few megabytes at a time: one write per small network
+    // chunk would spend more time crossing to the file system than moving bytes.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async () => {
+      if (batched === 0) return;
+      const buffer = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      let written = 0;
+      while (written < buffer.byteLength) {
+        const result = await file.write(buffer, written, buffer.byteLength - written);
+        written += result.bytesWritten;
+      }
+    };
+    try {
+      for (;;) {
+        const { done, value } = await untilAborted(reader.read(), signal);
+        if (done) break;
+        received += value.byteLength;
+        armTimer();
+        if (total !== null && received > total) throw new DesktopError(SIZE_MISMATCH_MESSAGE);
+        report({ receivedBytes: received, totalBytes: total });
+        batch.push(value);
+        batched += value.byteLength;
+        if (batched >= WRITE_BATCH_BYTES) await flush();
+      }
+      await flush();
+    } finally {
+      signal.removeEventListener('abort', cancelReader);
+    }
+    stopTimer();
+    throwIfAborted(signal);
+    if (total !== null && received !== total) throw new DesktopError(INCOMPLETE_MESSAGE);
+    report({ receivedBytes: received, totalBytes: total });
+    await handle.close();
+    handle = undefined;
+    if (options.overwrite === true) {
+      await fs.promises.rename(temporary, options.destination);
+      return options.destination;
+    }
+    return await publishWithoutOverwrite(temporary, options.destination, { unique: options.unique === true, signal, link: options.link });
+  } catch (error) {
+    if (timedOut) throw new DesktopError(STALLED_MESSAGE);
+    throw error;
+  } finally {
+    stopTimer();
+    await handle?.close().catch(() => undefined);
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export interface SaveToFolderOptions extends TransferOptions {
+  settings: DesktopSettings;
+  defaultFolder: string;
+  filename: unknown;
+}
+
+/** Saves into the download folder, never replacing a file, under a unique name. */
+export async function saveClipToFolder(options: SaveToFolderOptions): Promise<string> {
+  const { settings, defaultFolder, filename, ...transfer } = options;
+  const folder = downloadFolder(settings, defaultFolder);
+  try {
+    const chosen = settings.saveDirectory;
+    if (!(typeof chosen === 'string' && path.isAbsolute(chosen))) await fs.promises.mkdir(folder, { recursive: true });
+    if (!(await fs.promises.stat(folder)).isDirectory()) throw new Error('not a folder');
+    await fs.promises.access(folder, fs.constants.W_OK);
+  } catch {
+    throw new DesktopError(FOLDER_MESSAGE);
+  }
+  return saveClipToPath({ ...transfer, destination: path.join(folder, safeFilename(filename)), overwrite: false, unique: true });
+}
+
+/**
+ * Removes the temporaries a killed program left in a folder: only names of exactly the save's own
+ * pattern, only regular files (links are never followed), only those untouched for an hour.
+ */
+export function removeStaleTemporaries(folder: string, now: number = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!TEMPORARY_PATTERN.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      const stats = fs.lstatSync(file);
+      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMPORARY_MS) continue;
+      fs.unlinkSync(file);
+      removed.push(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
