@@ -313,7 +313,7 @@ describe('file delivery', () => {
     const response = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-disposition')).toBe(disposition);
-    const fallback = expect.stringMatching(new RegExp(`^Falling back to a plain filename for job ${id}: `));
+    const fallback: unknown = expect.stringMatching(new RegExp(`^Falling back to a plain filename for job ${id}: `));
     if (fallsBack) expect(warnings).toHaveBeenCalledWith(fallback);
     else expect(warnings).not.toHaveBeenCalledWith(fallback);
     warnings.mockRestore();
