@@ -7,6 +7,7 @@ import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
 import { readSavedSessions, setSavedSessions, validateSession, validateSessions, type SavedSession } from '../support/saved-sessions.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
+import { createDesktopUpdater, type DesktopUpdater } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
@@ -76,8 +77,9 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   let log: DesktopLog | null = null;
   let quitting = false;
   let stopped = false;
-  // Set while an update installs, once updates exist.
+  // Set from the moment the updater commits to installing until an install error.
   const update = { installing: false };
+  let updater: DesktopUpdater | null = null;
   let exitCode = 0;
   let shutdown: Promise<number> | null = null;
   const revealableFiles = new Set<string>();
@@ -204,7 +206,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       platform: platform.platform,
       openQuillfern: () => { void openWindow(); },
       refresh: () => { void windows.reloadWhenIdle(); },
-      checkForUpdates: () => undefined,
+      checkForUpdates: () => { void updater?.checkForUpdates({ manual: true }); },
       previousDownloads: () => { void showPreviousDownloads(); },
       openDataFolder: () => { void platform.opener.openFolder(userData); },
       about: () => {
@@ -217,6 +219,23 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       await quit(0);
       return;
     }
+    updater = createDesktopUpdater({
+      autoUpdater: platform.updates,
+      app: { isPackaged: options.packaged },
+      dialog: platform.dialogs,
+      getWindow: () => windows.window(),
+      isBusy: () => windows.isBusy(),
+      log: writeLog,
+      beforeInstall: () => {
+        update.installing = true;
+        windows.window()?.hide();
+      },
+      onInstallError: () => {
+        update.installing = false;
+        windows.window()?.show();
+      },
+    });
+    if (!quitting) updater.start();
     if (previous.length > 0) void showPreviousDownloads();
   }
 
@@ -238,8 +257,9 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     exitCode = code;
     shutdown = (async () => {
       windows.stopWatchdog();
+      updater?.stop();
       windows.window()?.close();
-      // The updater and the save queue stop here once they exist.
+      // The save queue stops here once it exists.
       await host.stopService();
       stopped = true;
       log?.close();
