@@ -7,7 +7,7 @@ import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
 import { readSavedSessions, setSavedSessions, validateSession, validateSessions, type SavedSession } from '../support/saved-sessions.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
-import { createDesktopUpdater, type DesktopUpdater } from '../updates.ts';
+import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
@@ -51,6 +51,8 @@ export interface DesktopApp {
   readonly windows: WindowController;
   readonly smokeTest: boolean;
   serviceOrigin(): string | null;
+  /** The updater's state once it exists (never in a smoke run). */
+  updateState(): UpdateState | null;
   /** Resolves with the exit code once the program has stopped. */
   readonly finished: Promise<number>;
   quit(): Promise<number>;
@@ -298,6 +300,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     windows,
     smokeTest,
     serviceOrigin: () => host.serviceOrigin(),
+    updateState: () => updater?.getState() ?? null,
     finished,
     quit: () => quit(),
     get stopped() { return stopped; },

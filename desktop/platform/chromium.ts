@@ -130,6 +130,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   page(): Page | null;
   /** The private profile of this launch, or null before the window. */
   profileFolder(): string | null;
+  /** Runs the menu item with that path ("Help › About Quillfern"); false when there is none. */
+  activateMenuItem(path: string): boolean;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -543,6 +545,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     name: 'chromium',
     page: () => (current && !current.isDestroyed() ? current.page : null),
     profileFolder: () => profile,
+    activateMenuItem(label) {
+      const row = menuItems(menu).find((candidate) => candidate.label === label);
+      if (row) activate(row.item);
+      return row !== undefined;
+    },
     platform: process.platform,
     arch: process.arch,
     folders,
