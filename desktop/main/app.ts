@@ -234,7 +234,11 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       },
       onInstallError: () => {
         update.installing = false;
-        windows.window()?.show();
+        // Hiding may have minimised the window; bring it all the way back.
+        const window = windows.window();
+        window?.restore();
+        window?.show();
+        window?.focus();
       },
     });
     if (!quitting) updater.start();
