@@ -1,6 +1,7 @@
 // Updates in the real desktop program, run as a packaged build under a private X display, with
 // the signed feed facility against a local https feed: a verified package is offered once the page
-// is idle and installed on request; a badly signed one is refused and never run.
+// is idle and installed on request, an install failure brings the window back, and a badly signed
+// package is refused and never run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_INSTALLING_MESSAGE } from '../desktop/main/ipc.ts';
 import { createRecordingDialogs } from '../desktop/platform/recording-dialogs.ts';
 import { createFeedUpdateFacility } from '../desktop/platform/update-feed.ts';
-import { READY_TITLE } from '../desktop/updates.ts';
+import { INSTALL_FAILED_DETAIL, INSTALL_FAILED_MESSAGE, READY_TITLE } from '../desktop/updates.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { ensureDesktopTools, launchTestDesktop, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
 import { startUpdateFeed, type UpdateFeed } from './support/update-feed.ts';
@@ -42,7 +43,7 @@ afterAll(async () => {
 /** The restart question waits for the test's answer. */
 let answerQuestion: (index: number) => void = () => undefined;
 
-function launch(installed: string[], quits: { asked: number }): TestDesktop {
+function launch(installed: string[], quits: { asked: number }, installerFails = false): TestDesktop {
   const dialogs = createRecordingDialogs({
     message: (box) => (box.title === READY_TITLE ? new Promise<number>((resolve) => { answerQuestion = resolve; }) : box.cancelId ?? 0),
   });
@@ -52,7 +53,10 @@ function launch(installed: string[], quits: { asked: number }): TestDesktop {
     packaged: true,
     updates: () => createFeedUpdateFacility({
       feedUrl: feed.feedUrl, publicKey: feed.publicKey, currentVersion: '0.1.0', stagingFolder: staging, ca: feed.cert,
-      runInstaller: (file) => { installed.push(fs.readFileSync(file, 'utf8')); },
+      runInstaller: (file) => {
+        if (installerFails) throw new Error('The installer could not be started.');
+        installed.push(fs.readFileSync(file, 'utf8'));
+      },
       // The test quits the program itself, after looking at it.
       requestQuit: () => { quits.asked += 1; },
     }),
@@ -100,5 +104,27 @@ describe('an update of the running program', () => {
     expect(installed).toEqual([]);
     expect(quits.asked).toBe(0);
     expect(await running.page().evaluate('window.quillfernDesktop.getSettings().then(() => "answered", (error) => error.message)')).toBe('answered');
+  }, 90000);
+
+  it('after an install failure shows the window and the notice, answers the bridge again and keeps the update ready', async () => {
+    feed.publish('0.4.0', PACKAGE);
+    const installed: string[] = [];
+    const quits = { asked: 0 };
+    const running = launch(installed, quits, true);
+    desktop = running;
+    await running.ready();
+    await expect.poll(() => running.dialogs.shown.some((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE), { timeout: 30000 }).toBe(true);
+    const window = running.app.windows.window();
+    let shown = 0;
+    const show = window!.show.bind(window);
+    window!.show = () => { shown += 1; show(); };
+    answerQuestion(0);
+    await expect.poll(() => running.app.updateState(), { timeout: 15000 }).toEqual({ enabled: true, status: 'ready', version: '0.4.0', error: INSTALL_FAILED_DETAIL });
+    expect(shown).toBe(1);
+    await expect.poll(() => running.dialogs.shown.map((dialog) => dialog.options.title === 'Quillfern updates' && 'message' in dialog.options ? dialog.options.message : null).filter(Boolean)).toEqual([INSTALL_FAILED_MESSAGE]);
+    expect(await running.page().evaluate('window.quillfernDesktop.getSettings().then(() => "answered", (error) => error.message)')).toBe('answered');
+    expect(installed).toEqual([]);
+    expect(quits.asked).toBe(0);
+    expect(desktopLog(running)).toContain('[desktop update] Error: The installer could not be started.');
   }, 90000);
 });
