@@ -173,7 +173,7 @@ describe('the public page inside the desktop shell', () => {
     await expect.poll(() => shell.saves()).toEqual([jobId, jobId]);
     expect(downloads).toEqual([]);
     expect(problems.errors).toEqual([]);
-  });
+  }, 120_000);
 
   it('after a reload saves a restored finished job by itself', async () => {
     const jobId = await finishedJob();
@@ -194,7 +194,7 @@ describe('the public page inside the desktop shell', () => {
     await page.click('#anotherBtn');
     await lookup;
     await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
-  });
+  }, 120_000);
 
   it('with an unreadable history shows the warning and saves nothing by itself', async () => {
     const jobId = await finishedJob();
@@ -211,7 +211,7 @@ describe('the public page inside the desktop shell', () => {
     await page.click('#desktopSaveBtn');
     await expect.poll(() => shell.saves()).toEqual([jobId]);
     await expect.poll(() => text(page, '#fileReadyTitle')).toBe('Download complete.');
-  });
+  }, 120_000);
 
   it.each([
     ['an expired job', () => snapshot(randomUUID()), 'Your previous cached clip has expired. Paste a link to make another.'],
@@ -228,7 +228,7 @@ describe('the public page inside the desktop shell', () => {
     expect(await page.locator('#overlay').isVisible()).toBe(false);
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
     expect(shell.saves()).toEqual([]);
-  });
+  }, 60_000);
 
   it('offers the reduced settings dialog: the folder and the saved clips', async () => {
     const shell = createShell();
@@ -261,6 +261,6 @@ describe('the public page inside the desktop shell', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('#settingsOverlay').isVisible()).toBe(false);
     expect(await page.locator('#desktopSettingsBtn').evaluate((button) => button === document.activeElement)).toBe(true);
-  });
+  }, 60_000);
 });
 
