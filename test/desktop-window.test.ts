@@ -8,6 +8,7 @@ import { BRIDGE_MEMBERS } from '../desktop/main/channels.ts';
 import { INVALID_ACTIVITY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
 import { SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from '../desktop/main/app.ts';
 import { STILL_OPEN_MESSAGE, WINDOW_STOPPED_TITLE } from '../desktop/main/window.ts';
+import { DEVELOPMENT_DETAIL, DEVELOPMENT_MESSAGE, NOTICE_TITLE } from '../desktop/updates.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { descendants, ENTRY, ensureDesktopTools, launchTestDesktop, processesWith, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
 import { startVideoSite, type VideoSite } from './support/video-site.ts';
@@ -48,6 +49,17 @@ describe('the desktop window', () => {
     expect(desktop.origin()).not.toBe('http://127.0.0.1:4173');
     expect(await page.title()).toContain('Quillfern');
     await page.screenshot({ path: path.join(results, 'desktop-home.png') });
+  });
+
+  it('in a development run has no updating: the menu check answers with the development notice', async () => {
+    expect(desktop.app.updateState()).toEqual({ enabled: false, status: 'disabled', version: null, error: null });
+    expect(await desktop.platform.updates.checkForUpdates()).toBeNull();
+    const before = desktop.dialogs.shown.length;
+    expect(desktop.platform.activateMenuItem('Help › Check for app updates…')).toBe(true);
+    await expect.poll(() => desktop.dialogs.shown.slice(before).map((dialog) => dialog.options)).toEqual([
+      expect.objectContaining({ kind: 'info', title: NOTICE_TITLE, message: DEVELOPMENT_MESSAGE, detail: DEVELOPMENT_DETAIL, buttons: ['OK'] }),
+    ]);
+    expect(desktop.app.updateState()?.status).toBe('disabled');
   });
 
   it('keeps its files private: compact 0600 settings and a 0600 log with the service start line', () => {

@@ -44,7 +44,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   renderer: ['common', 'public'],
 };
 /** Files that may read `process.env`: the entries, and tools that are not part of the product. */
-const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
+const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^desktop\/main\/electron-entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
 
 function sourceFiles(folder: string): string[] {
   const root = path.join(repo, folder);
@@ -115,6 +115,14 @@ describe('the layers', () => {
     };
     for (const file of graph.keys()) if (!state.has(file)) visit(file);
     expect(loops).toEqual([]);
+  });
+
+  it('load Electron only from its own entry, so nothing a test runs needs its binary', () => {
+    const loaders = files.filter((file) => /from 'electron'/.test(fs.readFileSync(path.join(repo, file), 'utf8')));
+    expect(loaders.sort()).toEqual(['desktop/main/electron-entry.ts', 'desktop/platform/electron.ts']);
+    const importers = [...graph].filter(([, imports]) => imports.includes('desktop/platform/electron.ts')).map(([file]) => file);
+    expect(importers).toEqual(['desktop/main/electron-entry.ts']);
+    expect([...graph].filter(([, imports]) => imports.includes('desktop/main/electron-entry.ts'))).toEqual([]);
   });
 
   it('leave the environment to the entries', () => {

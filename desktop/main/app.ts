@@ -10,6 +10,7 @@ import { removeStaleTemporaries } from '../support/save-clip.ts';
 import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
 import { DesktopError } from '../support/desktop-error.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
+import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
@@ -54,6 +55,8 @@ export interface DesktopApp {
   readonly windows: WindowController;
   readonly smokeTest: boolean;
   serviceOrigin(): string | null;
+  /** The updater's state once it exists (never in a smoke run). */
+  updateState(): UpdateState | null;
   /** Resolves with the exit code once the program has stopped. */
   readonly finished: Promise<number>;
   quit(): Promise<number>;
@@ -80,8 +83,9 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   let log: DesktopLog | null = null;
   let quitting = false;
   let stopped = false;
-  // Set while an update installs, once updates exist.
+  // Set from the moment the updater commits to installing until an install error.
   const update = { installing: false };
+  let updater: DesktopUpdater | null = null;
   let exitCode = 0;
   let shutdown: Promise<number> | null = null;
   const revealableFiles = new Set<string>();
@@ -252,7 +256,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       platform: platform.platform,
       openQuillfern: () => { void openWindow(); },
       refresh: () => { void windows.reloadWhenIdle(); },
-      checkForUpdates: () => undefined,
+      checkForUpdates: () => { void updater?.checkForUpdates({ manual: true }); },
       previousDownloads: () => { void showPreviousDownloads(); },
       openDataFolder: () => { void platform.opener.openFolder(userData); },
       about: () => {
@@ -265,6 +269,27 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       await quit(0);
       return;
     }
+    updater = createDesktopUpdater({
+      autoUpdater: platform.updates,
+      app: { isPackaged: options.packaged },
+      dialog: platform.dialogs,
+      getWindow: () => windows.window(),
+      isBusy: () => windows.isBusy(),
+      log: writeLog,
+      beforeInstall: () => {
+        update.installing = true;
+        windows.window()?.hide();
+      },
+      onInstallError: () => {
+        update.installing = false;
+        // Hiding may have minimised the window; bring it all the way back.
+        const window = windows.window();
+        window?.restore();
+        window?.show();
+        window?.focus();
+      },
+    });
+    if (!quitting) updater.start();
     if (previous.length > 0) void showPreviousDownloads();
   }
 
@@ -286,8 +311,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     exitCode = code;
     shutdown = (async () => {
       windows.stopWatchdog();
+      updater?.stop();
       windows.window()?.close();
-      // The updater stops here once it exists.
       await saving.stop();
       await host.stopService();
       stopped = true;
@@ -327,6 +352,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     windows,
     smokeTest,
     serviceOrigin: () => host.serviceOrigin(),
+    updateState: () => updater?.getState() ?? null,
     finished,
     quit: () => quit(),
     get stopped() { return stopped; },

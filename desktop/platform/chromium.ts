@@ -15,8 +15,9 @@ import { forkNodeService } from './node-service.ts';
 import { pageGuard, RESERVED_KEYS, type GuardNote } from './page-guard.ts';
 import type {
   BridgeHandler, BridgeScript, DesktopPlatform, DesktopWindow, Dialogs, InstanceLock, MenuItem, MenuRole, NavigationEvents,
-  Opener, PlatformFolders, SessionRules, WindowOptions,
+  Opener, PlatformFolders, SessionRules, UpdateFacility, WindowOptions,
 } from './port.ts';
+import { createDisabledUpdateFacility } from './no-updates.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
 
 export const PROFILE_PREFIX = 'quillfern-window-';
@@ -41,6 +42,8 @@ export interface ChromiumPlatformOptions {
   opener?: Opener;
   folders?: PlatformFolders;
   instanceLock?: InstanceLock;
+  /** The update facility, given the platform's quit request; a development run has the disabled one. */
+  updates?: (requestQuit: () => void) => UpdateFacility;
   env: NodeJS.ProcessEnv;
   /** Listen for SIGINT, SIGTERM and SIGHUP as quit requests (the real program does). */
   handleSignals?: boolean;
@@ -127,6 +130,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   page(): Page | null;
   /** The private profile of this launch, or null before the window. */
   profileFolder(): string | null;
+  /** Runs the menu item with that path ("Help › About Quillfern"); false when there is none. */
+  activateMenuItem(path: string): boolean;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -540,12 +545,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     name: 'chromium',
     page: () => (current && !current.isDestroyed() ? current.page : null),
     profileFolder: () => profile,
+    activateMenuItem(label) {
+      const row = menuItems(menu).find((candidate) => candidate.label === label);
+      if (row) activate(row.item);
+      return row !== undefined;
+    },
     platform: process.platform,
     arch: process.arch,
     folders,
     instanceLock: options.instanceLock ?? createInstanceLock(),
     dialogs,
     opener,
+    updates: options.updates ? options.updates(requestQuit) : createDisabledUpdateFacility(),
     setLogger(next) { log = next; },
     whenReady: () => Promise.resolve(),
     forkService: forkNodeService,

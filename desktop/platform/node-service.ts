@@ -11,10 +11,17 @@ function tsxLoader(): string {
   return pathToFileURL(path.join(path.dirname(manifest), 'dist', 'loader.mjs')).href;
 }
 
-export function forkNodeService(options: ServiceChildOptions): ServiceChild {
+/** How to run the child where the program's own executable is not Node.js (Electron runs as Node when told). */
+export interface NodeRuntime {
+  execPath?: string;
+  env?: Readonly<Record<string, string>>;
+}
+
+export function forkNodeService(options: ServiceChildOptions, runtime: NodeRuntime = {}): ServiceChild {
   const execArgv = options.entry.endsWith('.ts') ? ['--import', tsxLoader()] : [];
   const child = fork(options.entry, [], {
-    env: options.env,
+    ...(runtime.execPath ? { execPath: runtime.execPath } : {}),
+    env: { ...options.env, ...runtime.env },
     cwd: options.cwd,
     execArgv,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

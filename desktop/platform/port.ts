@@ -208,6 +208,62 @@ export interface MenuItem {
   submenu?: readonly MenuItem[];
 }
 
+/** The facility's fixed behaviour, applied once when the updater starts. */
+export interface UpdateSettings {
+  /** Download a found update in the background at once. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the program quits on its own. */
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+}
+
+/** What a check answers when updating is possible for this installation. */
+export interface UpdateCheck {
+  /** The newer version found, or null when there is none. */
+  version: string | null;
+  /**
+   * The background download of that version. Resolves once the package is stored and its
+   * signature verified; rejects with the failure (a refused signature among them).
+   */
+  download: Promise<void> | null;
+  /** Cancels the running download; 'update-cancelled' follows. */
+  cancel: (() => void) | null;
+}
+
+export interface UpdateEvents {
+  /** A failure no promise carries (installing, chiefly). */
+  error: (error: Error) => void;
+  'checking-for-update': () => void;
+  'update-available': (info: { version?: string }) => void;
+  'update-not-available': () => void;
+  /** A package was downloaded and its signature verified. */
+  'update-downloaded': (info: { version?: string }) => void;
+  'update-cancelled': () => void;
+}
+
+/**
+ * The auto-update facility. Its feed is fixed by the program's packaged configuration and nothing
+ * from a page reaches it. Whatever sits behind it keeps these rules:
+ * - the feed and every package address are https; any other scheme fails the check before
+ *   anything is fetched;
+ * - a package is accepted ('update-downloaded') only when its detached Ed25519 signature verifies
+ *   against the public key shipped inside the program; a digest or key served by the feed itself
+ *   authenticates nothing. A refused package is deleted and never run;
+ * - `quitAndInstall` runs only an accepted package, verified again just before it runs, never while
+ *   a download is open; it then asks the program to quit through its own quit sequence. It may
+ *   report its failure through 'error' instead of throwing;
+ * - an installation that cannot update itself (a development run) answers every check with null.
+ */
+export interface UpdateFacility {
+  configure(settings: UpdateSettings): void;
+  /** Rejects when the check fails (unreachable feed, refused scheme, unreadable feed). */
+  checkForUpdates(): Promise<UpdateCheck | null>;
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
+  on<K extends keyof UpdateEvents>(event: K, listener: UpdateEvents[K]): void;
+  off<K extends keyof UpdateEvents>(event: K, listener: UpdateEvents[K]): void;
+}
+
 export interface DesktopPlatform {
   readonly name: string;
   /** Where the platform writes its own notes (a dialog that could not be shown, a refused download). */
@@ -218,6 +274,8 @@ export interface DesktopPlatform {
   readonly instanceLock: InstanceLock;
   readonly dialogs: Dialogs;
   readonly opener: Opener;
+  /** The auto-update facility (the disabled one where the program cannot update itself). */
+  readonly updates: UpdateFacility;
   /** Resolves once windows can be created. */
   whenReady(): Promise<void>;
   /** Starts the child service process. Throws when it cannot be created. */

@@ -15,12 +15,18 @@ function describe(options: MessageBoxOptions): string {
   return [options.title, options.message, options.detail].filter((part) => part).join(' — ');
 }
 
+/** zenity offers a second button only on questions, so any box with a choice is shown as one. */
+function boxKind(options: MessageBoxOptions): MessageBoxOptions['kind'] {
+  return (options.buttons?.length ?? 0) > 1 ? 'question' : options.kind;
+}
+
 function messageArguments(options: MessageBoxOptions): string[] {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-  const args = [`--${options.kind}`, `--title=${options.title}`, `--text=${text}`, '--no-markup', '--width=420'];
+  const kind = boxKind(options);
+  const args = [`--${kind}`, `--title=${options.title}`, `--text=${text}`, '--no-markup', '--width=420'];
   const buttons = options.buttons ?? [];
   if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
-  if (options.kind === 'question' && buttons[1]) args.push(`--cancel-label=${buttons[1]}`);
+  if (kind === 'question' && buttons[1]) args.push(`--cancel-label=${buttons[1]}`);
   if (options.timeoutSeconds) args.push(`--timeout=${String(Math.ceil(options.timeoutSeconds))}`);
   return args;
 }
@@ -74,7 +80,7 @@ export function createZenityDialogs(options: ZenityOptions): Dialogs {
         options.log(`Dialog (zenity not found): ${describe(box)}`);
         return fallback;
       }
-      if (box.kind !== 'question') return 0;
+      if (boxKind(box) !== 'question') return 0;
       return outcome.code === 0 ? 0 : fallback === 0 ? 1 : fallback;
     },
     async showOpenDialog(parent, chooser) {

@@ -70,6 +70,11 @@ export interface JobFlow {
   currentJob(): string | null;
   /** Follows the job this tab was following before a reload, if the service still has it. */
   resumeRunningJob(): Promise<void>;
+  /**
+   * Follows a job the hosted form restored from its saved session: the dialog shows its progress,
+   * the job's last state is applied, `applied` runs, and its stream is followed unless it ended.
+   */
+  followRestoredJob(jobId: string, job: unknown, applied?: () => void): void;
   startDownload(): Promise<void>;
   connectToJob(jobId: string): void;
   handleJobUpdate(payload: unknown, jobId: string, source: EventSource | null): void;
@@ -495,6 +500,14 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     if (currentJob === stored.jobId) connectToJob(stored.jobId);
   }
 
+  function followRestoredJob(jobId: string, job: unknown, applied?: () => void): void {
+    showJobPanels();
+    currentJob = jobId;
+    handleJobUpdate(job, jobId, null);
+    applied?.();
+    if (currentJob === jobId) connectToJob(jobId);
+  }
+
   async function startDownload(): Promise<void> {
     if (seams.bridge && (state.jobStarting || currentJob !== null)) return;
     abandonStart();
@@ -630,6 +643,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
   return {
     currentJob: () => currentJob,
     resumeRunningJob,
+    followRestoredJob,
     startDownload,
     connectToJob,
     handleJobUpdate,

@@ -2,6 +2,8 @@
 // (and as /android/app.js, where it runs unchanged); the page bootstrap loads it.
 import { createAnimatedIcons, windowPlayer } from './animated-icons.ts';
 import { createClipDialog, findDialogElements } from './clip-dialog.ts';
+import { createHostedClient, findBridge, setUpDesktopPage, type HostedClient } from './hosted-client.ts';
+import { createHostedSettings, type HostedSettings } from './hosted-settings.ts';
 import { createJobFlow, type JobFlow } from './job-flow.ts';
 import { readRunningJob } from './job-session.ts';
 import { loadPlayer, prefersReducedMotion, versioned } from './page-assets.ts';
@@ -43,23 +45,59 @@ function start(): void {
     icons.preloadPrimaryIcons();
   };
   let flow: JobFlow | null = null;
+  // Inside the desktop shell the page saves through it and keeps its job as a saved session.
+  const bridge = findBridge(window);
+  let hosted: HostedClient | null = null;
+  let settings: HostedSettings | null = null;
+  if (bridge) setUpDesktopPage(document);
   const dialog = createClipDialog(elements, {
     setLoadingIcon: (active) => { icons.setInfoLoadingIcon(active); },
     resetProgressIcon: () => { icons.resetProgressIcon(); },
     closeBlocked: () => flow?.currentJob() != null,
     onClose: () => { flow?.closeStream(); },
-    onLoadingView: wantAnimations,
-    onResetPanels: () => { flow?.forgetJob(); },
+    onLoadingView: () => {
+      hosted?.lookupStarted();
+      wantAnimations();
+    },
+    onResetPanels: () => {
+      flow?.forgetJob();
+      hosted?.resetPanels();
+    },
     startDownload: () => { void flow?.startDownload(); },
+    ...(bridge ? {
+      bridge: true,
+      settingsOpen: () => settings?.isOpen() ?? false,
+      submitBlocked: () => hosted?.restoring() ?? false,
+      trimAnother: () => hosted?.trimAnother() ?? false,
+    } : {}),
   });
-  flow = createJobFlow(dialog, icons, {}, { jobLifetimeMs: jobLifetimeMs() });
-  document.addEventListener('keydown', (event) => { dialog.handleKeydown(event); });
-  // Leaving mid-job would leave the job running unseen; the browser asks first.
+  if (bridge) {
+    settings = createHostedSettings(document, { bridge, clipDialog: elements.modal, clipOpen: () => dialog.isOpen(), stage: elements.stage });
+    hosted = createHostedClient({
+      bridge,
+      dialog,
+      flow: () => flow,
+      settingsOpen: () => settings?.isOpen() ?? false,
+      reloadHistory: () => { void settings?.loadDownloadHistory(); },
+    });
+  }
+  flow = createJobFlow(dialog, icons, hosted?.seams ?? {}, { jobLifetimeMs: jobLifetimeMs() });
+  document.addEventListener('keydown', (event) => {
+    if (settings?.isOpen()) settings.handleKeydown(event);
+    else dialog.handleKeydown(event);
+  });
+  // Leaving mid-job would leave the job running unseen; the browser asks first. Inside the shell
+  // the saved session brings the job back instead.
   window.addEventListener('beforeunload', (event) => {
-    if (flow?.currentJob() == null && !dialog.state.jobStarting) return;
+    if (hosted || (flow?.currentJob() == null && !dialog.state.jobStarting)) return;
     event.preventDefault();
     event.returnValue = '';
   });
+  if (hosted) {
+    wantAnimations();
+    void hosted.restoreDesktopSession();
+    return;
+  }
   if (readRunningJob() !== null) wantAnimations();
   void flow.resumeRunningJob();
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDesktop, type DesktopApp } from '../../desktop/main/app.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium.ts';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../desktop/platform/chromium.ts';
 import { createFolders } from '../../desktop/platform/folders.ts';
 import type { Dialogs, Opener } from '../../desktop/platform/port.ts';
 import { createRecordingDialogs, type RecordingDialogs } from '../../desktop/platform/recording-dialogs.ts';
@@ -97,6 +97,9 @@ export interface TestDesktopOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & RecordingDialogs;
+  /** Runs as a packaged build, with the tools linked into a resources folder of its own. */
+  packaged?: boolean;
+  updates?: ChromiumPlatformOptions['updates'];
 }
 
 export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
@@ -116,7 +119,15 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
   const dialogs = options.dialogs ?? createRecordingDialogs();
   const opener = createRecordingOpener();
   const folders = createFolders({ appName: 'Quillfern', env, home, tmp: temp, xdgDownload: () => downloads });
-  const platform = createChromiumPlatform({ appName: 'Quillfern', env, dialogs, opener, folders, exitProcess: () => undefined });
+  const platform = createChromiumPlatform({
+    appName: 'Quillfern', env, dialogs, opener, folders, exitProcess: () => undefined, ...(options.updates ? { updates: options.updates } : {}),
+  });
+  let resourcesPath = path.join(ROOT, 'desktop', 'resources');
+  if (options.packaged) {
+    resourcesPath = path.join(base, 'resources');
+    fs.mkdirSync(resourcesPath);
+    fs.symlinkSync(path.join(ROOT, '.desktop-tools', `${process.platform}-${process.arch}`), path.join(resourcesPath, 'media-tools'));
+  }
   const stdout: string[] = [];
   const app = launchDesktop({
     platform,
@@ -124,8 +135,8 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
     env,
     root: ROOT,
     version: '0.1.0',
-    packaged: false,
-    resourcesPath: path.join(ROOT, 'desktop', 'resources'),
+    packaged: options.packaged ?? false,
+    resourcesPath,
     stdout: (text) => { stdout.push(text); },
     stderr: () => undefined,
   });
