@@ -114,6 +114,7 @@ async function startupTimes(root: string, expectRestored: number, form: ServiceF
 
 interface FormFigures {
   idle: { bytes: number; afterMs: number };
+  served: { bytes: number; afterMs: number };
   empty: { ms: number[]; resident: number };
   saved: { ms: number[]; resident: number };
 }
@@ -124,10 +125,12 @@ async function measureForm(work: string, form: ServiceForm): Promise<FormFigures
   fs.mkdirSync(root);
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form });
   let idle: { bytes: number; afterMs: number };
+  let served: { bytes: number; afterMs: number };
   try {
-    // The page is asked for once, as a visitor would, so its files are part of the idle figure.
-    await fetch(`${service.baseUrl}/`).then((answer) => answer.text());
     idle = await settledResidentBytes(service.pid);
+    // Then the page once, as a visitor's browser asks for it, and idle again.
+    await fetch(`${service.baseUrl}/`, { headers: { 'Accept-Encoding': 'br, gzip' } }).then((answer) => answer.text());
+    served = await settledResidentBytes(service.pid);
   } finally {
     await service.stop();
   }
@@ -138,7 +141,7 @@ async function measureForm(work: string, form: ServiceForm): Promise<FormFigures
   fs.mkdirSync(savedRoot);
   writeSavedJobs(savedRoot, MANIFESTS);
   const saved = await startupTimes(savedRoot, MANIFESTS, form);
-  return { idle, empty, saved };
+  return { idle, served, empty, saved };
 }
 
 const times = (ms: number[]) => `${median(ms).toFixed(0)} ms  (${ms.map((value) => value.toFixed(0)).join(', ')})`;
@@ -185,6 +188,7 @@ async function main(): Promise<void> {
     for (const [form, figures] of byForm) {
       printFigures(`Resident memory, ${form} (MB of 10^6 bytes)`, [
         ['idle, settled', `${mb(figures.idle.bytes)}  (settled after ${(figures.idle.afterMs / 1000).toFixed(1)} s)`],
+        ['idle after serving the page once, settled', mb(figures.served.bytes)],
         [`after restoring ${MANIFESTS} jobs, settled`, mb(figures.saved.resident)],
       ]);
       printFigures(`Start-up, ${form}, spawn to listening (median of ${STARTS})`, [
@@ -200,7 +204,7 @@ async function main(): Promise<void> {
       ]);
     }
     for (const [form, figures] of byForm) {
-      console.log(`\nSUMMARY footprint ${form}: idle ${mb(figures.idle.bytes)} settled; start-up ${median(figures.empty.ms).toFixed(0)} ms empty, ${median(figures.saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests (restore ${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms)${form === FORMS[0] && running && finished ? `; ${JOBS} running ${mb(running.median)}, finished ${mb(finished.bytes)}` : ''}`);
+      console.log(`\nSUMMARY footprint ${form}: idle ${mb(figures.idle.bytes)} settled (${mb(figures.served.bytes)} after serving the page); start-up ${median(figures.empty.ms).toFixed(0)} ms empty, ${median(figures.saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests (restore ${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms)${form === FORMS[0] && running && finished ? `; ${JOBS} running ${mb(running.median)}, finished ${mb(finished.bytes)}` : ''}`);
     }
   } finally {
     await media.close();
