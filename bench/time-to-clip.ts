@@ -3,7 +3,7 @@
 // same section download and trim typed by hand, and the whole source downloaded and then
 // trimmed. Prints each time, the bytes served for each, and the ratios.
 //
-//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3] [--form bundle]
+//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3] [--form bundle|sources] [--whole yes|no]
 //
 // The service and the hand-run section take turns `--repeat` times, each pair in the other order
 // from the last, and every pair gives a ratio: their median, min and max are reported. Every clip
@@ -32,8 +32,11 @@ const { values: options } = parseArgs({
     length: { type: 'string', default: '30' },
     repeat: { type: 'string', default: '3' },
     form: { type: 'string', default: 'bundle' },
+    whole: { type: 'string', default: 'yes' },
   },
 });
+/** `--whole no` leaves out the whole download, which takes as long as the source at the link rate. */
+const WITH_WHOLE = options.whole !== 'no';
 if (options.form !== 'bundle' && options.form !== 'sources') throw new Error('--form is bundle or sources.');
 const FORM: ServiceForm = options.form;
 /** Mean absolute difference of two 160x90 grey first frames, out of 255, above which they differ. */
@@ -187,7 +190,7 @@ async function main(): Promise<void> {
   console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s; service as ${FORM}. ${machineNote()}`);
   const problems: string[] = [];
   const pairs: { service: Awaited<ReturnType<typeof throughService>>; direct: Outcome }[] = [];
-  let whole: Outcome;
+  let whole: Outcome | null = null;
   try {
     for (let run = 0; run < REPEAT; run += 1) {
       // Alternate who goes first, so neither side always meets a machine the other just warmed.
@@ -207,9 +210,11 @@ async function main(): Promise<void> {
       if (Math.abs(direct.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) problems.push(`${direct.label} made a ${direct.clipSeconds.toFixed(2)} s clip`);
       pairs.push({ service, direct });
     }
-    whole = await wholeThenTrim(media);
-    console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
-    problems.push(...await clipProblems(whole, await grabFrame(pairs[0]!.direct.clip)));
+    if (WITH_WHOLE) {
+      whole = await wholeThenTrim(media);
+      console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
+      problems.push(...await clipProblems(whole, await grabFrame(pairs[0]!.direct.clip)));
+    }
   } finally {
     await media.close();
   }
@@ -226,16 +231,18 @@ async function main(): Promise<void> {
     printFigures('Time to clip (medians)', [
       row('service (POST to done)', pairs.map((pair) => pair.service)),
       row('yt-dlp section + ffmpeg trim', pairs.map((pair) => pair.direct)),
-      row('whole download + ffmpeg trim', [whole]),
+      ...(whole ? [row('whole download + ffmpeg trim', [whole])] : []),
       ['lookup before the POST', `${seconds(lookup.lookupMs)}, duration ${lookup.lookupDuration === null ? 'not given' : `${lookup.lookupDuration.toFixed(2)} s`}`],
     ]);
     printFigures(`Paired ratios over ${pairs.length} pair(s)`, [
       ['service / hand-run section, time', `median ${ratio(median(ratios))}, min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}  (${ratios.map((value) => value.toFixed(2)).join(', ')})`],
       ['service / hand-run section, bytes', `median ${ratio(median(byteRatios))}, min ${ratio(Math.min(...byteRatios))}, max ${ratio(Math.max(...byteRatios))}`],
-      ['service / whole + trim, time', ratio(serviceMs / whole.ms)],
-      ['hand-run section / whole + trim, time', ratio(directMs / whole.ms)],
+      ...(whole ? [
+        ['service / whole + trim, time', ratio(serviceMs / whole.ms)],
+        ['hand-run section / whole + trim, time', ratio(directMs / whole.ms)],
+      ] as [string, string][] : []),
     ]);
-    console.log(`\nSUMMARY time-to-clip: service ${seconds(serviceMs)}, hand-run section ${seconds(directMs)}, whole+trim ${seconds(whole.ms)}; service/hand-run median ${ratio(median(ratios))} (min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}), bytes ${ratio(median(byteRatios))}; ${machineNote()}`);
+    console.log(`\nSUMMARY time-to-clip: service ${seconds(serviceMs)}, hand-run section ${seconds(directMs)}${whole ? `, whole+trim ${seconds(whole.ms)}` : ''}; service/hand-run median ${ratio(median(ratios))} (min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}), bytes ${ratio(median(byteRatios))}; ${machineNote()}`);
     if (problems.length > 0) {
       for (const problem of problems) console.error(`  clip check failed: ${problem}`);
       process.exitCode = 1;
