@@ -126,7 +126,10 @@ async function throughService(media: MediaServer): Promise<Outcome & { lookupMs:
     const lookup = await api<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>(service.baseUrl, 'POST', '/api/info', { url: media.url(SOURCE) });
     const lookupMs = performance.now() - lookupBegan;
     if (lookup.status !== 200) throw new Error(`The lookup answered ${lookup.status}: ${JSON.stringify(lookup.body)}`);
-    const duration = typeof lookup.body.duration === 'number' && lookup.body.duration > 0 ? lookup.body.duration : null;
+    const looked = typeof lookup.body.duration === 'number' && lookup.body.duration > 0 ? lookup.body.duration : null;
+    // A lookup that learns no duration would cost a whole download; the run then says so and
+    // posts the known one, or it would measure the lookup instead of the clip.
+    const duration = looked ?? SOURCE_SECONDS;
     const from = media.requests.length;
     const began = performance.now();
     const id = await createJob(service.baseUrl, {
@@ -140,7 +143,7 @@ async function throughService(media: MediaServer): Promise<Outcome & { lookupMs:
     if (response.status !== 200) throw new Error(`The clip answered ${response.status}.`);
     const clip = path.join(work, `service-clip-${path.basename(root)}.mp4`);
     fs.writeFileSync(clip, Buffer.from(await response.arrayBuffer()));
-    return { label: 'service (POST to done)', ms, ...served, clipSeconds: await ffprobeDuration(clip), clip, lookupMs, lookupDuration: duration };
+    return { label: 'service (POST to done)', ms, ...served, clipSeconds: await ffprobeDuration(clip), clip, lookupMs, lookupDuration: looked };
   } finally {
     await service.stop();
   }
@@ -204,6 +207,7 @@ async function main(): Promise<void> {
         direct = await directSection(media);
         service = await throughService(media);
       }
+      if (service.lookupDuration === null) console.log('  note: the lookup gave no duration; the job was posted with the known one');
       console.log(`  pair ${run + 1} (${serviceFirst ? 'service first' : 'hand-run first'}): service ${seconds(service.ms)}, hand-run ${seconds(direct.ms)}, ratio ${ratio(service.ms / direct.ms)}; ${machineNote()}`);
       const reference = await grabFrame(direct.clip);
       problems.push(...await clipProblems(service, reference));
@@ -232,7 +236,7 @@ async function main(): Promise<void> {
       row('service (POST to done)', pairs.map((pair) => pair.service)),
       row('yt-dlp section + ffmpeg trim', pairs.map((pair) => pair.direct)),
       ...(whole ? [row('whole download + ffmpeg trim', [whole])] : []),
-      ['lookup before the POST', `${seconds(lookup.lookupMs)}, duration ${lookup.lookupDuration === null ? 'not given' : `${lookup.lookupDuration.toFixed(2)} s`}`],
+      ['lookup before the POST', `${seconds(lookup.lookupMs)}, duration ${lookup.lookupDuration === null ? `not given (posted the known ${SOURCE_SECONDS} s instead)` : `${lookup.lookupDuration.toFixed(2)} s`}`],
     ]);
     printFigures(`Paired ratios over ${pairs.length} pair(s)`, [
       ['service / hand-run section, time', `median ${ratio(median(ratios))}, min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}  (${ratios.map((value) => value.toFixed(2)).join(', ')})`],

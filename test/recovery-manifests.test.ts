@@ -154,12 +154,13 @@ describe('restoring saved jobs', () => {
     expect(JSON.parse(written)).toMatchObject({ status: 'paused', message: 'Download paused.' });
     const old = new Date(Date.now() - 10 * MINUTE);
     fs.utimesSync(file, old, old);
+    const touched = fs.statSync(file).mtimeMs;
 
     const before = Date.now();
     svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root }, { start: false });
     expect(await svc.work.restore.restoreJobs()).toBe(1);
     expect(fs.readFileSync(file, 'utf8')).toBe(written);
-    expect(fs.statSync(file).mtimeMs).toBe(old.getTime());
+    expect(fs.statSync(file).mtimeMs).toBe(touched);
     expect(svc.state.jobs.get(id)).toMatchObject({ status: 'paused', message: 'Download paused.' });
     expect(svc.state.jobs.get(id)!.updatedAt).toBeGreaterThanOrEqual(before);
   });
