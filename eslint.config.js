@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'downloads/**', '.cache/**', 'bench/results/**', 'public/**/*.js', 'desktop/interface-assets/*.js', 'test-results/**', '**/*.min.js'],
+    ignores: ['node_modules/**', 'downloads/**', 'dist/**', '.cache/**', 'bench/results/**', 'public/**/*.js', 'desktop/interface-assets/*.js', 'test-results/**', '**/*.min.js'],
   },
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,11 +1,15 @@
 // Event fan-out: running jobs whose (scripted) downloader prints progress lines stamped with
 // the moment they were printed, each job followed by many event-stream listeners. Measures the
-// time from a line to its event at the listeners (median, p99) and the service's own CPU time
-// per 1,000 progress lines, with listeners and, for comparison, without.
+// time from a line to its event at the listeners (median, p99), the service's own CPU time per
+// 1,000 progress lines with listeners and without, what that makes per listener and event, and
+// what connecting the streams cost.
 //
-//   node --import tsx bench/event-fan-out.ts [--jobs 10] [--listeners 100] [--lines 300] [--interval 50] [--root DIR]
+//   node --import tsx bench/event-fan-out.ts [--jobs 10] [--listeners 100] [--spread 1] [--lines 300] [--interval 50] [--root DIR]
 //
-// --root puts the downloads root (and so the manifest writes) in DIR, e.g. on a tmpfs.
+// --spread N opens each job's listeners from N client processes instead of one, so the clients'
+// own work is not what limits the figures. --root puts the downloads root (and so the manifest
+// writes) in DIR, e.g. on a tmpfs. Results are collected with a deadline: a client that does not
+// answer is reported and left out, never waited for.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +23,7 @@ const { values: options } = parseArgs({
   options: {
     jobs: { type: 'string', default: '10' },
     listeners: { type: 'string', default: '100' },
+    spread: { type: 'string', default: '1' },
     lines: { type: 'string', default: '300' },
     interval: { type: 'string', default: '50' },
     root: { type: 'string' },
@@ -26,6 +31,8 @@ const { values: options } = parseArgs({
 });
 const JOBS = Number(options.jobs);
 const LISTENERS = Number(options.listeners);
+const SPREAD = Math.max(1, Math.min(LISTENERS, Number(options.spread)));
+const COLLECT_TIMEOUT_MS = 15_000;
 const LINES = Number(options.lines);
 const INTERVAL_MS = Number(options.interval);
 const PHASE_LIMIT_MS = LINES * INTERVAL_MS + 120_000;
@@ -61,26 +68,46 @@ const wait = setInterval(() => {
 }, 5);
 `;
 
-interface ListenerResult { received: number; latencies: number[] }
+interface ListenerResult { received: number; latencies: number[]; answered: boolean }
 
-function startListener(url: string): Promise<{ child: ChildProcess; collect(): Promise<ListenerResult> }> {
+interface ListenerProcess {
+  child: ChildProcess;
+  /** What the process counted; an empty, unanswered result when it does not reply in time or is gone. */
+  collect(): Promise<ListenerResult>;
+}
+
+function startListener(url: string, streams: number): Promise<ListenerProcess> {
   const child = fork(path.join(import.meta.dirname, 'lib', 'fan-out-listener.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => { reject(new Error('A listener process did not connect in time.')); }, 60_000);
+    void exited.then(() => { clearTimeout(timer); reject(new Error('A listener process ended before it connected.')); });
     child.on('message', (message: { kind: string; error?: string }) => {
-      if (message.kind === 'failed') reject(new Error(message.error));
+      if (message.kind === 'failed') { clearTimeout(timer); reject(new Error(message.error)); }
       if (message.kind !== 'ready') return;
       clearTimeout(timer);
       resolve({
         child,
         collect: () => new Promise((done) => {
-          child.on('message', (reply: { kind: string } & ListenerResult) => { if (reply.kind === 'result') done(reply); });
-          child.send({ kind: 'collect' });
+          const empty: ListenerResult = { received: 0, latencies: [], answered: false };
+          const deadline = setTimeout(() => { done(empty); }, COLLECT_TIMEOUT_MS);
+          void exited.then(() => { clearTimeout(deadline); done(empty); });
+          child.on('message', (reply: { kind: string } & ListenerResult) => {
+            if (reply.kind !== 'result') return;
+            clearTimeout(deadline);
+            done({ received: reply.received, latencies: reply.latencies, answered: true });
+          });
+          if (child.connected) child.send({ kind: 'collect' });
         }),
       });
     });
-    child.send({ kind: 'start', url, streams: LISTENERS });
+    child.send({ kind: 'start', url, streams });
   });
+}
+
+/** The listeners of one job, `SPREAD` processes sharing them as evenly as they divide. */
+function listenerShares(total: number): number[] {
+  return Array.from({ length: SPREAD }, (_, index) => Math.floor(total / SPREAD) + (index < total % SPREAD ? 1 : 0)).filter((count) => count > 0);
 }
 
 function throughCount(toolDir: string): number {
@@ -92,9 +119,22 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   for (let index = 0; index < JOBS; index += 1) {
     ids.push(await createJob(service.baseUrl, { url: `http://127.0.0.1:9/${phase}-${index}.mp4`, quality: 'best', title: `${phase} ${index}` }));
   }
-  const listeners = listenersPerJob > 0
-    ? await Promise.all(ids.map((id) => startListener(`${service.baseUrl}/api/jobs/${id}/events`)))
+  // Connecting is measured on its own: the service's CPU and the time until every stream is open.
+  const connectCpuBefore = cpuTimeMs(service.pid);
+  const connectBegan = performance.now();
+  const listeners: ListenerProcess[] = [];
+  const starting = listenersPerJob > 0
+    ? ids.flatMap((id) => listenerShares(listenersPerJob).map((count) => startListener(`${service.baseUrl}/api/jobs/${id}/events`, count)))
     : [];
+  const started = await Promise.allSettled(starting);
+  for (const outcome of started) if (outcome.status === 'fulfilled') listeners.push(outcome.value);
+  const failed = started.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) {
+    for (const { child } of listeners) child.kill();
+    throw failed.reason;
+  }
+  const connectMs = performance.now() - connectBegan;
+  const connectCpuMs = cpuTimeMs(service.pid) - connectCpuBefore;
   const throughBefore = throughCount(toolDir);
   const cpuBefore = cpuTimeMs(service.pid);
   const began = performance.now();
@@ -117,8 +157,13 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   const cpuAfter = cpuTimeMs(service.pid);
   const latencies = results.flatMap((result) => result.latencies);
   const received = results.reduce((sum, result) => sum + result.received, 0);
+  const unanswered = results.filter((result) => !result.answered).length;
   for (const { child } of listeners) child.kill();
   return {
+    connectMs,
+    connectCpuMs,
+    processes: listeners.length,
+    unanswered,
     phase,
     lines: JOBS * LINES,
     printedMs,
@@ -140,22 +185,28 @@ async function main(): Promise<void> {
   const root = options.root ? fs.mkdtempSync(path.join(path.resolve(options.root), 'quillfern-bench-fanout-root-')) : path.join(work, 'root');
   fs.mkdirSync(root, { recursive: true });
 
-  console.log(`${JOBS} jobs, ${LISTENERS} listeners each, ${LINES} lines per job every ${INTERVAL_MS} ms. ${machineNote()}`);
+  console.log(`${JOBS} jobs, ${LISTENERS} listeners each from ${SPREAD} client process(es) per job, ${LINES} lines per job every ${INTERVAL_MS} ms. ${machineNote()}`);
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, YTDLP_BIN: tool, QUILLFERN_MAX_ACTIVE_JOBS: String(JOBS * 2) });
   try {
     const quiet = await runPhase(service, toolDir, 'quiet', 0);
     const followed = await runPhase(service, toolDir, 'followed', LISTENERS);
+    const streams = JOBS * LISTENERS;
+    // What the listeners add, per stream and event: the difference of the two phases' CPU.
+    const perListenerEventUs = ((followed.cpuMs - quiet.cpuMs) * 1000) / (JOBS * LINES * LISTENERS);
     printFigures('Event fan-out', [
       ['lines (per phase)', String(quiet.lines)],
+      ['client processes', `${followed.processes}${followed.unanswered > 0 ? `, ${followed.unanswered} gave no result in time` : ''}`],
+      ['connecting the streams', `${(followed.connectMs / 1000).toFixed(2)} s, service CPU ${followed.connectCpuMs.toFixed(0)} ms (${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs per stream)`],
       ['printing took', `${(followed.printedMs / 1000).toFixed(1)} s`],
       ['events received / expected', `${followed.received} / ${followed.expected}`],
       ['line to event, median', `${median(followed.latencies).toFixed(2)} ms`],
       ['line to event, p99', `${percentile(followed.latencies, 99).toFixed(2)} ms`],
       ['line to event, max', `${percentile(followed.latencies, 100).toFixed(2)} ms`],
-      [`service CPU / 1,000 lines, ${JOBS * LISTENERS} listeners`, `${followed.cpuPer1000.toFixed(1)} ms`],
+      [`service CPU / 1,000 lines, ${streams} listeners`, `${followed.cpuPer1000.toFixed(1)} ms`],
       ['service CPU / 1,000 lines, no listeners', `${quiet.cpuPer1000.toFixed(1)} ms`],
+      ['service CPU per listener per event', `${perListenerEventUs.toFixed(1)} µs`],
     ]);
-    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners, median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, CPU ${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines (${quiet.cpuPer1000.toFixed(1)} ms without listeners), ${followed.received}/${followed.expected} events`);
+    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received}/${followed.expected} events; ${machineNote()}`);
   } finally {
     await service.stop();
     // The downloaders belong to the service's process groups; any left over is a fault.

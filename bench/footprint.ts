@@ -1,8 +1,9 @@
 // Footprint: the service's resident memory idle, with running jobs (real yt-dlp downloads from a
 // throttled fixture server), and after they finish; and its start-up time with saved
-// manifests to restore, against an empty downloads root.
+// manifests to restore, against an empty downloads root. Measured on the bundle `npm start`
+// runs, and for comparison on the sources under tsx. Memory in MB of 10^6 bytes throughout.
 //
-//   node --import tsx bench/footprint.ts [--jobs 10] [--manifests 200] [--starts 3]
+//   node --import tsx bench/footprint.ts [--jobs 10] [--manifests 2000] [--starts 3] [--forms bundle,sources]
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,20 +12,25 @@ import type { JobManifest } from '../server/manifest.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {
-  api, createJob, machineNote, makeTempDir, median, mib, printFigures, residentBytes, sleep, startServiceProcess, waitFor,
-  type PublicJob, type ServiceProcess,
+  api, buildServiceBundle, createJob, machineNote, makeTempDir, mb, median, printFigures, residentBytes, settledResidentBytes, sleep,
+  startServiceProcess, waitFor, type PublicJob, type ServiceForm, type ServiceProcess,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
   options: {
     jobs: { type: 'string', default: '10' },
-    manifests: { type: 'string', default: '200' },
+    manifests: { type: 'string', default: '2000' },
     starts: { type: 'string', default: '3' },
+    forms: { type: 'string', default: 'bundle,sources' },
   },
 });
 const JOBS = Number(options.jobs);
 const MANIFESTS = Number(options.manifests);
 const STARTS = Number(options.starts);
+const FORMS = options.forms.split(',').map((form) => {
+  if (form !== 'bundle' && form !== 'sources') throw new Error(`Unknown form ${form}; use bundle or sources.`);
+  return form;
+});
 const SOURCE = 'long.mp4';
 
 /** Median of a few readings a quarter second apart, and the largest. */
@@ -59,7 +65,8 @@ function manifestFor(id: string, index: number, now: number): JobManifest {
     progress: status === 'done' ? 100 : 42,
     speed: null,
     eta: null,
-    message: status === 'error' ? 'The download failed.' : status === 'paused' ? 'Paused' : null,
+    // What the service itself writes for these states.
+    message: status === 'error' ? 'The download failed.' : status === 'paused' ? 'Download paused.' : null,
     downloadName: status === 'done' ? `Saved clip ${index}.mp4` : null,
     file: status === 'done' ? 'clip.mp4' : null,
     sourceFile: null,
@@ -87,18 +94,17 @@ function writeSavedJobs(root: string, count: number): void {
   }
 }
 
-async function startupTimes(root: string, expectRestored: number): Promise<{ ms: number[]; resident: number }> {
+async function startupTimes(root: string, expectRestored: number, form: ServiceForm): Promise<{ ms: number[]; resident: number }> {
   const ms: number[] = [];
   let resident = 0;
   for (let run = 0; run < STARTS; run += 1) {
-    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root });
+    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form });
     try {
       const line = service.output.find((text) => text.startsWith('Restored '));
       const restored = line ? Number(/Restored (\d+)/.exec(line)?.[1]) : 0;
       if (restored !== expectRestored) throw new Error(`Expected ${expectRestored} restored jobs, the service said: ${line ?? 'nothing'}`);
       ms.push(service.startupMs);
-      await sleep(1000);
-      resident = residentBytes(service.pid);
+      if (run === STARTS - 1) resident = (await settledResidentBytes(service.pid)).bytes;
     } finally {
       await service.stop();
     }
@@ -106,62 +112,100 @@ async function startupTimes(root: string, expectRestored: number): Promise<{ ms:
   return { ms, resident };
 }
 
+interface FormFigures {
+  idle: { bytes: number; afterMs: number };
+  served: { bytes: number; afterMs: number };
+  empty: { ms: number[]; resident: number };
+  saved: { ms: number[]; resident: number };
+}
+
+/** Idle memory once settled and start-up times of one form of the service. */
+async function measureForm(work: string, form: ServiceForm): Promise<FormFigures> {
+  const root = path.join(work, `idle-${form}`);
+  fs.mkdirSync(root);
+  const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form });
+  let idle: { bytes: number; afterMs: number };
+  let served: { bytes: number; afterMs: number };
+  try {
+    idle = await settledResidentBytes(service.pid);
+    // Then the page once, as a visitor's browser asks for it, and idle again.
+    await fetch(`${service.baseUrl}/`, { headers: { 'Accept-Encoding': 'br, gzip' } }).then((answer) => answer.text());
+    served = await settledResidentBytes(service.pid);
+  } finally {
+    await service.stop();
+  }
+  const emptyRoot = path.join(work, `empty-${form}`);
+  fs.mkdirSync(emptyRoot);
+  const empty = await startupTimes(emptyRoot, 0, form);
+  const savedRoot = path.join(work, `saved-${form}`);
+  fs.mkdirSync(savedRoot);
+  writeSavedJobs(savedRoot, MANIFESTS);
+  const saved = await startupTimes(savedRoot, MANIFESTS, form);
+  return { idle, served, empty, saved };
+}
+
+const times = (ms: number[]) => `${median(ms).toFixed(0)} ms  (${ms.map((value) => value.toFixed(0)).join(', ')})`;
+
 async function main(): Promise<void> {
+  if (FORMS.includes('bundle')) buildServiceBundle();
   await ensureFixtures({ names: [SOURCE] });
   const work = makeTempDir('quillfern-bench-footprint-');
   const media = await startMediaServer({ rate: 400_000 });
-  console.log(`${JOBS} jobs of ${SOURCE} trimmed 5-15 s; ${MANIFESTS} saved manifests; ${machineNote()}`);
+  console.log(`${JOBS} jobs of ${SOURCE} trimmed 5-15 s; ${MANIFESTS} saved manifests; forms ${FORMS.join(', ')}; ${machineNote()}`);
   try {
+    const byForm = new Map<ServiceForm, FormFigures>();
+    for (const form of FORMS) byForm.set(form, await measureForm(work, form));
+
+    // The jobs run on the first form only: what they cost does not depend on how the code was loaded.
     const root = path.join(work, 'root');
     fs.mkdirSync(root);
-    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(JOBS) });
-    let idle: { median: number; max: number };
-    let running: { median: number; max: number };
-    let finished: { median: number; max: number };
+    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(Math.max(1, JOBS)) }, { form: FORMS[0] });
+    let running: { median: number; max: number } | null = null;
+    let finished: { bytes: number; afterMs: number } | null = null;
     try {
-      await sleep(1000);
-      idle = await sampleResident(service);
-      const ids: string[] = [];
-      for (let index = 0; index < JOBS; index += 1) {
-        ids.push(await createJob(service.baseUrl, { url: `${media.url(SOURCE)}?job=${index}`, quality: 'best', title: `Footprint ${index}`, trim: { start: 5, end: 15 } }));
+      if (JOBS > 0) {
+        const ids: string[] = [];
+        for (let index = 0; index < JOBS; index += 1) {
+          ids.push(await createJob(service.baseUrl, { url: `${media.url(SOURCE)}?job=${index}`, quality: 'best', title: `Footprint ${index}`, trim: { start: 5, end: 15 } }));
+        }
+        await waitFor(async () => (await jobStates(service, ids)).every((job) => job.status === 'downloading' && job.progressKnown), 'every job to download', 60_000, 100);
+        running = await sampleResident(service, 12);
+        const stillRunning = (await jobStates(service, ids)).filter((job) => job.status === 'downloading').length;
+        if (stillRunning < JOBS) console.log(`  note: only ${stillRunning} of ${JOBS} were still downloading after the readings`);
+        media.setRate(null);
+        await waitFor(async () => {
+          const states = await jobStates(service, ids);
+          const failed = states.find((job) => job.status === 'error' || job.status === 'cancelled');
+          if (failed) throw new Error(`A job ended ${failed.status}: ${failed.message ?? ''}`);
+          return states.every((job) => job.status === 'done');
+        }, 'every job to finish', 10 * 60_000, 250);
+        finished = await settledResidentBytes(service.pid);
       }
-      await waitFor(async () => (await jobStates(service, ids)).every((job) => job.status === 'downloading' && job.progressKnown), 'every job to download', 60_000, 100);
-      running = await sampleResident(service, 12);
-      const stillRunning = (await jobStates(service, ids)).filter((job) => job.status === 'downloading').length;
-      if (stillRunning < JOBS) console.log(`  note: only ${stillRunning} of ${JOBS} were still downloading after the readings`);
-      media.setRate(null);
-      await waitFor(async () => {
-        const states = await jobStates(service, ids);
-        const failed = states.find((job) => job.status === 'error' || job.status === 'cancelled');
-        if (failed) throw new Error(`A job ended ${failed.status}: ${failed.message ?? ''}`);
-        return states.every((job) => job.status === 'done');
-      }, 'every job to finish', 10 * 60_000, 250);
-      await sleep(1000);
-      finished = await sampleResident(service);
     } finally {
       await service.stop();
     }
 
-    const emptyRoot = path.join(work, 'empty');
-    fs.mkdirSync(emptyRoot);
-    const empty = await startupTimes(emptyRoot, 0);
-    const savedRoot = path.join(work, 'saved');
-    fs.mkdirSync(savedRoot);
-    writeSavedJobs(savedRoot, MANIFESTS);
-    const saved = await startupTimes(savedRoot, MANIFESTS);
-
-    printFigures('Footprint (resident memory of the service process)', [
-      ['idle', `${mib(idle.median)} (max ${mib(idle.max)})`],
-      [`${JOBS} running jobs`, `${mib(running.median)} (max ${mib(running.max)})`],
-      ['after they finished', `${mib(finished.median)} (max ${mib(finished.max)})`],
-      [`after restoring ${MANIFESTS} jobs`, mib(saved.resident)],
-    ]);
-    printFigures(`Start-up, spawn to listening (median of ${STARTS})`, [
-      ['empty downloads root', `${median(empty.ms).toFixed(0)} ms  (${empty.ms.map((ms) => ms.toFixed(0)).join(', ')})`],
-      [`${MANIFESTS} saved manifests`, `${median(saved.ms).toFixed(0)} ms  (${saved.ms.map((ms) => ms.toFixed(0)).join(', ')})`],
-      ['cost of the restore', `${(median(saved.ms) - median(empty.ms)).toFixed(0)} ms`],
-    ]);
-    console.log(`\nSUMMARY footprint: RSS idle ${mib(idle.median)}, ${JOBS} running ${mib(running.median)}, finished ${mib(finished.median)}; start-up ${median(empty.ms).toFixed(0)} ms empty, ${median(saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests`);
+    for (const [form, figures] of byForm) {
+      printFigures(`Resident memory, ${form} (MB of 10^6 bytes)`, [
+        ['idle, settled', `${mb(figures.idle.bytes)}  (settled after ${(figures.idle.afterMs / 1000).toFixed(1)} s)`],
+        ['idle after serving the page once, settled', mb(figures.served.bytes)],
+        [`after restoring ${MANIFESTS} jobs, settled`, mb(figures.saved.resident)],
+      ]);
+      printFigures(`Start-up, ${form}, spawn to listening (median of ${STARTS})`, [
+        ['empty downloads root', times(figures.empty.ms)],
+        [`${MANIFESTS} saved manifests`, times(figures.saved.ms)],
+        ['cost of the restore', `${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms`],
+      ]);
+    }
+    if (running && finished) {
+      printFigures(`Jobs on the ${FORMS[0]!} form (MB of 10^6 bytes)`, [
+        [`${JOBS} running jobs`, `${mb(running.median)} (max ${mb(running.max)})`],
+        ['after they finished, settled', mb(finished.bytes)],
+      ]);
+    }
+    for (const [form, figures] of byForm) {
+      console.log(`\nSUMMARY footprint ${form}: idle ${mb(figures.idle.bytes)} settled (${mb(figures.served.bytes)} after serving the page); start-up ${median(figures.empty.ms).toFixed(0)} ms empty, ${median(figures.saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests (restore ${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms)${form === FORMS[0] && running && finished ? `; ${JOBS} running ${mb(running.median)}, finished ${mb(finished.bytes)}` : ''}`);
+    }
   } finally {
     await media.close();
     fs.rmSync(work, { recursive: true, force: true });

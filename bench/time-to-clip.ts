@@ -1,11 +1,13 @@
 // Time to clip: a 30 s clip out of a 60-minute 720p source served at a realistic link rate,
-// three ways in one run: through the service (POST to done), the same section download and
-// trim run directly, and the whole source downloaded and then trimmed. Prints each time, the
-// bytes the fixture server sent for each, and the ratios side by side.
+// three ways in one run: through the service (POST to done, after the lookup a page makes), the
+// same section download and trim typed by hand, and the whole source downloaded and then
+// trimmed. Prints each time, the bytes served for each, and the ratios.
 //
-//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3]
+//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3] [--form bundle|sources] [--whole yes|no]
 //
-// The two section runs take turns `--repeat` times and their medians are compared; the whole
+// The service and the hand-run section take turns `--repeat` times, each pair in the other order
+// from the last, and every pair gives a ratio: their median, min and max are reported. Every clip
+// must last as asked and start on the same frame as the hand-run one, or the run fails. The whole
 // download runs once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,11 +16,13 @@ import { parseArgs } from 'node:util';
 import { readConfig } from '../server/config.ts';
 import { buildDownloadArgs } from '../server/download-args.ts';
 import { videoEncodingArgs } from '../server/encoding.ts';
+import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
 import { createSectionPlan, formatSeconds } from '../server/section-plan.ts';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
-  createJob, ffprobeDuration, machineNote, makeTempDir, median, mib, printFigures, seconds, startServiceProcess, waitForJob,
+  api, buildServiceBundle, createJob, ffprobeDuration, machineNote, makeTempDir, median, mib, printFigures, seconds, startServiceProcess, waitForJob,
+  type ServiceForm,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -27,8 +31,16 @@ const { values: options } = parseArgs({
     start: { type: 'string', default: '1800' },
     length: { type: 'string', default: '30' },
     repeat: { type: 'string', default: '3' },
+    form: { type: 'string', default: 'bundle' },
+    whole: { type: 'string', default: 'yes' },
   },
 });
+/** `--whole no` leaves out the whole download, which takes as long as the source at the link rate. */
+const WITH_WHOLE = options.whole !== 'no';
+if (options.form !== 'bundle' && options.form !== 'sources') throw new Error('--form is bundle or sources.');
+const FORM: ServiceForm = options.form;
+/** Mean absolute difference of two 160x90 grey first frames, out of 255, above which they differ. */
+const FRAME_TOLERANCE = 4;
 const RATE = (Number(options.mbit) * 1_000_000) / 8;
 const TRIM_START = Number(options.start);
 const TRIM_END = TRIM_START + Number(options.length);
@@ -49,8 +61,14 @@ interface Outcome {
   bytes: number;
   requests: number;
   clipSeconds: number;
+  clip: string;
 }
 
+/**
+ * Body bytes the fixture server wrote for the tools since request `from`, and how many requests
+ * carried them. Under the throttle a tool reads as fast as they come, so at most a step of it
+ * (64 KB) per request is still under way when the tool hangs up.
+ */
 function bytesSince(media: MediaServer, from: number): { bytes: number; requests: number } {
   const requests = media.requests.slice(from);
   return { bytes: requests.reduce((sum, entry) => sum + entry.bytesSent, 0), requests: requests.length };
@@ -78,13 +96,18 @@ function sourceIn(dir: string): string {
   return path.join(dir, name);
 }
 
-/** The service's own trim: the same ffmpeg arguments it builds for a 720p30 H.264 source. */
+/**
+ * The service's own trim: the same ffmpeg arguments it builds for a 720p30 H.264 source, except
+ * the thread count, which a hand-typed command leaves to ffmpeg (every core) unless
+ * QUILLFERN_FFMPEG_THREADS names one for both sides.
+ */
 function trimArgs(input: string, offset: number, length: number, output: string): string[] {
+  const threads = config.ffmpegThreads ?? 0;
   return [
-    '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(config.ffmpegThreads),
+    '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threads),
     '-ss', formatSeconds(offset), '-i', input, '-t', formatSeconds(length),
     '-map', '0:v:0', '-map', '0:a?',
-    ...videoEncodingArgs('libx264', { width: 1280, height: 720, fps: 30 }, { preset: config.x264Preset, threads: config.ffmpegThreads }),
+    ...videoEncodingArgs('libx264', { width: 1280, height: 720, fps: 30 }, { preset: config.x264Preset, threads }),
     '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-nostats',
     output,
   ];
@@ -94,23 +117,33 @@ const directJob = (dir: string, url: string) => ({
   dir, url, resolvedUrl: null, youtubeProfile: 'default' as const, isAudio: false, trim: { start: TRIM_START, end: TRIM_END }, quality: 'best' as const,
 });
 
-async function throughService(media: MediaServer): Promise<Outcome> {
+async function throughService(media: MediaServer): Promise<Outcome & { lookupMs: number; lookupDuration: number | null }> {
   const root = fs.mkdtempSync(path.join(work, 'service-root-'));
-  const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root });
+  const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form: FORM });
   try {
+    // The page looks the link up first and posts what it learnt; the user picks the trim meanwhile.
+    const lookupBegan = performance.now();
+    const lookup = await api<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>(service.baseUrl, 'POST', '/api/info', { url: media.url(SOURCE) });
+    const lookupMs = performance.now() - lookupBegan;
+    if (lookup.status !== 200) throw new Error(`The lookup answered ${lookup.status}: ${JSON.stringify(lookup.body)}`);
+    const looked = typeof lookup.body.duration === 'number' && lookup.body.duration > 0 ? lookup.body.duration : null;
+    // A lookup that learns no duration would cost a whole download; the run then says so and
+    // posts the known one, or it would measure the lookup instead of the clip.
+    const duration = looked ?? SOURCE_SECONDS;
     const from = media.requests.length;
     const began = performance.now();
     const id = await createJob(service.baseUrl, {
-      url: media.url(SOURCE), title: 'Bench clip', quality: 'best', trim: { start: TRIM_START, end: TRIM_END }, duration: SOURCE_SECONDS,
+      url: media.url(SOURCE), resolvedUrl: lookup.body.resolvedUrl ?? null, title: lookup.body.title ?? 'Bench clip', quality: 'best',
+      trim: { start: TRIM_START, end: TRIM_END }, duration,
     });
     await waitForJob(service.baseUrl, id, (job) => job.status === 'done', RUN_LIMIT_MS, 20);
     const ms = performance.now() - began;
     const served = bytesSince(media, from);
     const response = await fetch(`${service.baseUrl}/api/jobs/${id}/file`);
     if (response.status !== 200) throw new Error(`The clip answered ${response.status}.`);
-    const clip = path.join(root, 'service-clip.mp4');
+    const clip = path.join(work, `service-clip-${path.basename(root)}.mp4`);
     fs.writeFileSync(clip, Buffer.from(await response.arrayBuffer()));
-    return { label: 'service (POST to done)', ms, ...served, clipSeconds: await ffprobeDuration(clip) };
+    return { label: 'service (POST to done)', ms, ...served, clipSeconds: await ffprobeDuration(clip), clip, lookupMs, lookupDuration: looked };
   } finally {
     await service.stop();
   }
@@ -126,7 +159,7 @@ async function directSection(media: MediaServer): Promise<Outcome> {
   const clip = path.join(dir, 'clip.mp4');
   await run(config.ffmpegBin, trimArgs(sourceIn(dir), plan.trimStart, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
   const ms = performance.now() - began;
-  return { label: 'yt-dlp section + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip) };
+  return { label: 'yt-dlp section + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip), clip };
 }
 
 async function wholeThenTrim(media: MediaServer): Promise<Outcome> {
@@ -138,49 +171,89 @@ async function wholeThenTrim(media: MediaServer): Promise<Outcome> {
   const clip = path.join(dir, 'clip.mp4');
   await run(config.ffmpegBin, trimArgs(sourceIn(dir), TRIM_START, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
   const ms = performance.now() - began;
-  return { label: 'whole download + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip) };
+  return { label: 'whole download + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip), clip };
 }
 
+/** The problems of a clip against the hand-run reference: its length and its first frame. */
+async function clipProblems(entry: Outcome, reference: Buffer): Promise<string[]> {
+  const problems: string[] = [];
+  if (Math.abs(entry.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) problems.push(`${entry.label} made a ${entry.clipSeconds.toFixed(2)} s clip`);
+  const difference = frameDifference(await grabFrame(entry.clip), reference);
+  if (difference > FRAME_TOLERANCE) problems.push(`${entry.label} starts on another frame (difference ${difference.toFixed(1)} of 255)`);
+  return problems;
+}
+
+const ratio = (value: number) => `${value.toFixed(2)}x`;
+
 async function main(): Promise<void> {
+  if (FORM === 'bundle') buildServiceBundle();
   await ensureFixtures({ names: [SOURCE], log: (line) => { console.log(line); } });
   const sourceBytes = fs.statSync(fixturePath(SOURCE)).size;
   const media = await startMediaServer({ rate: RATE });
-  console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s. ${machineNote()}`);
-  const outcomes: Outcome[] = [];
+  console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s; service as ${FORM}. ${machineNote()}`);
+  const problems: string[] = [];
+  const pairs: { service: Awaited<ReturnType<typeof throughService>>; direct: Outcome }[] = [];
+  let whole: Outcome | null = null;
   try {
-    const sectionRuns: Record<string, Outcome[]> = { service: [], direct: [] };
     for (let run = 0; run < REPEAT; run += 1) {
-      for (const [key, step] of [['service', throughService], ['direct', directSection]] as const) {
-        const outcome = await step(media);
-        console.log(`  ${outcome.label} (run ${run + 1}): ${seconds(outcome.ms)}`);
-        sectionRuns[key]!.push(outcome);
+      // Alternate who goes first, so neither side always meets a machine the other just warmed.
+      const serviceFirst = run % 2 === 0;
+      let service: Awaited<ReturnType<typeof throughService>>;
+      let direct: Outcome;
+      if (serviceFirst) {
+        service = await throughService(media);
+        direct = await directSection(media);
+      } else {
+        direct = await directSection(media);
+        service = await throughService(media);
       }
+      if (service.lookupDuration === null) console.log('  note: the lookup gave no duration; the job was posted with the known one');
+      console.log(`  pair ${run + 1} (${serviceFirst ? 'service first' : 'hand-run first'}): service ${seconds(service.ms)}, hand-run ${seconds(direct.ms)}, ratio ${ratio(service.ms / direct.ms)}; ${machineNote()}`);
+      const reference = await grabFrame(direct.clip);
+      problems.push(...await clipProblems(service, reference));
+      if (Math.abs(direct.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) problems.push(`${direct.label} made a ${direct.clipSeconds.toFixed(2)} s clip`);
+      pairs.push({ service, direct });
     }
-    for (const runs of Object.values(sectionRuns)) {
-      const middle = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor((runs.length - 1) / 2)]!;
-      outcomes.push({ ...middle, ms: median(runs.map((entry) => entry.ms)), runs: runs.map((entry) => entry.ms) });
+    if (WITH_WHOLE) {
+      whole = await wholeThenTrim(media);
+      console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
+      problems.push(...await clipProblems(whole, await grabFrame(pairs[0]!.direct.clip)));
     }
-    const whole = await wholeThenTrim(media);
-    console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
-    outcomes.push(whole);
   } finally {
     await media.close();
+  }
+  try {
+    const ratios = pairs.map((pair) => pair.service.ms / pair.direct.ms);
+    const byteRatios = pairs.map((pair) => pair.service.bytes / pair.direct.bytes);
+    const serviceMs = median(pairs.map((pair) => pair.service.ms));
+    const directMs = median(pairs.map((pair) => pair.direct.ms));
+    const lookup = pairs[0]!.service;
+    const row = (label: string, runs: Outcome[]) => [
+      label,
+      `${seconds(median(runs.map((entry) => entry.ms))).padStart(9)}  served ${mib(median(runs.map((entry) => entry.bytes))).padStart(10)} in ${runs[0]!.requests} request(s)  clip ${runs[0]!.clipSeconds.toFixed(2)} s  (runs ${runs.map((entry) => (entry.ms / 1000).toFixed(2)).join(', ')} s)`,
+    ] as [string, string];
+    printFigures('Time to clip (medians)', [
+      row('service (POST to done)', pairs.map((pair) => pair.service)),
+      row('yt-dlp section + ffmpeg trim', pairs.map((pair) => pair.direct)),
+      ...(whole ? [row('whole download + ffmpeg trim', [whole])] : []),
+      ['lookup before the POST', `${seconds(lookup.lookupMs)}, duration ${lookup.lookupDuration === null ? `not given (posted the known ${SOURCE_SECONDS} s instead)` : `${lookup.lookupDuration.toFixed(2)} s`}`],
+    ]);
+    printFigures(`Paired ratios over ${pairs.length} pair(s)`, [
+      ['service / hand-run section, time', `median ${ratio(median(ratios))}, min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}  (${ratios.map((value) => value.toFixed(2)).join(', ')})`],
+      ['service / hand-run section, bytes', `median ${ratio(median(byteRatios))}, min ${ratio(Math.min(...byteRatios))}, max ${ratio(Math.max(...byteRatios))}`],
+      ...(whole ? [
+        ['service / whole + trim, time', ratio(serviceMs / whole.ms)],
+        ['hand-run section / whole + trim, time', ratio(directMs / whole.ms)],
+      ] as [string, string][] : []),
+    ]);
+    console.log(`\nSUMMARY time-to-clip: service ${seconds(serviceMs)}, hand-run section ${seconds(directMs)}${whole ? `, whole+trim ${seconds(whole.ms)}` : ''}; service/hand-run median ${ratio(median(ratios))} (min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}), bytes ${ratio(median(byteRatios))}; ${machineNote()}`);
+    if (problems.length > 0) {
+      for (const problem of problems) console.error(`  clip check failed: ${problem}`);
+      process.exitCode = 1;
+    }
+  } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  const [service, direct, whole] = outcomes as [Outcome, Outcome, Outcome];
-  printFigures('Time to clip', outcomes.map((entry) => [
-    entry.label,
-    `${seconds(entry.ms).padStart(9)}  served ${mib(entry.bytes).padStart(10)} in ${entry.requests} request(s)  clip ${entry.clipSeconds.toFixed(2)} s${entry.runs && entry.runs.length > 1 ? `  (median of ${entry.runs.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s)` : ''}`,
-  ]));
-  printFigures('Ratios', [
-    ['service / direct section', `${(service.ms / direct.ms).toFixed(2)}x time, ${(service.bytes / direct.bytes).toFixed(2)}x bytes`],
-    ['service / whole + trim', `${(service.ms / whole.ms).toFixed(3)}x time, ${(service.bytes / whole.bytes).toFixed(4)}x bytes`],
-    ['direct section / whole + trim', `${(direct.ms / whole.ms).toFixed(3)}x time, ${(direct.bytes / whole.bytes).toFixed(4)}x bytes`],
-  ]);
-  for (const entry of outcomes) {
-    if (Math.abs(entry.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) console.log(`  warning: ${entry.label} made a ${entry.clipSeconds.toFixed(2)} s clip`);
-  }
-  console.log(`\nSUMMARY time-to-clip: service ${seconds(service.ms)} (${mib(service.bytes)}), direct section ${seconds(direct.ms)} (${mib(direct.bytes)}), whole+trim ${seconds(whole.ms)} (${mib(whole.bytes)}); service/direct ${(service.ms / direct.ms).toFixed(2)}x, service/whole ${(service.ms / whole.ms).toFixed(3)}x`);
 }
 
 await main();

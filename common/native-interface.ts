@@ -1,13 +1,25 @@
 // The desktop interface's own files and the release version that covers them: the service
 // serves them and the desktop shell checks them, so both read the same table.
 import { createHash, type Hash } from 'node:crypto';
-import type fs from 'node:fs';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/**
+ * The nearest folder at or above `start` that holds a `package.json`, or `start` itself when none
+ * does. Sources and the bundled service sit at different depths, so both find the application
+ * folder this way rather than by counting levels.
+ */
+export function findAppDir(start: string, exists: (file: string) => boolean = fs.existsSync): string {
+  for (let folder = path.resolve(start); ; folder = path.dirname(folder)) {
+    if (exists(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) return path.resolve(start);
+  }
+}
+
 /** The application folder: the one that holds `common`, `server`, `desktop` and `public`. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
 export const DESKTOP_DIR = path.join(APP_DIR, 'desktop');
 
 const JS_TYPE = 'application/javascript; charset=utf-8';

@@ -72,4 +72,9 @@ fi
 say "linking the desktop program's tools"
 node --import tsx scripts/prepare-desktop-tools.ts
 
+# The page's bundles and the compiled service that `npm start` runs.
+say "building the page and the service"
+npm run --silent build:ui
+npm run --silent build:service
+
 say "ready: $(ffmpeg -version | head -n1 | cut -d' ' -f1-3), yt-dlp $(yt-dlp --version), $(haproxy -v | head -n1 | cut -d' ' -f1-3), deno $(npx --no-install deno --version 2>/dev/null | head -n1 | cut -d' ' -f2)"

@@ -51,7 +51,8 @@ describe('readConfig', () => {
       pausedJobTtlMs: 3600000,
       maxActiveJobs: 5,
       maxEncoders: 1,
-      ffmpegThreads: 2,
+      ffmpegThreads: null,
+      cpuCount: 8,
       x264Preset: 'superfast',
       videoEncoder: 'libx264',
       jobTtlMs: 600000,
@@ -114,8 +115,15 @@ describe('readConfig', () => {
     expect(readConfig({ YTDLP_BIN: '/x/yt' }, { ...context, exists: () => true }).ytdlpBin).toBe('/x/yt');
   });
 
-  it('uses one thread per processor up to two', () => {
-    expect(readConfig({}, { ...context, cpuCount: 1 }).ffmpegThreads).toBe(1);
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['0', null],
+    ['many', null],
+    [' 3 ', 3],
+    ['32', 32],
+  ])('leaves the encoder threads to the free cores unless QUILLFERN_FFMPEG_THREADS=%j names them', (raw, expected) => {
+    expect(readConfig({ QUILLFERN_FFMPEG_THREADS: raw }, context).ffmpegThreads).toBe(expected);
   });
 });
 

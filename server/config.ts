@@ -35,7 +35,10 @@ export interface ServiceConfig {
   pausedJobTtlMs: number;
   maxActiveJobs: number;
   maxEncoders: number;
-  ffmpegThreads: number;
+  /** Threads of every encode as QUILLFERN_FFMPEG_THREADS names them; null chooses them from the cores free. */
+  ffmpegThreads: number | null;
+  /** Processors of this machine. */
+  cpuCount: number;
   x264Preset: X264Preset;
   videoEncoder: VideoEncoderPreference;
   jobTtlMs: number;
@@ -135,6 +138,8 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
   const cookies = readText(env.YTDLP_COOKIES_FILE);
   const impersonateRaw = readText(env.YTDLP_IMPERSONATE) ?? 'chrome';
 
+  // Anything but a whole number of at least 1 leaves the choice to the service.
+  const threadsOverride = readWholeNumber(env.QUILLFERN_FFMPEG_THREADS, 0, 1);
   const maxFileBytes = readWholeNumber(env.QUILLFERN_MAX_FILE_BYTES, 5368709120, 1);
   const maxFileSizeLabel = formatSizeLabel(maxFileBytes);
   const limits = readLimitSettings(env, desktopMode);
@@ -160,7 +165,8 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
     pausedJobTtlMs: readWholeNumber(env.QUILLFERN_PAUSED_JOB_TTL_MS, desktopMode ? 0 : 3600000, 0),
     maxActiveJobs: readWholeNumber(env.QUILLFERN_MAX_ACTIVE_JOBS, 5, 1),
     maxEncoders: readWholeNumber(env.QUILLFERN_MAX_ENCODERS, 1, 1),
-    ffmpegThreads: readWholeNumber(env.QUILLFERN_FFMPEG_THREADS, Math.min(2, context.cpuCount), 1),
+    ffmpegThreads: threadsOverride === 0 ? null : threadsOverride,
+    cpuCount: context.cpuCount,
     x264Preset: readChoice(env.QUILLFERN_X264_PRESET, X264_PRESETS, 'superfast'),
     videoEncoder: readChoice(env.QUILLFERN_VIDEO_ENCODER, VIDEO_ENCODER_PREFERENCES, 'libx264'),
     jobTtlMs: desktopMode ? 86400000 : 600000,

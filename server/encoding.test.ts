@@ -8,9 +8,12 @@ import { readConfig } from './config.ts';
 import {
   createEncoderSelector,
   createEncodingQueue,
+  createFreeCoreMeter,
+  encodingThreads,
   levelForResolution,
   probeEncoder,
   softwareEncoderSettings,
+  sumCpuTimes,
   videoEncodingArgs,
   type SoftwareEncoderSettings,
 } from './encoding.ts';
@@ -73,21 +76,61 @@ describe('videoEncodingArgs', () => {
   it('uses the configured preset and thread count', () => {
     const settings = readConfig(process.env);
     expect(videoEncodingArgs('libx264', undefined, softwareEncoderSettings(settings))).toEqual([
-      '-c:v', 'libx264', '-preset', settings.x264Preset, '-crf', '20', '-threads', String(settings.ffmpegThreads),
+      '-c:v', 'libx264', '-preset', settings.x264Preset, '-crf', '20', '-threads', String(settings.ffmpegThreads ?? Math.min(2, settings.cpuCount)),
       '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
     ]);
   });
 
   it.each([
     [{ QUILLFERN_X264_PRESET: 'slow' }, 'x264Preset', 'superfast'],
-    [{ QUILLFERN_FFMPEG_THREADS: '0' }, 'ffmpegThreads', 2],
-    [{ QUILLFERN_FFMPEG_THREADS: '2.5' }, 'ffmpegThreads', 2],
+    [{ QUILLFERN_FFMPEG_THREADS: '0' }, 'ffmpegThreads', null],
+    [{ QUILLFERN_FFMPEG_THREADS: '2.5' }, 'ffmpegThreads', null],
     [{ QUILLFERN_FFMPEG_THREADS: ' 3.0 ' }, 'ffmpegThreads', 3],
     [{ QUILLFERN_MAX_ENCODERS: '-1' }, 'maxEncoders', 1],
     [{ QUILLFERN_MAX_ENCODERS: '4' }, 'maxEncoders', 4],
   ] as const)('reads %j as %s %j', (env, key, value) => {
     const context = { cwd: '/', platform: 'linux' as const, appDir: '/app', tmpDir: '/tmp', cpuCount: 8, exists: () => false };
     expect(readConfig(env, context)[key]).toBe(value);
+  });
+});
+
+describe('encoder threads', () => {
+  it.each([
+    ['one encode on an idle machine takes every core', { encodes: 1, freeCores: 15.6 }, 15],
+    ['one encode gets only the cores other work leaves', { encodes: 1, freeCores: 6.4 }, 6],
+    ['two encodes share the cores', { encodes: 2, freeCores: 15 }, 7],
+    ['many encodes get one each', { encodes: 40, freeCores: 15 }, 1],
+    ['a busy machine still gets one', { encodes: 1, freeCores: 0.2 }, 1],
+    ['an unknown load shares the cores', { encodes: 3, freeCores: null }, 5],
+    ['a reading above the machine is held to it', { encodes: 1, freeCores: 99 }, 15],
+  ] as const)('%s', (_name, load, expected) => {
+    expect(encodingThreads({ override: null, cpuCount: 15, ...load })).toBe(expected);
+  });
+
+  it('takes the operator\'s count as it stands', () => {
+    expect(encodingThreads({ override: 3, cpuCount: 15, encodes: 1, freeCores: 15 })).toBe(3);
+    expect(encodingThreads({ override: 32, cpuCount: 4, encodes: 9, freeCores: 0 })).toBe(32);
+  });
+
+  it('measures the idle cores between readings, and keeps its answer within a short window', () => {
+    let clock = 0;
+    let times = { idle: 0, total: 0 };
+    const meter = createFreeCoreMeter({ readTimes: () => times, cpuCount: 4, now: () => clock, minIntervalMs: 250 });
+    expect(meter()).toBe(4);
+    clock = 1000;
+    times = { idle: 1000, total: 4000 };
+    expect(meter()).toBe(1);
+    clock = 1100;
+    times = { idle: 5000, total: 5000 };
+    expect(meter()).toBe(1);
+    clock = 2000;
+    times = { idle: 4000, total: 8000 };
+    expect(meter()).toBe(3);
+  });
+
+  it('sums the time of every core', () => {
+    const core = { user: 1, nice: 2, sys: 3, idle: 10, irq: 4 };
+    expect(sumCpuTimes([{ times: core }, { times: core }])).toEqual({ idle: 20, total: 40 });
   });
 });
 

@@ -69,8 +69,67 @@ export interface SoftwareEncoderSettings {
 }
 
 /** The configured preset, and the threads of every trim and transcode (the decoder's `-threads` and libx264's). */
-export function softwareEncoderSettings(config: Pick<ServiceConfig, 'x264Preset' | 'ffmpegThreads'>): SoftwareEncoderSettings {
-  return { preset: config.x264Preset, threads: config.ffmpegThreads };
+export function softwareEncoderSettings(config: Pick<ServiceConfig, 'x264Preset' | 'ffmpegThreads' | 'cpuCount'>): SoftwareEncoderSettings {
+  return { preset: config.x264Preset, threads: config.ffmpegThreads ?? Math.min(2, config.cpuCount) };
+}
+
+export interface ThreadChoice {
+  /** Threads named by the operator; they win. */
+  override: number | null;
+  cpuCount: number;
+  /** Encodes of this service running, the one being started included. */
+  encodes: number;
+  /** Cores idle just now, by the latest reading; null when unknown. */
+  freeCores: number | null;
+}
+
+/**
+ * Threads for an encode about to start: the machine's cores shared among the encodes running, and
+ * no more than are idle. The thread count changes only how fast x264 works, not the frames it
+ * makes at a given quality (CRF), so the clip's quality and size stay as they are.
+ */
+export function encodingThreads(choice: ThreadChoice): number {
+  if (choice.override !== null) return choice.override;
+  const cores = Math.max(1, Math.floor(choice.cpuCount));
+  const share = Math.floor(cores / Math.max(1, choice.encodes));
+  // An encode already running keeps its threads busy; only what is left is offered again.
+  const free = choice.freeCores === null ? share : Math.floor(choice.freeCores + 0.5);
+  return Math.min(cores, Math.max(1, Math.min(share, free)));
+}
+
+export interface CpuTimes {
+  idle: number;
+  total: number;
+}
+
+/** Idle and total time summed over every core, from `os.cpus()`. */
+export function sumCpuTimes(cpus: readonly { times: { user: number; nice: number; sys: number; idle: number; irq: number } }[]): CpuTimes {
+  let idle = 0;
+  let total = 0;
+  for (const { times } of cpus) {
+    idle += times.idle;
+    total += times.user + times.nice + times.sys + times.idle + times.irq;
+  }
+  return { idle, total };
+}
+
+/**
+ * How many cores were idle between the previous reading and this one. Readings closer together
+ * than `minIntervalMs` give the previous answer, which is too short a window to say anything new.
+ */
+export function createFreeCoreMeter(options: { readTimes: () => CpuTimes; cpuCount: number; now: () => number; minIntervalMs?: number }): () => number {
+  const minIntervalMs = options.minIntervalMs ?? 250;
+  let last = { at: options.now(), times: options.readTimes() };
+  let answer = options.cpuCount;
+  return () => {
+    const at = options.now();
+    if (at - last.at < minIntervalMs) return answer;
+    const times = options.readTimes();
+    const total = times.total - last.times.total;
+    if (total > 0) answer = (options.cpuCount * (times.idle - last.times.idle)) / total;
+    last = { at, times };
+    return answer;
+  };
 }
 
 /** What an encoder is told besides the media's size; the software settings matter only to libx264. */

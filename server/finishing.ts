@@ -163,7 +163,8 @@ export interface FinishingTools {
   processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   selector: EncoderSelector;
   queue: EncodingQueue;
-  threads: number;
+  /** Threads of an encode, or how to choose them when it starts. */
+  threads: number | (() => number);
   x264Preset: X264Preset;
   maxFileBytes: number;
   fileSizeMessage: string;
@@ -357,6 +358,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     });
   }
 
+  const threadCount = () => (typeof tools.threads === 'function' ? tools.threads() : tools.threads);
+
   function runEncodeTask<T>(job: Job, task: () => Promise<T>): Promise<T> {
     const message = job.message;
     let waited = false;
@@ -387,7 +390,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
         ...baseArgs,
         '-map', '0:v:0', '-map', '0:a?',
         ...(odd ? ['-vf', EVEN_SIZE_FILTER] : []),
-        ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads: tools.threads }),
+        ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads: threadCount() }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,
       ], ENCODE_FAILED_MESSAGE, { onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); } });
@@ -405,7 +408,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function baseArgs(input: string, seek?: { start: number; duration: number }): string[] {
     return [
-      '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(tools.threads),
+      '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount()),
       // The seek stands before the input; a re-encode still starts at the exact time, not a key frame.
       ...(seek ? ['-ss', formatSeconds(seek.start), '-i', input, '-t', formatSeconds(seek.duration)] : ['-i', input]),
     ];

@@ -5,6 +5,7 @@
 // write the manifest at once.
 import { broadcast } from './job-events.ts';
 import type { Job, SectionPlan } from './jobs.ts';
+import { holdsManifest, type SavedManifest } from './manifest.ts';
 
 export const JOB_MESSAGES = {
   downloadingClip: 'Downloading clip…',
@@ -277,13 +278,19 @@ export function cancelled(job: Job, message: string = JOB_MESSAGES.cancelled): v
 // --- Restart --------------------------------------------------------------------------------
 
 /** Restart finds a saved pausing or paused job: paused / downloading, "Download paused.". */
-export function restoredPaused(job: Job): void {
+export function restoredPaused(job: Job, saved?: SavedManifest, now: Clock = Date.now): void {
   job.pauseRequested = false;
   job.status = 'paused';
   job.phase = 'downloading';
   job.speed = null;
   job.eta = null;
   job.message = JOB_MESSAGES.paused;
+  // A manifest that already says this is not written again: a restart with many paused jobs
+  // would otherwise flush a file per job before listening. The idle time starts afresh all the same.
+  if (saved !== undefined && job.listeners.size === 0 && holdsManifest(job, saved)) {
+    job.updatedAt = now();
+    return;
+  }
   broadcast(job, true);
 }
 

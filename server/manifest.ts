@@ -80,6 +80,22 @@ export function serializeJob(job: Job): JobManifest {
   };
 }
 
+function manifestText(manifest: JobManifest): string {
+  return `${JSON.stringify(manifest)}\n`;
+}
+
+/** A manifest as it was read from disk: its text and the time stamp it holds. */
+export interface SavedManifest {
+  text: string;
+  updatedAt: unknown;
+}
+
+/** True when writing the job now would put the same bytes on disk, apart from the time stamp. */
+export function holdsManifest(job: Job, saved: SavedManifest): boolean {
+  if (typeof saved.updatedAt !== 'number') return false;
+  return manifestText({ ...serializeJob(job), updatedAt: saved.updatedAt }) === saved.text;
+}
+
 /**
  * Writes the manifest so that a reader sees the old file or the whole new one. Synchronous, so
  * a state change is on disk before its broadcast reaches anyone. The temporary name carries
@@ -88,7 +104,7 @@ export function serializeJob(job: Job): JobManifest {
 export function writeJobManifest(job: Job, now: () => number = Date.now): boolean {
   try {
     job.updatedAt = now();
-    writeTextAtomicSync(manifestPath(job.dir), `${JSON.stringify(serializeJob(job))}\n`, manifestTempPath(job.dir), { replaceLeftoverTemp: true });
+    writeTextAtomicSync(manifestPath(job.dir), manifestText(serializeJob(job)), manifestTempPath(job.dir), { replaceLeftoverTemp: true });
     return true;
   } catch (error) {
     console.error(`Could not persist download job ${job.id}: ${reason(error)}`);

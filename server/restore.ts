@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { openRegularFile, regularFileStatsAsync } from './no-follow.ts';
 import path from 'node:path';
 import { isJobId } from '../common/job-id.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { Downloads } from './downloads.ts';
 import type { Expiry } from './expiry.ts';
 import type { Finishing } from './finishing.ts';
@@ -12,7 +13,7 @@ import { JOB_MESSAGES, restoredPaused, restoredTrimming } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { JobLifecycle } from './lifecycle.ts';
 import { getDirectVimeoVideoId, resolvePublicVimeoUrl, type ResolveVimeoOptions } from './links.ts';
-import { hydrateJob, manifestPath, MAX_MANIFEST_BYTES, persistJob, reason } from './manifest.ts';
+import { hydrateJob, manifestPath, MAX_MANIFEST_BYTES, persistJob, reason, type SavedManifest } from './manifest.ts';
 import { stopStrayProcesses } from './processes.ts';
 import type { ServiceContext } from './state.ts';
 
@@ -28,21 +29,47 @@ export async function refreshResolvedJobUrl(job: Job, options: ResolveVimeoOptio
   persistJob(job, { immediate: true });
 }
 
-/** Reads the manifest without following a link, so a linked manifest is never read. */
-async function readManifest(file: string): Promise<unknown> {
+async function readManifest(file: string): Promise<SavedManifest & { record: unknown }> {
+  // Opened without following a link, so a linked manifest is never read.
   const opened = await openRegularFile(file);
   if (!opened) throw new Error('The job manifest is not a file.');
   try {
     if (opened.stats.size > MAX_MANIFEST_BYTES) throw new Error('The job manifest is too large.');
-    return JSON.parse(await opened.handle.readFile('utf8')) as unknown;
+    const text = await opened.handle.readFile('utf8');
+    const record = JSON.parse(text) as unknown;
+    return { text, record, updatedAt: isRecord(record) ? record.updatedAt : undefined };
   } finally {
     await opened.handle.close().catch(() => undefined);
   }
 }
 
+/** How many job folders are read at once: enough to keep the disk and the thread pool busy. */
+const RESTORE_READ_CONCURRENCY = 32;
+
+/** `read` over every item with at most `limit` running at once; results in the items' order. */
+async function mapBounded<T, R>(items: readonly T[], limit: number, read: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await read(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 async function isRegularFile(file: string): Promise<boolean> {
   return (await regularFileStatsAsync(file)) !== null;
 }
+
+type SavedJob =
+  | { kind: 'absent' }
+  | { kind: 'invalid'; error: unknown }
+  | { kind: 'without-file'; folder: string }
+  | { kind: 'job'; job: Job; manifest: SavedManifest };
 
 export interface RestoreOptions {
   /** How player links are fetched afresh. */
@@ -88,11 +115,11 @@ export function createRestore(ctx: ServiceContext, deps: RestoreDependencies): R
     if (stillWaitingForRestore(job)) resumeRestoredDownload(job);
   }
 
-  function continueRestoredJob(job: Job, resolve: ResolveVimeoOptions): void {
+  function continueRestoredJob(job: Job, resolve: ResolveVimeoOptions, saved: SavedManifest | undefined): void {
     if (job.status === 'done' || job.status === 'error') {
       expiry.scheduleCleanup(job);
     } else if (job.status === 'paused') {
-      restoredPaused(job);
+      restoredPaused(job, saved);
     } else if (job.phase === 'trimming' || job.status === 'trimming') {
       restoredTrimming(job);
       void finishing.finishDownloadedJob(job);
@@ -104,7 +131,33 @@ export function createRestore(ctx: ServiceContext, deps: RestoreDependencies): R
     }
   }
 
+  /** One job folder read and judged; nothing is changed yet. */
+  async function readSavedJob(id: string): Promise<SavedJob> {
+    const folder = path.join(config.downloadsRoot, id);
+    const file = manifestPath(folder);
+    // Job folders without a manifest are left to the orphan cleanup.
+    try {
+      await fs.promises.access(file);
+    } catch {
+      return { kind: 'absent' };
+    }
+    let job: Job;
+    let manifest: SavedManifest;
+    try {
+      const read = await readManifest(file);
+      manifest = { text: read.text, updatedAt: read.updatedAt };
+      job = hydrateJob(read.record, id, folder, ctx.now, config);
+    } catch (error) {
+      return { kind: 'invalid', error };
+    }
+    if (job.status === 'done' && (job.file === null || !(await isRegularFile(path.join(folder, job.file))))) {
+      return { kind: 'without-file', folder };
+    }
+    return { kind: 'job', job, manifest };
+  }
+
   async function restoreJobs(options: RestoreOptions = {}): Promise<number> {
+    const savedManifests = new Map<Job, SavedManifest>();
     const downloadsRoot = config.downloadsRoot;
     let entries: fs.Dirent[];
     try {
@@ -113,32 +166,29 @@ export function createRestore(ctx: ServiceContext, deps: RestoreDependencies): R
       console.error(`Could not scan saved download jobs: ${reason(error)}`);
       return 0;
     }
+    // The folders are read side by side; what is decided about each, and every message, still
+    // follows the order of the listing, as a one-at-a-time pass would.
+    const candidates = entries.filter((entry) => entry.isDirectory() && isJobId(entry.name));
+    const found = await mapBounded(candidates, RESTORE_READ_CONCURRENCY, (entry) => readSavedJob(entry.name));
     const restored: Job[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory() || !isJobId(entry.name) || state.jobs.has(entry.name)) continue;
-      const folder = path.join(downloadsRoot, entry.name);
-      const file = manifestPath(folder);
-      // Job folders without a manifest are left to the orphan cleanup.
-      if (!fs.existsSync(file)) continue;
-      let job: Job;
-      try {
-        job = hydrateJob(await readManifest(file), entry.name, folder, ctx.now, config);
-      } catch (error) {
-        console.warn(`Ignoring invalid saved download job ${entry.name}: ${reason(error)}`);
-        continue;
+    candidates.forEach((entry, index) => {
+      const saved = found[index]!;
+      if (saved.kind === 'absent' || state.jobs.has(entry.name)) return;
+      if (saved.kind === 'invalid') {
+        console.warn(`Ignoring invalid saved download job ${entry.name}: ${reason(saved.error)}`);
+      } else if (saved.kind === 'without-file') {
+        void removeJobFolder(saved.folder);
+      } else {
+        state.jobs.set(saved.job.id, saved.job);
+        restored.push(saved.job);
+        savedManifests.set(saved.job, saved.manifest);
       }
-      if (job.status === 'done' && (job.file === null || !(await isRegularFile(path.join(folder, job.file))))) {
-        void removeJobFolder(folder);
-        continue;
-      }
-      state.jobs.set(job.id, job);
-      restored.push(job);
-    }
+    });
     const unfinished = restored.filter((job) => job.status !== 'done' && job.status !== 'error').map((job) => job.dir);
     const strays = await stopStrayProcesses(unfinished, { instanceTag: ctx.instanceTag });
     if (strays > 0) console.warn(`Stopped ${strays} tool process(es) left running by an earlier run.`);
     const resolve: ResolveVimeoOptions = { state, ...(options.fetch ? { fetch: options.fetch } : {}) };
-    for (const job of restored) continueRestoredJob(job, resolve);
+    for (const job of restored) continueRestoredJob(job, resolve, savedManifests.get(job));
     return restored.length;
   }
 

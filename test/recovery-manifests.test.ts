@@ -143,6 +143,48 @@ describe('restoring saved jobs', () => {
     expect(fs.existsSync(path.join(root, 'notes'))).toBe(true);
   });
 
+  it('leaves a paused manifest that already says so untouched, yet starts its idle time afresh', async () => {
+    const root = makeTempDir('quillfern-restore-paused-');
+    const id = jobFolder(root, (folder) => savedJob(folder, { status: 'pausing', message: 'Pausing download…' }), { 'source.mp4.part': 'partial' });
+    const file = path.join(root, id, '.job.json');
+    // The first restart turns the pause into its settled form and writes it.
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root });
+    await svc.stop();
+    const written = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(written)).toMatchObject({ status: 'paused', message: 'Download paused.' });
+    const old = new Date(Date.now() - 10 * MINUTE);
+    fs.utimesSync(file, old, old);
+    const touched = fs.statSync(file).mtimeMs;
+
+    const before = Date.now();
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root }, { start: false });
+    expect(await svc.work.restore.restoreJobs()).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(written);
+    expect(fs.statSync(file).mtimeMs).toBe(touched);
+    expect(svc.state.jobs.get(id)).toMatchObject({ status: 'paused', message: 'Download paused.' });
+    expect(svc.state.jobs.get(id)!.updatedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('restores many folders read side by side in the order they are listed', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const root = makeTempDir('quillfern-restore-many-');
+    const kinds = ['done', 'error', 'broken', 'paused'] as const;
+    for (let index = 0; index < 120; index += 1) {
+      const kind = kinds[index % kinds.length]!;
+      jobFolder(root, (id) => kind === 'broken' ? '{' : savedJob(id, kind === 'done'
+        ? { status: 'done', phase: 'done', file: 'clip.mp4', downloadName: 'x.mp4', finished: true, completedAt: Date.now() }
+        : kind === 'error'
+          ? { status: 'error', phase: 'error', message: 'The download failed.', finished: true, completedAt: Date.now() }
+          : { status: 'paused', message: 'Download paused.', speed: null, eta: null }), kind === 'done' ? { 'clip.mp4': 'clip' } : {});
+    }
+    const listed = fs.readdirSync(root);
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root }, { start: false });
+    expect(await svc.work.restore.restoreJobs()).toBe(90);
+    const broken = listed.filter((id) => fs.readFileSync(path.join(root, id, '.job.json'), 'utf8') === '{');
+    expect([...svc.state.jobs.keys()]).toEqual(listed.filter((id) => !broken.includes(id)));
+    expect(warnings.mock.calls.map(([line]) => String(line).split(' ')[5]?.replace(/:$/, ''))).toEqual(broken);
+  });
+
   it('keeps a day-old job on the desktop, where finished jobs live for 24 hours', async () => {
     const root = makeTempDir('quillfern-restore-desktop-');
     const id = jobFolder(root, (folder) => savedJob(folder, {

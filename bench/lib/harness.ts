@@ -54,11 +54,22 @@ export async function waitFor<T>(check: () => T | undefined | false | Promise<T 
   }
 }
 
-/** Starts `server/server.ts` as its own process on a free port of 127.0.0.1 and waits until it listens. */
-export async function startServiceProcess(env: Record<string, string>, options: { timeoutMs?: number; quiet?: boolean } = {}): Promise<ServiceProcess> {
+/** How the service runs: its sources under `tsx` (development, tests) or the bundle `npm start` runs. */
+export type ServiceForm = 'sources' | 'bundle';
+
+export const SERVICE_BUNDLE = path.join(APP_DIR, 'dist', 'server.js');
+
+/** Builds the bundle `npm start` runs, as its pre-start step does. */
+export function buildServiceBundle(): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-service.ts'], { cwd: APP_DIR, stdio: 'ignore' });
+}
+
+/** Starts the service as its own process on a free port of 127.0.0.1 and waits until it listens. */
+export async function startServiceProcess(env: Record<string, string>, options: { timeoutMs?: number; quiet?: boolean; form?: ServiceForm } = {}): Promise<ServiceProcess> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  const args = options.form === 'bundle' ? [SERVICE_BUNDLE] : ['--import', 'tsx', 'server/server.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: APP_DIR,
     // The benchmarks' fixtures listen on 127.0.0.1, which the public rules would refuse.
     env: { QUILLFERN_ALLOWED_NETWORKS: '127.0.0.1/32', ...process.env, HOST: '127.0.0.1', QUILLFERN_MIN_FREE_BYTES: '0', ...env, PORT: String(port) },
@@ -236,6 +247,31 @@ export function percentile(values: number[], p: number): number {
 }
 
 export const median = (values: number[]) => percentile(values, 50);
+
+/** Megabytes of 10^6 bytes, the unit every memory figure of the benchmarks is stated in. */
+export function mb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/**
+ * Resident memory once it has settled. Node gives memory back only after some seconds without
+ * work, so readings start counting after `minMs`; then every half second until four in a row lie
+ * within 1 % of each other (or `maxMs` passes), and the median of those four.
+ */
+export async function settledResidentBytes(pid: number, options: { minMs?: number; maxMs?: number } = {}): Promise<{ bytes: number; afterMs: number }> {
+  const minMs = options.minMs ?? 12_000;
+  const maxMs = options.maxMs ?? 40_000;
+  const started = performance.now();
+  await sleep(minMs);
+  const readings: number[] = [];
+  for (;;) {
+    readings.push(residentBytes(pid));
+    const last = readings.slice(-4);
+    const spread = (Math.max(...last) - Math.min(...last)) / Math.max(...last);
+    if ((last.length === 4 && spread <= 0.01) || performance.now() - started > maxMs) return { bytes: median(last), afterMs: performance.now() - started };
+    await sleep(500);
+  }
+}
 
 export function mib(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MiB`;

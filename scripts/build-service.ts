@@ -1,0 +1,22 @@
+// Bundles the service into one file that plain `node` runs (`npm start`): no TypeScript loader at
+// run time, one file to read instead of hundreds. Development and tests keep running the sources.
+import { build } from 'esbuild';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const SERVICE_BUNDLE = path.join(root, 'dist', 'server.js');
+
+await build({
+  entryPoints: [path.join(root, 'server/server.ts')],
+  outfile: SERVICE_BUNDLE,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+  // Express and its middleware are CommonJS and call require() for Node's own modules.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+});
+console.log(`Built the service bundle ${path.relative(root, SERVICE_BUNDLE)}.`);
