@@ -13,6 +13,8 @@ import { createJobRoutes } from './job-routes.ts';
 import { resolvePublicVimeoUrl } from './links.ts';
 import { notFoundPage } from './not-found-page.ts';
 import { publicPageHeaders } from './page-headers.ts';
+import { createPreviewRoutes } from './preview-routes.ts';
+import type { Previews } from './previews.ts';
 import { createDesktopRootRoutes, createPageRoutes } from './pages.ts';
 import type { ServiceContext } from './state.ts';
 import { createAssetVersion, staticCacheHeaders } from './static-cache.ts';
@@ -20,6 +22,7 @@ import { createAssetVersion, staticCacheHeaders } from './static-cache.ts';
 /** What the routes call into besides the context. */
 export interface AppWork {
   downloads: Pick<Downloads, 'startDownloadAttempt'>;
+  previews: Pick<Previews, 'remember' | 'frame'>;
 }
 
 export interface AppOptions {
@@ -75,7 +78,9 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     profiles: ctx.recentProfiles,
     maxLookups: config.maxInfoProcesses,
     resolveVimeo: (url) => resolvePublicVimeoUrl(url, { state }),
+    rememberPreview: (record) => work.previews.remember(record),
   }));
+  app.use(createPreviewRoutes(work.previews));
   app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
   app.use(createControlRoutes({
     state,

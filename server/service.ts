@@ -17,7 +17,9 @@ import {
 } from './encoding.ts';
 import { createExpiry, type Expiry } from './expiry.ts';
 import { createFinishing, type Finishing } from './finishing.ts';
+import { previewNetwork } from './frame-preview.ts';
 import { createJobLifecycle, type JobLifecycle } from './lifecycle.ts';
+import { createPreviews, type Previews } from './previews.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
 import { createRecentProfileCache } from './recent-profiles.ts';
 import { createRestore, type Restore } from './restore.ts';
@@ -45,6 +47,7 @@ export interface ServiceWork {
   finishing: Finishing;
   downloads: Downloads;
   restore: Restore;
+  previews: Previews;
 }
 
 /** The address a started service listens on. */
@@ -152,7 +155,8 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
     });
     const downloads = createDownloads(context, { lifecycle, finishing });
     const restore = createRestore(context, { lifecycle, downloads, finishing, expiry });
-    const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore };
+    const previews = createPreviews({ state, processes, network: () => previewNetwork(config), now });
+    const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore, previews };
     return { context, work, app: createApp(context, work), starting: null };
   }
 

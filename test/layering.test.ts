@@ -18,10 +18,11 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
   rules: [
     'errors', 'config', 'links', 'access', 'quality', 'section-plan', 'download-args', 'tool-errors', 'tool-output',
     'encoding', 'processes', 'capacity', 'recent-profiles', 'site-settings', 'page-variants', 'desktop-protection',
+    'frame-preview',
   ],
   job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],
-  work: ['state', 'lifecycle', 'expiry', 'downloads', 'finishing', 'info', 'restore'],
-  http: ['http', 'compression', 'page-headers', 'static-cache', 'page-content', 'not-found-page', 'job-routes', 'controls', 'info-routes', 'pages', 'app'],
+  work: ['state', 'lifecycle', 'expiry', 'downloads', 'finishing', 'info', 'restore', 'previews'],
+  http: ['http', 'compression', 'page-headers', 'static-cache', 'page-content', 'not-found-page', 'job-routes', 'controls', 'info-routes', 'preview-routes', 'pages', 'app'],
   service: ['service'],
   entry: ['server'],
 };
