@@ -98,8 +98,18 @@ describe('frames at the trim handles', () => {
     await frameShown(page, 'in', start);
     expect(await source(page, 'in')).not.toBe(before);
     expect(await caption(page, 'in')).toBe(`0:${String(start).padStart(2, '0')}.00`);
-    // Waiting for a pause in the drag asks for far fewer frames than the positions passed.
-    expect(requests.filter((request) => request.url().includes('/api/previews/')).length).toBeLessThan(8);
+
+    // Positions passed without a pause ask for the frame of the last one only.
+    const asked = requests.length;
+    await page.evaluate(() => {
+      const slider = document.getElementById('rangeIn') as HTMLInputElement;
+      for (const value of [3, 4, 5, 6, 7]) {
+        slider.value = String(value);
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await frameShown(page, 'in', 7);
+    expect(requests.slice(asked).map(timeOf)).toEqual([7]);
     expect(pageErrors(problems)).toEqual([]);
   }, 90_000);
 

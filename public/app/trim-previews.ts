@@ -59,7 +59,8 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
     out: makeSlot(doc, 'out', 'Frame at the clip end'),
   };
   box.append(slots.in.figure, slots.out.figure);
-  section.insertBefore(box, section.querySelector('.trim__slider'));
+  // Below the sliders, so that pictures arriving never move a handle away from the pointer.
+  section.append(box);
 
   let lookupId: string | null = null;
   let frameSeconds = FALLBACK_FRAME_SECONDS;
