@@ -16,6 +16,8 @@ import { createJobRoutes } from './job-routes.ts';
 import { resolvePublicVimeoUrl } from './links.ts';
 import { notFoundPage } from './not-found-page.ts';
 import { publicPageHeaders } from './page-headers.ts';
+import { createPreviewRoutes } from './preview-routes.ts';
+import type { Previews } from './previews.ts';
 import { createDesktopRootRoutes, createPageRoutes } from './pages.ts';
 import type { ServiceContext } from './state.ts';
 import { createAssetVersion, staticCacheHeaders } from './static-cache.ts';
@@ -23,6 +25,7 @@ import { createAssetVersion, staticCacheHeaders } from './static-cache.ts';
 /** What the routes call into besides the context. */
 export interface AppWork {
   downloads: Pick<Downloads, 'startDownloadAttempt'>;
+  previews: Pick<Previews, 'remember' | 'frame'>;
 }
 
 export interface AppOptions {
@@ -115,7 +118,9 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     refuseLive: config.limits.refuseLiveSources,
     resolveVimeo: (url) => resolveVimeoThroughProxy(ctx, url),
     probeDirect: (url) => probeDirectThroughProxy(ctx, url),
+    rememberPreview: (record) => work.previews.remember(record),
   }));
+  app.use(createPreviewRoutes(work.previews));
   app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
   if (config.desktopMode) app.use(createJobFeedRoutes(ctx));
   app.use(createControlRoutes({

@@ -40,7 +40,7 @@ export const YOUTUBE_LOOKUP_BUDGET_MS = 30000;
 /** Below this much time left, another profile is not worth starting. */
 const MIN_RETRY_TIME_MS = 1000;
 
-export const VIDEO_INFO_TEMPLATE = '{"metadata":%(.{id,title,thumbnail,duration,uploader,channel,extractor_key,extractor,is_live,live_status,width,height,fps,ext,vcodec,protocol,has_drm})j,"formats":%(formats.:.{format_id,width,height,fps,ext,vcodec,acodec,protocol,has_drm}|[])j}';
+export const VIDEO_INFO_TEMPLATE = '{"metadata":%(.{id,title,thumbnail,duration,uploader,channel,extractor_key,extractor,is_live,live_status,width,height,fps,ext,vcodec,protocol,has_drm})j,"formats":%(formats.:.{format_id,width,height,fps,ext,vcodec,acodec,protocol,has_drm}|[])j,"preview":{"url":%(requested_formats.0.url,url)j,"headers":%(requested_formats.0.http_headers,http_headers)j}}';
 
 // ---- Lookup records and format choices ----
 
@@ -201,7 +201,9 @@ function parseLookupOutput(stdout: string): LookupRecord {
   if (!isRecord(parsed) || !isRecord(parsed.metadata) || !Array.isArray(parsed.formats)) {
     throw new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500);
   }
-  return { ...parsed.metadata, formats: parsed.formats };
+  const record: LookupRecord = { ...parsed.metadata, formats: parsed.formats };
+  if (isRecord(parsed.preview)) record.preview = parsed.preview;
+  return record;
 }
 
 function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
@@ -353,6 +355,8 @@ export interface LookupDependencies extends InfoDependencies {
   resolveVimeo: (url: string) => Promise<string | null>;
   /** Reads a direct media link's length and picture size; null when it cannot. */
   probeDirect: (url: string) => Promise<DirectMedia | null>;
+  /** Keeps the record's media address for frame previews; the id to ask for them by, or null. */
+  rememberPreview?: (record: LookupRecord) => string | null;
 }
 
 /** A direct media link's record, completed from the file itself where the extractor said nothing. */
@@ -362,14 +366,21 @@ async function completeDirectMedia(url: string, lookup: LookupRecord, deps: Look
   return media ? withDirectMedia(lookup, media) : lookup;
 }
 
+/** The page's answer: the details, and the id of the lookup's frame previews when there are any. */
+export type LookupAnswer = VideoInfoAnswer & { lookupId: string | null };
+
+function answerOf(record: LookupRecord, resolvedUrl: string | null, deps: LookupDependencies): LookupAnswer {
+  if (deps.refuseLive && isLiveRecord(record)) throw new HttpError(422, LIVE_SOURCE_MESSAGE);
+  const answer = formatVideoInfo(record, resolvedUrl);
+  // Direct links often say nothing of their streams; only a link known to be sound alone has no frames.
+  const soundOnly = !answer.hasVideo && record.vcodec === 'none';
+  return { ...answer, lookupId: soundOnly ? null : deps.rememberPreview?.(record) ?? null };
+}
+
 /** The answer to one lookup request for an already normalised link. */
-export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<VideoInfoAnswer> {
-  const answer = (record: LookupRecord, resolvedUrl: string | null = null) => {
-    if (deps.refuseLive && isLiveRecord(record)) throw new HttpError(422, LIVE_SOURCE_MESSAGE);
-    return formatVideoInfo(record, resolvedUrl);
-  };
+export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<LookupAnswer> {
   try {
-    return answer(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps));
+    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps), null, deps);
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);
@@ -378,7 +389,7 @@ export async function lookUpVideo(url: string, deps: LookupDependencies): Promis
   try {
     const playerUrl = await deps.resolveVimeo(url);
     if (playerUrl === null) throw new VideoInfoError(LOOKUP_FALLBACK_MESSAGE, 422);
-    return answer(await readVideoInfo(playerUrl, true, 'default', INFO_TIMEOUT_MS, deps), playerUrl);
+    return answerOf(await readVideoInfo(playerUrl, true, 'default', INFO_TIMEOUT_MS, deps), playerUrl, deps);
   } catch (error) {
     throw asHttpError(error);
   }

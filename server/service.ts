@@ -34,6 +34,8 @@ import { createHttpServer } from './http-limits.ts';
 import { newInstanceTag } from './instance.ts';
 import { createJobLifecycle, type JobLifecycle } from './lifecycle.ts';
 import { createNetworkRule } from './networks.ts';
+import { previewNetwork } from './frame-preview.ts';
+import { createPreviews, type Previews } from './previews.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
 import { createRecentProfileCache } from './recent-profiles.ts';
 import { createRestore, type Restore } from './restore.ts';
@@ -66,6 +68,7 @@ export interface ServiceWork {
   finishing: Finishing;
   downloads: Downloads;
   restore: Restore;
+  previews: Previews;
 }
 
 /** The address a started service listens on. */
@@ -192,7 +195,15 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
     });
     const downloads = createDownloads(context, { lifecycle, finishing });
     const restore = createRestore(context, { lifecycle, downloads, finishing, expiry });
-    const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore };
+    // In web mode previews read the remote media through the checking proxy like every tool.
+    const previewThroughEgress = () => {
+      const direct = previewNetwork(config);
+      if (!context.egress) return direct;
+      const proxy = context.egress.proxyUrl('previews');
+      return { ...direct, proxy, env: { ...(config.toolEnvironment ?? {}), http_proxy: proxy } };
+    };
+    const previews = createPreviews({ state, processes, network: previewThroughEgress, now });
+    const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore, previews };
     return { context, work, app: createApp(context, work), starting: null };
   }
 

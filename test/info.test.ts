@@ -85,6 +85,8 @@ describe('with the real yt-dlp against local media', () => {
       body: {
         title: 'short', uploader: 'Generic', thumbnail: null, duration: 8, source: 'Generic',
         formats: [{ token: 'video:360:30', width: 640, height: 360, fps: 30 }], qualities: [360], hasVideo: true, resolvedUrl: null,
+        // The file's own address is kept for frame previews, under this id.
+        lookupId: expect.stringMatching(/^[\w-]{22}$/) as unknown,
       },
     });
     expect(await lookupsInProgress(loaded)).toBe(0);
@@ -143,6 +145,8 @@ describe('with a scripted yt-dlp', () => {
         title: 'Scripted', uploader: 'A channel', thumbnail: null, duration: 61, source: 'Youtube',
         formats: [{ token: 'video:1080:30', width: 1920, height: 1080, fps: 30 }],
         qualities: [1080], hasVideo: true, resolvedUrl: null,
+        // The scripted record names no media address, so there is nothing to preview.
+        lookupId: null,
       },
     });
     const [first, second] = tool.invocations();

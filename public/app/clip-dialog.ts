@@ -2,13 +2,14 @@
 // choices, and hands the chosen clip to whoever starts downloads. The web page and the desktop
 // interface share it; what differs between them comes in through `ClipDialogHost`, whose web
 // defaults a host overrides only where it differs.
-import { createDialogViews } from './dialog-views.ts';
+import { createDialogViews, frameRateOf } from './dialog-views.ts';
 import type { ClipDialogElements } from './dialog-elements.ts';
 import { pillDrawing } from './drawings.ts';
 import { trapTab } from './focus-trap.ts';
 import { createFormatPills } from './format-pills.ts';
 import { createInfoLookup } from './info-lookup.ts';
 import { createTrimEditor } from './trim-editor.ts';
+import { createTrimPreviews } from './trim-previews.ts';
 
 export { findDialogElements, type ClipDialogElements } from './dialog-elements.ts';
 export { REVEAL_DELAY_MS, LOOKUP_FALLBACK_MESSAGE, LOOKUP_TIMEOUT_MESSAGE } from './info-lookup.ts';
@@ -65,7 +66,12 @@ export function createClipDialog(elements: ClipDialogElements, overrides: Partia
 
   const isOpen = () => !e.overlay.hidden && closing === null;
 
-  const trim = createTrimEditor(e, () => state.duration);
+  const previews = createTrimPreviews(e.trimSection);
+  const trim = createTrimEditor(e, () => state.duration, {
+    moved: (handle, seconds) => { previews.moved(handle, seconds); },
+    fineSteps: () => previews.active(),
+    fps: () => frameRateOf(typeof state.info === 'object' && state.info !== null ? (state.info as Record<string, unknown>) : {}),
+  });
   const pills = createFormatPills(e.qualityPills, host.pillIcon, (token) => { state.selectedQuality = token; });
 
   function setChoicesEnabled(enabled: boolean): void {
@@ -73,7 +79,7 @@ export function createClipDialog(elements: ClipDialogElements, overrides: Partia
     pills.setEnabled(enabled);
   }
 
-  const views = createDialogViews(e, state, host, { trim, pills, setChoicesEnabled });
+  const views = createDialogViews(e, state, host, { trim, pills, previews, setChoicesEnabled });
 
   function setFetchLoading(loading: boolean): void {
     e.fetchBtn.classList.toggle('loading', loading);

@@ -4,6 +4,7 @@ import type { ClipDialogHost, DialogState } from './dialog-types.ts';
 import type { ClipDialogElements } from './dialog-elements.ts';
 import type { FormatPills } from './format-pills.ts';
 import type { TrimEditor } from './trim-editor.ts';
+import type { TrimPreviews } from './trim-previews.ts';
 
 export interface DialogViews {
   resetPanels: () => void;
@@ -15,6 +16,13 @@ export interface DialogViews {
 
 export function show(element: HTMLElement | null, visible: boolean): void {
   if (element) element.hidden = !visible;
+}
+
+/** The frame rate of the best format, when the lookup knows it. */
+export function frameRateOf(answer: Record<string, unknown>): number | null {
+  const first: unknown = Array.isArray(answer.formats) ? answer.formats[0] : null;
+  const fps = typeof first === 'object' && first !== null ? (first as Record<string, unknown>).fps : null;
+  return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : null;
 }
 
 function textOf(value: unknown): string {
@@ -31,7 +39,7 @@ export function createDialogViews(
   e: ClipDialogElements,
   state: DialogState,
   host: ClipDialogHost,
-  parts: { trim: TrimEditor; pills: FormatPills; setChoicesEnabled(enabled: boolean): void },
+  parts: { trim: TrimEditor; pills: FormatPills; previews: TrimPreviews; setChoicesEnabled(enabled: boolean): void },
 ): DialogViews {
   function setBusy(busy: boolean): void {
     if (busy) e.modal.setAttribute('aria-busy', 'true');
@@ -118,6 +126,7 @@ export function createDialogViews(
     state.selectedQuality = null;
     state.info = null;
     state.loading = true;
+    parts.previews.clear();
     host.onLoadingView();
     resetPanels();
     e.modal.classList.add('is-loading');
@@ -154,6 +163,7 @@ export function createDialogViews(
 
     if (state.duration > 0) parts.trim.reset(state.duration);
     else show(e.trimSection, false);
+    parts.previews.load(state.duration > 0 ? textOf(answer.lookupId) || null : null, state.duration, frameRateOf(answer), parts.trim.range());
 
     state.selectedQuality = parts.pills.fill(answer);
     resetPanels();
@@ -170,6 +180,7 @@ export function createDialogViews(
     for (const panel of [e.trimSection, e.formatSection, e.modalFooter, e.progressPanel, e.donePanel]) show(panel, false);
     show(e.errorPanel, true);
     e.errorText.textContent = message;
+    parts.previews.clear();
     state.retryMode = 'metadata';
     e.modalClose.disabled = false;
     e.retryBtn.focus();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime, parseTimecode } from './timecode.ts';
+import { formatPreciseTime, formatTime, parseTimecode } from './timecode.ts';
 
 describe('parseTimecode', () => {
   it.each([
@@ -43,5 +43,19 @@ describe('formatTime', () => {
 
   it('reads back what it writes', () => {
     for (const seconds of [0, 7, 61, 3599, 3600, 45296]) expect(parseTimecode(formatTime(seconds))).toBe(seconds);
+  });
+});
+
+describe('formatPreciseTime', () => {
+  it.each([
+    [0, '0:00.00'],
+    [12.1, '0:12.10'],
+    [12.133, '0:12.13'],
+    [59.996, '1:00.00'],
+    [3600.04, '1:00:00.04'],
+    [-1, '0:00.00'],
+    [Number.NaN, '0:00.00'],
+  ])('shows %d seconds as %j', (seconds, text) => {
+    expect(formatPreciseTime(seconds)).toBe(text);
   });
 });

@@ -32,3 +32,10 @@ export function formatTime(seconds: number): string {
   if (hours > 0) return `${hours}:${String(minutes).padStart(2, '0')}:${secs}`;
   return `${minutes}:${secs}`;
 }
+
+/** "0:02.50", "1:00:00.04": a position to the hundredth, as shown under a frame. */
+export function formatPreciseTime(seconds: number): string {
+  const hundredths = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 100)) : 0;
+  const whole = Math.floor(hundredths / 100);
+  return `${formatTime(whole)}.${String(hundredths % 100).padStart(2, '0')}`;
+}

@@ -1,5 +1,6 @@
 // The trim editor: two sliders over whole seconds, two time boxes and the clip length between
-// them. The clip is always at least one second long.
+// them. The clip is always at least one second long. While frame previews show, the keyboard moves
+// a handle by finer steps too (a tenth, a frame), which puts it between the sliders' seconds.
 import type { ClipDialogElements } from './dialog-elements.ts';
 import { formatTime, parseTimecode } from './timecode.ts';
 
@@ -42,23 +43,56 @@ export function spokenTime(seconds: number): string {
   return parts.join(' ');
 }
 
-export function createTrimEditor(e: TrimElements, duration: () => number): TrimEditor {
+/** What the editor tells and asks beyond its elements. */
+export interface TrimEditorOptions {
+  /** A handle moved (also when the editor is reset or restored). */
+  moved?: (handle: 'in' | 'out', seconds: number) => void;
+  /** The finer keyboard steps are offered (frame previews show). */
+  fineSteps?: () => boolean;
+  /** Frames per second of the video, when known: `,` and `.` step by one frame. */
+  fps?: () => number | null;
+}
+
+const toMilliseconds = (value: number) => Math.round(value * 1000) / 1000;
+
+export function createTrimEditor(e: TrimElements, duration: () => number, options: TrimEditorOptions = {}): TrimEditor {
   const sliderMax = () => wholeSeconds(duration());
   const clampSlider = (value: number) => Math.min(sliderMax(), Math.max(0, Math.round(Number.isFinite(value) ? value : 0)));
-  const trimStart = () => clampSlider(Number(e.rangeIn.value));
-  const trimEnd = () => clampSlider(Number(e.rangeOut.value));
+  const clampFine = (value: number) => Math.min(sliderMax(), Math.max(0, toMilliseconds(Number.isFinite(value) ? value : 0)));
+  // A handle between whole seconds keeps its exact place here; its slider shows the nearest second.
+  const fine: { start: number | null; end: number | null } = { start: null, end: null };
+  const trimStart = () => fine.start ?? clampSlider(Number(e.rangeIn.value));
+  const trimEnd = () => fine.end ?? clampSlider(Number(e.rangeOut.value));
 
-  function setStart(value: number): void {
-    let start = clampSlider(value);
-    if (start > trimEnd() - 1) start = Math.max(0, trimEnd() - 1);
-    e.rangeIn.value = String(start);
+  function place(slider: HTMLInputElement, key: 'start' | 'end', value: number): void {
+    fine[key] = Number.isInteger(value) ? null : value;
+    slider.value = String(Math.round(value));
   }
 
-  function setEnd(value: number): void {
-    let end = clampSlider(value);
-    if (end < trimStart() + 1) end = Math.min(sliderMax(), trimStart() + 1);
-    e.rangeOut.value = String(end);
+  function setStart(value: number, exact = false): void {
+    let start = exact ? clampFine(value) : clampSlider(value);
+    if (start > trimEnd() - 1) start = Math.max(0, toMilliseconds(trimEnd() - 1));
+    place(e.rangeIn, 'start', start);
   }
+
+  function setEnd(value: number, exact = false): void {
+    let end = exact ? clampFine(value) : clampSlider(value);
+    if (end < trimStart() + 1) end = Math.min(sliderMax(), toMilliseconds(trimStart() + 1));
+    place(e.rangeOut, 'end', end);
+  }
+
+  const told = { start: Number.NaN, end: Number.NaN };
+  function tell(): void {
+    const start = trimStart();
+    const end = trimEnd();
+    if (start !== told.start) options.moved?.('in', start);
+    if (end !== told.end) options.moved?.('out', end);
+    told.start = start;
+    told.end = end;
+  }
+
+  /** What each time box was last given, so that leaving it untouched keeps a handle's exact place. */
+  const shown = new Map<HTMLInputElement, string>();
 
   function render(): void {
     const seconds = duration();
@@ -69,9 +103,12 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
     e.trimFill.style.width = `${Math.max(0, ((end - start) / track) * 100)}%`;
     e.tcIn.value = formatTime(start);
     e.tcOut.value = formatTime(end);
+    shown.set(e.tcIn, e.tcIn.value);
+    shown.set(e.tcOut, e.tcOut.value);
     e.tcLen.textContent = formatTime(Math.max(0, end - start));
     e.rangeIn.setAttribute('aria-valuetext', spokenTime(start));
     e.rangeOut.setAttribute('aria-valuetext', spokenTime(end));
+    tell();
   }
 
   /** The boxes are announced in the form their text takes: with hours once the video has them. */
@@ -143,6 +180,31 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
     [e.tcIn, (t) => { setStart(Math.min(Math.max(0, t), trimEnd() - 1)); }],
     [e.tcOut, (t) => { setEnd(Math.max(Math.min(duration(), t), trimStart() + 1)); }],
   ];
+  function fineStep(event: KeyboardEvent): number | null {
+    if (event.altKey || event.ctrlKey || event.metaKey) return null;
+    const size = event.shiftKey ? 0.1 : 1;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') return size;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') return -size;
+    const fps = options.fps?.() ?? null;
+    if (fps === null || !(fps > 0)) return null;
+    if (event.key === '.' || event.key === '>') return 1 / fps;
+    if (event.key === ',' || event.key === '<') return -1 / fps;
+    return null;
+  }
+
+  for (const slider of [e.rangeIn, e.rangeOut]) {
+    slider.addEventListener('keydown', (event) => {
+      if (!(options.fineSteps?.() ?? false)) return;
+      const step = fineStep(event);
+      if (step === null) return;
+      event.preventDefault();
+      raise(slider);
+      if (slider === e.rangeIn) setStart(trimStart() + step, true);
+      else setEnd(trimEnd() + step, true);
+      render();
+    });
+  }
+
   for (const [box, apply] of boxes) {
     box.addEventListener('focus', () => {
       box.select();
@@ -160,7 +222,7 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
       box.blur();
     });
     box.addEventListener('blur', () => {
-      const seconds = parseTimecode(box.value);
+      const seconds = box.value === shown.get(box) ? null : parseTimecode(box.value);
       if (seconds !== null) apply(seconds);
       render();
     });
@@ -173,6 +235,10 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
         slider.min = '0';
         slider.max = max;
       }
+      fine.start = null;
+      fine.end = null;
+      told.start = Number.NaN;
+      told.end = Number.NaN;
       e.rangeIn.value = '0';
       e.rangeOut.value = max;
       labelBoxes(seconds);
@@ -181,9 +247,10 @@ export function createTrimEditor(e: TrimElements, duration: () => number): TrimE
     render,
     range: () => (duration() > 0 ? { start: trimStart(), end: trimEnd() } : null),
     restore(range: TrimRange): void {
-      e.rangeOut.value = String(clampSlider(range.end));
-      setStart(range.start);
-      setEnd(range.end);
+      fine.start = null;
+      place(e.rangeOut, 'end', clampFine(range.end));
+      setStart(range.start, true);
+      setEnd(range.end, true);
       render();
     },
     setEnabled(enabled: boolean): void {

@@ -100,6 +100,14 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
     duration: 2,
     args: (out) => [...patternVideo(320, 180, 30, 2).input, ...toneAudio(2), '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-b:a', '64k', '-shortest', out],
   },
+  // 6 s, 640x360, 30 fps, VP9 + Opus in WebM, a keyframe every 2 s, time and frame number burned in.
+  'counter.webm': {
+    duration: 6,
+    args: (out) => {
+      const video = patternVideo(640, 360, 30, 6);
+      return [...video.input, ...toneAudio(6), '-vf', video.filter, '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '600k', '-g', '60', '-c:a', 'libopus', '-b:a', '48k', '-shortest', out];
+    },
+  },
   // 2 s, 320x180, 10-bit H.264 + AAC.
   'h264-10bit.mp4': {
     duration: 2,

@@ -1,0 +1,182 @@
+// The frames at the trim handles: one small picture per handle, read from the service for the
+// looked-up link while the user drags or types. Requests wait for a pause in the movement, and a
+// newer one for a handle aborts the older. Without a preview (none offered, or one that failed)
+// the pictures stay hidden and the editor looks as it does without them.
+import { formatPreciseTime } from './timecode.ts';
+
+export type TrimHandle = 'in' | 'out';
+
+export const PREVIEW_DEBOUNCE_MS = 120;
+/** A busy service is asked again after this long instead of giving the previews up. */
+const BUSY_RETRY_MS = 400;
+/** Without a known frame rate, the end's picture is this much before the end. */
+const FALLBACK_FRAME_SECONDS = 0.04;
+const END_SLACK_SECONDS = 1;
+
+export interface TrimPreviews {
+  /** Offers previews of a lookup (none with a null id) and shows the frames of the range. */
+  load(lookupId: string | null, duration: number, fps: number | null, range: { start: number; end: number } | null): void;
+  /** A handle moved. */
+  moved(handle: TrimHandle, seconds: number): void;
+  /** Previews are showing: the finer steps are worth offering. */
+  active(): boolean;
+  clear(): void;
+}
+
+interface Slot {
+  figure: HTMLElement;
+  image: HTMLImageElement;
+  caption: HTMLElement;
+  timer: ReturnType<typeof setTimeout> | null;
+  request: AbortController | null;
+  objectUrl: string | null;
+  /** The time whose frame was asked for last. */
+  wanted: number | null;
+}
+
+function makeSlot(doc: Document, handle: TrimHandle, label: string): Slot {
+  const figure = doc.createElement('figure');
+  figure.className = `trim__preview trim__preview--${handle}`;
+  const image = doc.createElement('img');
+  image.alt = label;
+  image.decoding = 'async';
+  image.width = 320;
+  image.height = 180;
+  const caption = doc.createElement('figcaption');
+  caption.className = 'trim__preview-time';
+  figure.append(image, caption);
+  return { figure, image, caption, timer: null, request: null, objectUrl: null, wanted: null };
+}
+
+export function createTrimPreviews(section: HTMLElement): TrimPreviews {
+  const doc = section.ownerDocument;
+  const box = doc.createElement('div');
+  box.className = 'trim__previews';
+  box.id = 'trimPreviews';
+  box.hidden = true;
+  const slots: Record<TrimHandle, Slot> = {
+    in: makeSlot(doc, 'in', 'Frame at the clip start'),
+    out: makeSlot(doc, 'out', 'Frame at the clip end'),
+  };
+  box.append(slots.in.figure, slots.out.figure);
+  // Below the sliders, so that pictures arriving never move a handle away from the pointer.
+  section.append(box);
+
+  let lookupId: string | null = null;
+  let frameSeconds = FALLBACK_FRAME_SECONDS;
+  let duration = 0;
+  // Each load gets a new generation; answers of an earlier one are dropped.
+  let generation = 0;
+
+  function stop(slot: Slot): void {
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.request?.abort();
+    slot.request = null;
+  }
+
+  function forget(slot: Slot): void {
+    stop(slot);
+    if (slot.objectUrl !== null) URL.revokeObjectURL(slot.objectUrl);
+    slot.objectUrl = null;
+    slot.wanted = null;
+    slot.image.removeAttribute('src');
+    slot.caption.textContent = '';
+  }
+
+  function clear(): void {
+    generation += 1;
+    lookupId = null;
+    box.hidden = true;
+    forget(slots.in);
+    forget(slots.out);
+  }
+
+  /** A failed preview: the editor goes back to how it looks without previews. */
+  function giveUp(): void {
+    clear();
+  }
+
+  /**
+   * The end handle shows the last frame inside the clip, just before the end; rounding down keeps
+   * that frame's time from passing the video's last frame.
+   */
+  function frameTime(handle: TrimHandle, seconds: number, back: number): number {
+    const time = handle === 'out' ? seconds - frameSeconds - back : seconds;
+    return Math.floor(Math.min(Math.max(0, time), Math.max(0, duration)) * 1000) / 1000;
+  }
+
+  async function fetchFrame(handle: TrimHandle, seconds: number, back = 0): Promise<void> {
+    const slot = slots[handle];
+    const id = lookupId;
+    if (id === null) return;
+    const mine = generation;
+    slot.request?.abort();
+    const request = new AbortController();
+    slot.request = request;
+    try {
+      const response = await fetch(`/api/previews/${encodeURIComponent(id)}?t=${frameTime(handle, seconds, back).toFixed(3)}`, { signal: request.signal });
+      if (mine !== generation || slot.request !== request) return;
+      if (response.status === 429) {
+        slot.request = null;
+        schedule(handle, seconds, BUSY_RETRY_MS);
+        return;
+      }
+      // A stated length can pass the last frame a little: the end is then read a moment earlier.
+      if (response.status === 422 && handle === 'out' && back === 0 && duration - seconds < END_SLACK_SECONDS) {
+        slot.request = null;
+        void fetchFrame(handle, seconds, END_SLACK_SECONDS);
+        return;
+      }
+      if (!response.ok) {
+        giveUp();
+        return;
+      }
+      const blob = await response.blob();
+      if (mine !== generation || slot.request !== request) return;
+      slot.request = null;
+      if (slot.objectUrl !== null) URL.revokeObjectURL(slot.objectUrl);
+      slot.objectUrl = URL.createObjectURL(blob);
+      slot.image.src = slot.objectUrl;
+      slot.figure.dataset.time = String(seconds);
+      box.hidden = false;
+    } catch {
+      // An abort means a newer request took over; anything else means no previews here.
+      if (request.signal.aborted || mine !== generation) return;
+      giveUp();
+    }
+  }
+
+  function schedule(handle: TrimHandle, seconds: number, delay: number): void {
+    const slot = slots[handle];
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = setTimeout(() => {
+      slot.timer = null;
+      void fetchFrame(handle, seconds);
+    }, delay);
+  }
+
+  function moved(handle: TrimHandle, seconds: number): void {
+    if (lookupId === null) return;
+    const slot = slots[handle];
+    slot.caption.textContent = formatPreciseTime(seconds);
+    if (slot.wanted === seconds) return;
+    slot.wanted = seconds;
+    schedule(handle, seconds, PREVIEW_DEBOUNCE_MS);
+  }
+
+  return {
+    load(id, seconds, fps, range) {
+      clear();
+      if (id === null || range === null || !/^[\w-]+$/.test(id)) return;
+      lookupId = id;
+      duration = seconds;
+      frameSeconds = fps !== null && fps > 0 ? 1 / fps : FALLBACK_FRAME_SECONDS;
+      moved('in', range.start);
+      moved('out', range.end);
+    },
+    moved,
+    active: () => lookupId !== null && !box.hidden,
+    clear,
+  };
+}
