@@ -9,7 +9,7 @@ import { APP_DIR, findAppDir } from '../common/native-interface.ts';
 import { ffprobe } from './jobs-helpers.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { freePort, makeTempDir } from './support/service.ts';
+import { freePort, makeTempDir, TEST_ALLOWED_NETWORKS } from './support/service.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const bundle = path.join(repo, 'dist', 'server.js');
@@ -31,6 +31,7 @@ beforeAll(async () => {
   child = spawn(process.execPath, [bundle], {
     cwd: work,
     env: {
+      QUILLFERN_ALLOWED_NETWORKS: TEST_ALLOWED_NETWORKS,
       ...process.env,
       NODE_OPTIONS: '',
       PORT: String(port),
