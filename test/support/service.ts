@@ -51,7 +51,9 @@ export function testConfig(env: Record<string, string | undefined> = {}): Servic
 
 /** This process's environment with `env` applied on top, as the entry would hand it to a service. */
 export function testEnvironment(env: Record<string, string | undefined> = {}): Record<string, string> {
-  const merged: Record<string, string | undefined> = { ...MANY_VISITORS, ...process.env, ...env };
+  // The suite runs many services side by side, and each would give its encodes every core it
+  // finds idle; two threads each keep the page tests' browsers in time. A test may still ask.
+  const merged: Record<string, string | undefined> = { QUILLFERN_FFMPEG_THREADS: '2', ...MANY_VISITORS, ...process.env, ...env };
   for (const [key, value] of Object.entries(merged)) if (value === undefined) delete merged[key];
   return merged as Record<string, string>;
 }
