@@ -1,6 +1,7 @@
 // The settings dialog of the public page inside the desktop shell: the download folder and the
 // history of saved clips, every value from the shell. A reduced form of the desktop interface's
 // dialog: no clearing of the history and no YouTube session.
+import { trapTabInside } from './focus-trap.ts';
 
 export const FOLDER_UNREADABLE = 'Your download folder could not be read.';
 export const FOLDER_LOAD_FAILED = 'Could not load your download folder. Try again.';
@@ -385,25 +386,7 @@ export function createHostedSettings(doc: Document, deps: HostedSettingsDeps): H
       closeSettings();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const candidates = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), a[href], [tabindex]')]
-      .filter((candidate) => candidate.tabIndex !== -1 && candidate.getAttribute('tabindex') !== '-1' && candidate.closest('[hidden]') === null);
-    const first = candidates[0];
-    const last = candidates[candidates.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      dialog.focus();
-      return;
-    }
-    const active = doc.activeElement;
-    const inside = active instanceof Node && dialog.contains(active);
-    if (!inside || (event.shiftKey && active === first)) {
-      event.preventDefault();
-      (event.shiftKey ? last : first).focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    trapTabInside(dialog, event);
   }
 
   return { isOpen, openSettings, closeSettings, loadDownloadHistory, handleKeydown, dialog };
