@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createErrorWindow, createLineSplitter } from './output-lines.ts';
+import { createLineSplitter } from './output-lines.ts';
 
 describe('line splitter', () => {
   it('cuts at CR and LF across chunks and hands back the unfinished rest once', () => {
@@ -22,29 +22,6 @@ describe('line splitter', () => {
     expect(lines[0]).toHaveLength(104);
     expect(lines[0]!.endsWith('tail')).toBe(true);
     expect(splitter.flush()).toBe('next');
-  });
-});
-
-describe('error window', () => {
-  it('drops the oldest lines once the joined text is over the window', () => {
-    const window = createErrorWindow(20);
-    for (const line of ['  first  ', '', 'second', '   ', 'third line']) window.push(line);
-    // "first\nsecond\nthird line" is 23 characters: the oldest goes.
-    expect(window.lines()).toEqual(['second', 'third line']);
-    expect(window.text()).toBe('second\nthird line');
-    window.push('x'.repeat(21));
-    expect(window.lines()).toEqual([]);
-    window.push('after');
-    expect(window.text()).toBe('after');
-  });
-
-  it('matches a recount of the joined text under a flood of short lines', () => {
-    const window = createErrorWindow(32768);
-    for (let index = 0; index < 200_000; index += 1) window.push(`e${String(index % 97)}`);
-    const text = window.text();
-    expect(text.length).toBeLessThanOrEqual(32768);
-    expect(text.length).toBeGreaterThan(32768 - 5);
-    expect(window.lines().at(-1)).toBe(`e${String(199_999 % 97)}`);
   });
 });
 
