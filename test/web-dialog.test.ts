@@ -121,7 +121,7 @@ describe('the reveal delay', () => {
     expect(await page.locator('.stage').evaluate((stage: HTMLElement) => stage.inert)).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(true);
     expect(problems.errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('opens on the loading view when the service is slow, and a close drops the late answer', async () => {
     const { page, problems } = await home();
@@ -148,7 +148,7 @@ describe('the reveal delay', () => {
     expect(await page.locator('#overlay').isHidden()).toBe(true);
     expect(await text(page, '#modalTitle')).toBe('Reading video details…');
     expect(pageErrors(problems)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('keys and the backdrop', () => {

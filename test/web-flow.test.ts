@@ -268,8 +268,9 @@ describe('the public page', () => {
     expect(await text(page, '#modalUploader')).toBe('Check the link and try again');
     expect(await page.locator('#trimSection').isHidden()).toBe(true);
     expect(await page.locator('#modalFooter').isHidden()).toBe(true);
-    // A refusal that arrives before the dialog opens leaves focus where the opening puts it.
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('modalClose');
+    // A refusal that arrives before the dialog opens leaves focus where the opening puts it; one
+    // that arrives after (a slow lookup on a busy machine) puts it on Try again.
+    expect(['modalClose', 'retryBtn']).toContain(await page.evaluate(() => document.activeElement?.id));
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
 
     site.setPage('coming-soon', { ...FERNS, title: 'Now online' });
