@@ -22,17 +22,19 @@ function defaultExists(pid: number): boolean {
   }
 }
 
-/** The start time field of /proc/{pid}/stat, or null where there is none. */
-export function processStartTime(pid: number, procRoot = '/proc'): string | null {
+function statFields(pid: number, procRoot: string): string[] | null {
   try {
     const stat = fs.readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
-    // The command name may hold spaces and parentheses; the fields after its last ")" are fixed,
-    // and the start time is the 20th of them.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    // The command name may hold spaces and parentheses; the fields after its last ")" are fixed.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** The start time field of /proc/{pid}/stat, or null where there is none. */
+export function processStartTime(pid: number, procRoot = '/proc'): string | null {
+  return statFields(pid, procRoot)?.[19] ?? null;
 }
 
 /** "{pid}" or "{pid}.{start time}". */
@@ -53,7 +55,10 @@ export function isInstanceAlive(tag: string, probe: InstanceProbe = {}): boolean
   const pid = Number(match[1]);
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (!(probe.exists ?? defaultExists)(pid)) return false;
+  const fields = statFields(pid, probe.procRoot ?? '/proc');
+  // A killed process stays a zombie until its new parent reaps it: it holds nothing any more.
+  if (fields?.[0] === 'Z' || fields?.[0] === 'X') return false;
   if (match[2] === undefined) return true;
-  const started = processStartTime(pid, probe.procRoot);
+  const started = fields?.[19] ?? null;
   return started === null || started === match[2];
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,5 +67,20 @@ describe('isInstanceAlive', () => {
     ['not-a-tag', false],
   ])('%j: %s', (tag, alive) => {
     expect(isInstanceAlive(tag)).toBe(alive);
+  });
+
+  it('counts a killed process that nobody has reaped yet as dead', async () => {
+    // The shell becomes a process that never waits, so its ended child stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const child = Number(await new Promise<string>((resolve) => { parent.stdout.once('data', (chunk: Buffer) => { resolve(chunk.toString()); }); }));
+      const tag = instanceTag(child);
+      expect(isInstanceAlive(tag)).toBe(true);
+      await expect.poll(() => fs.readFileSync(`/proc/${String(child)}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+      expect(isInstanceAlive(tag)).toBe(false);
+      expect(isInstanceAlive(instanceTag(parent.pid))).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

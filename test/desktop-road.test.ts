@@ -8,38 +8,44 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBrowserBundles } from './support/browser.ts';
-import { ensureDesktopTools, launchTestDesktop, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
+import { addDownload as addFromDialog, ensureDesktopTools, launchTestDesktop, processesWith, spawnTestDesktop, startDisplay, type DesktopProcess, type Display, type TestDesktop } from './support/desktop.ts';
 import { startVideoSite, type VideoSite } from './support/video-site.ts';
 import { ffprobe } from './jobs-helpers.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const NAME = `${FERNS.title} (720p).mp4`;
+// Large enough that a save takes a moment to write.
+const MEADOW = { title: 'Ten minutes of meadow', author: 'Quill Tester', media: 'ten-minutes-720p.mp4' };
+const TEMPORARY = /^\.quillfern-.*\.tmp$/;
 const results = path.join(import.meta.dirname, '..', 'test-results', 'desktop-road');
 
 let display: Display;
 let site: VideoSite;
 let shared: string;
 const running: TestDesktop[] = [];
+const killed: DesktopProcess[] = [];
 
 beforeAll(async () => {
   ensureBrowserBundles();
   ensureDesktopTools();
   fs.mkdirSync(results, { recursive: true });
   display = await startDisplay();
-  site = await startVideoSite({ ferns: FERNS });
+  site = await startVideoSite({ ferns: FERNS, meadow: MEADOW });
   shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-road-'));
+  if (process.env.KEEP_ROAD) console.log('shared', shared);
 }, 90000);
 
 afterAll(async () => {
   for (const desktop of running.splice(0)) await desktop.dispose();
+  for (const program of killed.splice(0)) { program.kill(); await program.exited; }
   await site?.close();
   await display?.stop();
-  fs.rmSync(shared, { recursive: true, force: true });
+  if (!process.env.KEEP_ROAD) fs.rmSync(shared, { recursive: true, force: true });
 });
 
 /** A program whose data folder lives in `home`, so a second start finds the first one's files. */
 async function launch(home: string): Promise<TestDesktop> {
-  const desktop = launchTestDesktop({ display: display.display, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+  const desktop = launchTestDesktop({ display: display.display, home, env: { HOME: home } });
   running.push(desktop);
   await desktop.ready();
   await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
@@ -51,14 +57,7 @@ async function quit(desktop: TestDesktop): Promise<void> {
   await desktop.app.quit();
 }
 
-async function addDownload(page: Page, link: string): Promise<void> {
-  await page.fill('#urlInput', link);
-  await page.click('#fetchBtn');
-  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 45000 });
-  await page.locator('#qualityPills .pill', { hasText: '720p' }).first().click();
-  await page.click('#downloadBtn');
-  await page.locator('#nativeDownloads').waitFor({ state: 'visible', timeout: 20000 });
-}
+const addDownload = (page: Page, link: string) => addFromDialog(page, link, '720p');
 
 const badges = (page: Page) => page.locator('li.download-card .download-card__badge').allInnerTexts();
 
@@ -141,4 +140,88 @@ describe('the road of a clip', () => {
     expect(fs.readdirSync(second.downloads).filter((name) => name.endsWith('.mp4'))).toEqual([NAME]);
     await quit(third);
   }, 240000);
+});
+
+const jobFolders = (userData: string) => {
+  const root = path.join(userData, 'jobs');
+  return fs.existsSync(root) ? fs.readdirSync(root).filter((name) => /^[0-9a-f-]{36}$/.test(name)) : [];
+};
+
+/** The program killed as a whole, then started again on the same data and Downloads folders. */
+async function startAgain(home: string, jobId: string): Promise<TestDesktop> {
+  const desktop = await launch(home);
+  const page = desktop.page();
+  await page.click('#nativeDownloadsBtn');
+  await expect.poll(() => page.locator('li.download-card').first().getAttribute('data-job-id'), { timeout: 20000 }).toBe(jobId);
+  await expect.poll(() => badges(page), { timeout: 120000 }).toEqual(['Saved']);
+  return desktop;
+}
+
+describe('after the whole program was killed', () => {
+  it('mid-download, the card comes back, the download finishes and one complete clip is saved', async () => {
+    const home = path.join(shared, 'killed-downloading');
+    site.server.setRate(60_000);
+    const program = await spawnTestDesktop({ display: display.display, home });
+    killed.push(program);
+    await program.add(site.watch('ferns'), '720p');
+    const cardBadge = "document.querySelector('li.download-card .download-card__badge')?.textContent ?? ''";
+    await expect.poll(() => program.evaluate<string>(cardBadge), { timeout: 30000 }).toBe('Downloading');
+    const [jobId] = jobFolders(program.userData);
+    expect(jobId).toBeDefined();
+    await expect.poll(() => fs.readdirSync(path.join(program.userData, 'jobs', jobId!)).some((name) => name !== '.job.json'), { timeout: 20000 }).toBe(true);
+    program.kill();
+    await program.exited;
+    killed.splice(killed.indexOf(program), 1);
+    // Chromium's crash reporter lives outside the program's tree and ends once Chromium is gone.
+    await expect.poll(() => processesWith(home), { timeout: 10000 }).toEqual([]);
+
+    site.server.setRate(null);
+    const again = await startAgain(home, jobId!);
+    await again.page().screenshot({ path: path.join(results, 'killed-downloading-saved.png') });
+    expect(fs.readdirSync(again.downloads)).toEqual([NAME]);
+    const probe = await ffprobe(path.join(again.downloads, NAME));
+    expect(Number(probe.format.duration)).toBeGreaterThan(3.5);
+    expect(probe.streams.find((stream) => stream.codec_type === 'video')?.height).toBe(720);
+    await quit(again);
+  }, 240000);
+
+  it('mid-save, the next start saves the clip once and leaves no temporary file behind', async () => {
+    const home = path.join(shared, 'killed-saving');
+    site.server.setRate(null);
+    const program = await spawnTestDesktop({ display: display.display, home });
+    killed.push(program);
+    // The instant a save opens its temporary file, the shell that writes it is frozen; the rest of
+    // the program follows when the whole of it is killed.
+    let frozen = false;
+    const watcher = fs.watch(program.downloads, (_event, name) => {
+      if (!frozen && name !== null && TEMPORARY.test(name)) {
+        frozen = true;
+        process.kill(program.pid, 'SIGSTOP');
+      }
+    });
+    try {
+      await program.add(site.server.url(MEADOW.media), '720p');
+      await expect.poll(() => frozen, { timeout: 120000 }).toBe(true);
+    } finally {
+      watcher.close();
+    }
+    const [jobId] = jobFolders(program.userData);
+    program.kill();
+    await program.exited;
+    killed.splice(killed.indexOf(program), 1);
+    // Chromium's crash reporter lives outside the program's tree and ends once Chromium is gone.
+    await expect.poll(() => processesWith(home), { timeout: 10000 }).toEqual([]);
+    const left = fs.readdirSync(program.downloads);
+    expect(left).toEqual([expect.stringMatching(TEMPORARY)]);
+
+    const again = await startAgain(home, jobId!);
+    const saved = fs.readdirSync(again.downloads);
+    expect(saved).toEqual([expect.stringMatching(/\.mp4$/)]);
+    const name = saved[0]!;
+    const probe = await ffprobe(path.join(again.downloads, name));
+    expect(Number(probe.format.duration)).toBeGreaterThan(599);
+    const history = await again.page().evaluate(() => (window as unknown as { quillfernDesktop: { getDownloadHistory(): Promise<Array<{ jobId: string }>> } }).quillfernDesktop.getDownloadHistory());
+    expect(history.map((entry) => entry.jobId)).toEqual([jobId]);
+    await quit(again);
+  }, 300000);
 });

@@ -7,6 +7,7 @@ import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
 import { historyFile, listDownloadHistory, migrateLastSavedDownload } from '../support/history.ts';
 import { removeStaleTemporaries } from '../support/save-clip.ts';
+import { saveLedgerFile } from '../support/save-ledger.ts';
 import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
 import { DesktopError } from '../support/desktop-error.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
@@ -162,6 +163,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     platform,
     settings: () => settings,
     historyFile: history,
+    ledgerFile: saveLedgerFile(userData),
     serviceOrigin: () => host.serviceOrigin(),
     nativeFetch: (url, init) => host.nativeFetch(url, init),
     currentWindow: () => windows.window(),
@@ -216,6 +218,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       if (entry.jobId !== null) completedJobs.add(entry.jobId);
     }
     if (typeof settings.lastSavedFile === 'string' && settings.lastSavedFile !== '') revealableFiles.add(settings.lastSavedFile);
+    for (const removed of saving.removeUnfinished()) writeLog(`Removed an unfinished save: ${removed}`);
     for (const removed of removeStaleTemporaries(downloadFolder(settings, platform.folders.downloads()))) writeLog(`Removed an unfinished save: ${removed}`);
     const previous = useLocalSessions(file, settings);
     const store = createYouTubeSessionStore(userData);

@@ -4,6 +4,7 @@ import type { DesktopPlatform, DesktopWindow } from '../platform/port.ts';
 import { DesktopError } from '../support/desktop-error.ts';
 import { clearDownloadHistory, downloadToReveal, listDownloadHistory, readDownloadHistory, recordDownload } from '../support/history.ts';
 import { createSaveQueue, INVALID_DOWNLOAD_MESSAGE, saveClipToFolder, type SaveProgressReport } from '../support/save-clip.ts';
+import { createSaveLedger } from '../support/save-ledger.ts';
 import { readSavedSessions } from '../support/saved-sessions.ts';
 import type { DesktopSettings } from '../support/settings.ts';
 import { isJobId } from '../../common/job-id.ts';
@@ -21,6 +22,8 @@ export interface SavingOptions {
   platform: DesktopPlatform;
   settings(): DesktopSettings;
   historyFile: string;
+  /** Where the temporaries of running saves are noted (see `save-ledger`). */
+  ledgerFile: string;
   serviceOrigin(): string | null;
   nativeFetch(url: string, init?: RequestInit): Promise<Response>;
   currentWindow(): DesktopWindow | null;
@@ -36,6 +39,8 @@ export interface SavingOptions {
 export interface Saving {
   handlers: Partial<Record<BridgeChannel, ChannelHandler>>;
   isSaving(): boolean;
+  /** At start, before any save: removes the temporaries of saves an earlier run did not finish. */
+  removeUnfinished(): string[];
   /** Cancels every running save and waits for them; refuses new ones afterwards. */
   stop(): Promise<void>;
 }
@@ -47,6 +52,7 @@ interface PublicJob {
 
 export function createSaving(options: SavingOptions): Saving {
   const queue = createSaveQueue();
+  const ledger = createSaveLedger(options.ledgerFile);
   const now = options.now ?? Date.now;
 
   function progressSender(jobId: string) {
@@ -85,6 +91,7 @@ export function createSaving(options: SavingOptions): Saving {
       origin,
       jobId,
       signal,
+      temporaries: ledger,
       fetchImpl: (url, init) => options.nativeFetch(url, init),
       onProgress: (progress) => { sender.report(progress); },
     });
@@ -122,5 +129,5 @@ export function createSaving(options: SavingOptions): Saving {
     },
   };
 
-  return { handlers, isSaving: () => queue.size > 0, stop: () => queue.stop() };
+  return { handlers, isSaving: () => queue.size > 0, removeUnfinished: () => ledger.sweep(), stop: () => queue.stop() };
 }

@@ -250,6 +250,17 @@ export async function publishWithoutOverwrite(temporary: string, destination: st
 // ---------------------------------------------------------------------------------------------
 // Transfer
 
+/** Whether a name is exactly the save's own temporary pattern. */
+export function isSaveTemporaryName(name: string): boolean {
+  return TEMPORARY_PATTERN.test(name);
+}
+
+/** Where saves note their temporaries, so a later start can remove what a killed run left. */
+export interface TemporaryRecord {
+  add(temporary: string): void;
+  remove(temporary: string): void;
+}
+
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface TransferOptions {
@@ -261,6 +272,7 @@ export interface TransferOptions {
   onProgress?: (report: SaveProgressReport) => void;
   idleTimeoutMs?: number;
   link?: PublishOptions['link'];
+  temporaries?: TemporaryRecord;
 }
 
 export interface SaveToPathOptions extends TransferOptions {
@@ -326,6 +338,7 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
     let received = 0;
     report({ receivedBytes: 0, totalBytes: total });
     armTimer();
+    options.temporaries?.add(temporary);
     handle = await fs.promises.open(temporary, 'wx', 0o600);
     const reader = response.body.getReader();
     const cancelReader = () => { reader.cancel().catch(() => undefined); };
@@ -379,7 +392,8 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
   } finally {
     stopTimer();
     await handle?.close().catch(() => undefined);
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    const gone = await fs.promises.rm(temporary, { force: true }).then(() => true, () => false);
+    if (gone) options.temporaries?.remove(temporary);
   }
 }
 
@@ -417,7 +431,7 @@ export function removeStaleTemporaries(folder: string, now: number = Date.now())
     return removed;
   }
   for (const name of names) {
-    if (!TEMPORARY_PATTERN.test(name)) continue;
+    if (!isSaveTemporaryName(name)) continue;
     const file = path.join(folder, name);
     try {
       const stats = fs.lstatSync(file);

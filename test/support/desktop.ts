@@ -100,11 +100,13 @@ export interface TestDesktopOptions {
   /** Runs as a packaged build, with the tools linked into a resources folder of its own. */
   packaged?: boolean;
   updates?: ChromiumPlatformOptions['updates'];
+  /** A home folder of the caller's that outlives this run (data and Downloads inside), so a later run meets this one's files. */
+  home?: string;
 }
 
 export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-desktop-test-'));
-  const home = path.join(base, 'home');
+  const home = options.home ?? path.join(base, 'home');
   const downloads = path.join(home, 'Downloads');
   const temp = path.join(base, 'tmp');
   for (const dir of [home, downloads, temp]) fs.mkdirSync(dir, { recursive: true });
@@ -201,4 +203,99 @@ export function descendants(pid: number): number[] {
   const walk = (id: number) => { for (const child of children.get(id) ?? []) { result.push(child); walk(child); } };
   walk(pid);
   return result;
+}
+
+export interface HarnessConfig {
+  display: string;
+  home: string;
+}
+
+export type HarnessRequest =
+  | { id: number; type: 'add'; link: string; quality: string }
+  | { id: number; type: 'eval'; expression: string };
+
+export type HarnessMessage =
+  | { type: 'ready'; origin: string; userData: string; downloads: string }
+  | { type: 'answer'; id: number; value?: unknown; error?: string };
+
+export interface DesktopProcess {
+  pid: number;
+  origin: string;
+  userData: string;
+  downloads: string;
+  /** Starts a download from the window's clip dialog. */
+  add(link: string, quality: string): Promise<void>;
+  /** Evaluates an expression in the window's page. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** SIGKILL to the whole program at one instant: every process is frozen first, then killed. */
+  kill(): void;
+  readonly exited: Promise<void>;
+}
+
+/** The real program in a process of its own (see `desktop-process.ts`), for kills of the whole program. */
+export async function spawnTestDesktop(config: HarnessConfig): Promise<DesktopProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'desktop-process.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, QUILLFERN_TEST_HARNESS: JSON.stringify(config) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let next = 0;
+  const ready = new Promise<Extract<HarnessMessage, { type: 'ready' }>>((resolve, reject) => {
+    child.on('message', (message: HarnessMessage) => {
+      if (message.type === 'ready') { resolve(message); return; }
+      const request = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error !== undefined) request?.reject(new Error(message.error));
+      else request?.resolve(message.value);
+    });
+    void exited.then(() => { reject(new Error('The desktop program ended before it was ready.')); });
+  });
+  // A test that ends without its cleanup must not leave the program behind.
+  const stopOnExit = () => { killTree(child.pid!); };
+  process.once('exit', stopOnExit);
+  void exited.then(() => { process.off('exit', stopOnExit); });
+  const request = (body: HarnessRequest extends infer R ? R extends unknown ? Omit<R, 'id'> : never : never): Promise<unknown> => new Promise((resolve, reject) => {
+    next += 1;
+    waiting.set(next, { resolve, reject });
+    child.send({ ...body, id: next });
+  });
+  const info = await ready;
+  return {
+    pid: child.pid!,
+    origin: info.origin,
+    userData: info.userData,
+    downloads: info.downloads,
+    add: async (link, quality) => { await request({ type: 'add', link, quality }); },
+    evaluate: async <T>(expression: string) => await request({ type: 'eval', expression }) as T,
+    kill: () => { killTree(child.pid!); },
+    exited,
+  };
+}
+
+/** Freezes a process and all its descendants, then kills them all with SIGKILL. */
+export function killTree(pid: number): void {
+  const signal = (id: number, name: NodeJS.Signals) => { try { process.kill(id, name); } catch { /* gone */ } };
+  signal(pid, 'SIGSTOP');
+  const frozen = new Set<number>([pid]);
+  // Frozen processes start nothing new; a second look finds any child started meanwhile.
+  for (let round = 0; round < 3; round += 1) {
+    for (const id of descendants(pid)) {
+      if (!frozen.has(id)) { signal(id, 'SIGSTOP'); frozen.add(id); }
+    }
+  }
+  for (const id of frozen) signal(id, 'SIGKILL');
+}
+
+/** Pastes a link, picks the quality and starts the download from the clip dialog. */
+export async function addDownload(page: Page, link: string, quality: string): Promise<void> {
+  await page.fill('#urlInput', link);
+  await page.click('#fetchBtn');
+  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 45000 });
+  const pill = page.locator('#qualityPills .pill', { hasText: quality }).first();
+  if (await pill.count() === 0) throw new Error(`No ${quality} choice among ${JSON.stringify(await page.locator('#qualityPills .pill').allInnerTexts())}.`);
+  await pill.click();
+  await page.click('#downloadBtn');
+  await page.locator('#nativeDownloads').waitFor({ state: 'visible', timeout: 20000 });
 }
