@@ -142,6 +142,52 @@ describe('the road of a clip', () => {
   }, 240000);
 });
 
+describe('three links in a row', () => {
+  it('run side by side: one paused keeps its part and resumes where it stopped, one cancelled leaves no folder, one saves by itself', async () => {
+    const home = path.join(shared, 'three');
+    site.server.setRate(120_000);
+    const desktop = await launch(home);
+    const page = desktop.page();
+    const links = [1, 2, 3].map((n) => `${site.server.url('long.mp4')}?copy=${String(n)}`);
+    for (const [n, link] of links.entries()) {
+      if (n > 0) await page.click('#addDownloadBtn');
+      await addDownload(page, link);
+    }
+    await expect.poll(() => badges(page), { timeout: 60000 }).toEqual(['Downloading', 'Downloading', 'Downloading']);
+    const ids = await page.locator('li.download-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-job-id') ?? ''));
+    const card = (n: number) => page.locator(`li.download-card[data-job-id="${ids[n]!}"]`);
+    const folder = (n: number) => path.join(desktop.userData, 'jobs', ids[n]!);
+    const partBytes = (n: number) => fs.readdirSync(folder(n)).filter((name) => name !== '.job.json').reduce((sum, name) => sum + fs.statSync(path.join(folder(n), name)).size, 0);
+    await expect.poll(() => partBytes(0), { timeout: 30000 }).toBeGreaterThan(0);
+
+    await card(0).getByRole('button', { name: /^Pause: / }).click();
+    await expect.poll(() => card(0).locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Paused');
+    const kept = partBytes(0);
+    expect(kept).toBeGreaterThan(0);
+    await card(2).getByRole('button', { name: /^Cancel: / }).click();
+    await expect.poll(() => card(2).locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Canceled');
+    await expect.poll(() => fs.existsSync(folder(2)), { timeout: 15000 }).toBe(false);
+    await page.screenshot({ path: path.join(results, 'three-paused-cancelled.png') });
+    expect(partBytes(0)).toBe(kept);
+
+    const before = site.server.requests.length;
+    await card(0).getByRole('button', { name: /^Resume: / }).click();
+    await expect.poll(() => site.server.requests.slice(before).filter((request) => request.path.endsWith('copy=1')).map((request) => request.range), { timeout: 30000 })
+      .toContainEqual(expect.stringMatching(/^bytes=[1-9]\d*-/));
+    site.server.setRate(null);
+    await expect.poll(() => badges(page), { timeout: 120000 }).toEqual(['Saved', 'Saved', 'Canceled']);
+    await page.screenshot({ path: path.join(results, 'three-saved.png') });
+    const saved = fs.readdirSync(desktop.downloads);
+    expect(saved.filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
+    expect(saved.filter((name) => TEMPORARY.test(name))).toEqual([]);
+    for (const name of saved) {
+      const probe = await ffprobe(path.join(desktop.downloads, name));
+      expect(Number(probe.format.duration)).toBeGreaterThan(29);
+    }
+    await quit(desktop);
+  }, 240000);
+});
+
 const jobFolders = (userData: string) => {
   const root = path.join(userData, 'jobs');
   return fs.existsSync(root) ? fs.readdirSync(root).filter((name) => /^[0-9a-f-]{36}$/.test(name)) : [];
