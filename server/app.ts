@@ -129,6 +129,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     startAttempt,
     maxActiveJobs: config.maxActiveJobs,
     checkCapacity: () => checkDownloadCapacity(config.downloadsRoot, config.minFreeBytes),
+    nameJobFiles: config.desktopMode,
   }));
   app.use(createHealthRoutes(ctx));
   for (const routes of options.extraRoutes ?? []) app.use(routes);

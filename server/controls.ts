@@ -2,6 +2,7 @@
 import { regularFileStats } from './no-follow.ts';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
+import { JOB_FILE_HEADER } from '../common/desktop-token.ts';
 import type { DownloadCapacity } from './capacity.ts';
 import { PROCESS_STOP_TIMEOUT_MS } from './config.ts';
 import type { Downloads } from './downloads.ts';
@@ -84,7 +85,7 @@ function resultFile(job: Job | undefined): { job: Job; file: string } {
   return { job, file };
 }
 
-function sendResultFile(req: Request, res: Response, job: Job, file: string): Promise<void> {
+function sendResultFile(req: Request, res: Response, job: Job, file: string, nameFile: boolean): Promise<void> {
   let disposition: string;
   try {
     disposition = attachmentHeader(job.downloadName);
@@ -94,6 +95,7 @@ function sendResultFile(req: Request, res: Response, job: Job, file: string): Pr
   }
   res.setHeader('Cache-Control', 'private, no-store');
   res.setHeader('Content-Disposition', disposition);
+  if (nameFile && PLAIN_HEADER_NAME.test(path.basename(file))) res.setHeader(JOB_FILE_HEADER, path.basename(file));
   return new Promise((resolve) => {
     // Ranges let players seek and browsers continue an interrupted download; the job folder
     // may sit below a hidden folder, so dot segments are allowed.
@@ -136,6 +138,8 @@ export interface ControlRouteOptions {
   checkCapacity: () => DownloadCapacity;
   /** Re-resolves a player link before a resume; the public Vimeo resolution by default. */
   refreshResolvedUrl?: (job: Job) => Promise<void>;
+  /** Names the result's file inside its job folder in answers (desktop mode, where the shell owns the folder). */
+  nameJobFiles?: boolean;
 }
 
 export function createControlRoutes(options: ControlRouteOptions): Router {
@@ -195,7 +199,7 @@ export function createControlRoutes(options: ControlRouteOptions): Router {
 
   routes.get('/api/jobs/:id/file', (req, res) => {
     const { job, file } = resultFile(state.jobs.get(req.params.id));
-    return sendResultFile(req, res, job, file);
+    return sendResultFile(req, res, job, file, options.nameJobFiles === true);
   });
 
   return routes;

@@ -32,7 +32,6 @@ beforeAll(async () => {
   display = await startDisplay();
   site = await startVideoSite({ ferns: FERNS, meadow: MEADOW });
   shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-road-'));
-  if (process.env.KEEP_ROAD) console.log('shared', shared);
 }, 90000);
 
 afterAll(async () => {
@@ -40,7 +39,7 @@ afterAll(async () => {
   for (const program of killed.splice(0)) { program.kill(); await program.exited; }
   await site?.close();
   await display?.stop();
-  if (!process.env.KEEP_ROAD) fs.rmSync(shared, { recursive: true, force: true });
+  fs.rmSync(shared, { recursive: true, force: true });
 });
 
 /** A program whose data folder lives in `home`, so a second start finds the first one's files. */

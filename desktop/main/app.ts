@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
-import { createDesktopToken, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
+import { createDesktopToken, jobsFolder, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
 import { historyFile, listDownloadHistory, migrateLastSavedDownload } from '../support/history.ts';
 import { removeStaleTemporaries } from '../support/save-clip.ts';
 import { saveLedgerFile } from '../support/save-ledger.ts';
@@ -164,6 +164,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     settings: () => settings,
     historyFile: history,
     ledgerFile: saveLedgerFile(userData),
+    jobsRoot: jobsFolder(userData),
     serviceOrigin: () => host.serviceOrigin(),
     nativeFetch: (url, init) => host.nativeFetch(url, init),
     currentWindow: () => windows.window(),

@@ -24,6 +24,8 @@ export interface SavingOptions {
   historyFile: string;
   /** Where the temporaries of running saves are noted (see `save-ledger`). */
   ledgerFile: string;
+  /** The downloads root of the shell's own service, whose finished files are copied from disk. */
+  jobsRoot: string;
   serviceOrigin(): string | null;
   nativeFetch(url: string, init?: RequestInit): Promise<Response>;
   currentWindow(): DesktopWindow | null;
@@ -92,6 +94,7 @@ export function createSaving(options: SavingOptions): Saving {
       jobId,
       signal,
       temporaries: ledger,
+      jobsRoot: options.jobsRoot,
       fetchImpl: (url, init) => options.nativeFetch(url, init),
       onProgress: (progress) => { sender.report(progress); },
     });

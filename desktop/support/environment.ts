@@ -57,6 +57,11 @@ export interface MediaEnvironmentOptions extends ToolsFolderOptions {
   exists?: (file: string) => boolean;
 }
 
+/** The downloads root the shell gives its service: the job folders, beside the settings file. */
+export function jobsFolder(userData: string): string {
+  return path.join(userData, 'jobs');
+}
+
 /** The complete environment of the child service process; throws `MissingToolError`. */
 export function mediaEnvironment(options: MediaEnvironmentOptions): NodeJS.ProcessEnv {
   const exists = options.exists ?? ((file: string) => fs.existsSync(file));
@@ -81,7 +86,7 @@ export function mediaEnvironment(options: MediaEnvironmentOptions): NodeJS.Proce
     HOST: '127.0.0.1',
     QUILLFERN_DESKTOP: '1',
     QUILLFERN_DESKTOP_TOKEN: options.token,
-    QUILLFERN_DOWNLOADS_ROOT: path.join(options.userData, 'jobs'),
+    QUILLFERN_DOWNLOADS_ROOT: jobsFolder(options.userData),
     QUILLFERN_MIN_FREE_BYTES: String(DESKTOP_MIN_FREE_BYTES),
     QUILLFERN_MAX_ACTIVE_JOBS: String(MAX_CONCURRENT_DOWNLOADS),
     QUILLFERN_VIDEO_ENCODER: 'auto',

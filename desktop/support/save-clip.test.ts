@@ -287,3 +287,61 @@ describe('safe file names', () => {
     fs.writeFileSync(path.join(dir, name.replace(/\.mp4$/, ' (10000).mp4')), 'x');
   });
 });
+
+describe('copying from the job folder of the own service', () => {
+  /** A job folder under a downloads root, and a service that names its file and answers GET too. */
+  function jobFolder(content: Buffer, named = 'clip.mp4', length = content.length) {
+    const root = path.join(dir, 'jobs');
+    fs.mkdirSync(path.join(root, JOB), { recursive: true });
+    fs.writeFileSync(path.join(root, JOB, 'clip.mp4'), content);
+    const methods: string[] = [];
+    answer = (res, req) => {
+      methods.push(req.method ?? '');
+      res.writeHead(200, { 'content-length': String(length), 'x-quillfern-job-file': named });
+      res.end(req.method === 'HEAD' ? undefined : content);
+    };
+    fs.mkdirSync(path.join(dir, 'out'));
+    return { root, methods };
+  }
+  const outLeftovers = () => fs.readdirSync(path.join(dir, 'out')).filter((name) => name.endsWith('.tmp'));
+
+  it('copies the named file from disk, with progress, without fetching its body', async () => {
+    const content = Buffer.alloc(20 * 1024 * 1024 + 5);
+    for (let i = 0; i < content.length; i += 4096) content[i] = i % 251;
+    const { root, methods } = jobFolder(content);
+    const reports: number[] = [];
+    const saved = await saveClipToPath({ origin, jobId: JOB, destination: path.join(dir, 'out', 'a.mp4'), jobsRoot: root, onProgress: (r) => reports.push(r.receivedBytes) });
+    expect(fs.readFileSync(saved).equals(content)).toBe(true);
+    expect(fs.statSync(saved).mode & 0o777).toBe(0o600);
+    expect(methods).toEqual(['HEAD']);
+    expect(reports.at(-1)).toBe(content.length);
+    expect(reports.length).toBeGreaterThan(2);
+    expect(outLeftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['a name that leaves the job folder', '../clip.mp4', 0],
+    ['a name of no file there', 'other.mp4', 0],
+    ['a size the file on disk does not have', 'clip.mp4', 1],
+  ])('falls back to the service answer for %s', async (_case, named, extra) => {
+    const content = Buffer.alloc(300 * 1024, 3);
+    const { root, methods } = jobFolder(content, named);
+    if (extra > 0) fs.appendFileSync(path.join(root, JOB, 'clip.mp4'), Buffer.alloc(extra));
+    const saved = await saveClipToPath({ origin, jobId: JOB, destination: path.join(dir, 'out', 'a.mp4'), jobsRoot: root });
+    expect(fs.readFileSync(saved).equals(content)).toBe(true);
+    expect(methods).toEqual(['HEAD', 'GET']);
+    expect(outLeftovers()).toEqual([]);
+  });
+
+  it('stops between blocks when cancelled and leaves no file behind', async () => {
+    const content = Buffer.alloc(96 * 1024 * 1024, 1);
+    const { root } = jobFolder(content);
+    const controller = new AbortController();
+    const attempt = saveClipToPath({
+      origin, jobId: JOB, destination: path.join(dir, 'out', 'a.mp4'), jobsRoot: root, signal: controller.signal,
+      onProgress: (r) => { if (r.receivedBytes > 0) controller.abort(); },
+    });
+    await expect(attempt).rejects.toThrow();
+    expect(fs.readdirSync(path.join(dir, 'out'))).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DESKTOP_TOKEN_HEADER, JOB_FILE_HEADER } from '../../common/desktop-token.ts';
 import { isJobId } from '../../common/job-id.ts';
 import { DesktopError } from './desktop-error.ts';
 import { downloadFolder, type DesktopSettings } from './settings.ts';
@@ -15,6 +16,9 @@ export const MAX_NAME_BYTES = 255;
 /** Leftovers of a killed program are removed once they are this old. */
 export const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Blocks of a copy straight from the job folder, and how many are under way at once. */
+const COPY_BLOCK_BYTES = 8 * 1024 * 1024;
+const COPY_WORKERS = 4;
 
 export const INVALID_DOWNLOAD_MESSAGE = 'Invalid download.';
 export const INVALID_TIMEOUT_MESSAGE = 'Invalid save timeout.';
@@ -273,6 +277,11 @@ export interface TransferOptions {
   idleTimeoutMs?: number;
   link?: PublishOptions['link'];
   temporaries?: TemporaryRecord;
+  /**
+   * The service's downloads root, when the service is the caller's own local child: a job file
+   * the service names and confirms is then copied from its folder instead of over HTTP.
+   */
+  jobsRoot?: string;
 }
 
 export interface SaveToPathOptions extends TransferOptions {
@@ -303,9 +312,96 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+async function writeAll(file: fs.promises.FileHandle, buffer: Uint8Array, length: number, position: number): Promise<void> {
+  let written = 0;
+  while (written < length) {
+    const result = await file.write(buffer, written, length - written, position + written);
+    written += result.bytesWritten;
+  }
+}
+
+/** The job file on disk no longer matches what the service confirmed: the service's answer decides. */
+class LocalSourceChanged extends Error {}
+
+const PLAIN_FILE_NAME = /^[^/\\\0]+$/;
+
+/**
+ * Asks the service about the job's file without its body; when the service names a file of its
+ * job folder and a trustworthy size, that file is where the clip can be copied from.
+ */
+async function localJobFile(fetchImpl: FetchLike, url: string, headers: Record<string, string>, signal: AbortSignal, root: string, jobId: string): Promise<{ file: string; size: number } | null> {
+  let response: Response;
+  try {
+    response = await untilAborted(fetchImpl(url, { method: 'HEAD', headers, redirect: 'error', signal }), signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return null;
+  }
+  await response.body?.cancel().catch(() => undefined);
+  const name = response.headers.get(JOB_FILE_HEADER);
+  const size = expectedTotal(response);
+  if (!response.ok || name === null || size === null || name === '.' || name === '..' || !PLAIN_FILE_NAME.test(name)) return null;
+  const folder = path.join(root, jobId);
+  try {
+    if (!(await fs.promises.lstat(folder)).isDirectory()) return null;
+  } catch {
+    return null;
+  }
+  return { file: path.join(folder, name), size };
+}
+
+/**
+ * Copies the job's file in blocks at their own positions, a few at a time on the thread pool, so
+ * reading and writing overlap; a stop or the idle limit takes effect between blocks. The source
+ * must stay the size the service confirmed.
+ */
+async function copyLocalFile(source: string, size: number, target: fs.promises.FileHandle, signal: AbortSignal, onBlock: (copied: number) => void): Promise<void> {
+  let input: fs.promises.FileHandle;
+  try {
+    input = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  } catch {
+    throw new LocalSourceChanged();
+  }
+  try {
+    const before = await input.stat().catch(() => null);
+    if (!before?.isFile() || before.size !== size) throw new LocalSourceChanged();
+    let next = 0;
+    let copied = 0;
+    let failed = false;
+    const worker = async () => {
+      const buffer = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
+      while (!failed && next < size) {
+        throwIfAborted(signal);
+        const at = next;
+        const length = Math.min(COPY_BLOCK_BYTES, size - at);
+        next += length;
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await input.read(buffer, filled, length - filled, at + filled).catch(() => { throw new LocalSourceChanged(); });
+          if (bytesRead === 0) throw new LocalSourceChanged();
+          filled += bytesRead;
+        }
+        throwIfAborted(signal);
+        await writeAll(target, buffer, length, at);
+        copied += length;
+        onBlock(copied);
+      }
+    };
+    const workers = Array.from({ length: COPY_WORKERS }, () => worker().catch((error: unknown) => { failed = true; throw error; }));
+    const outcomes = await Promise.allSettled(workers);
+    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failure) throw failure.reason instanceof Error ? failure.reason : new Error(String(failure.reason));
+    const after = await input.stat().catch(() => null);
+    if (after?.size !== size || copied !== size) throw new LocalSourceChanged();
+  } finally {
+    await input.close().catch(() => undefined);
+  }
+}
+
 /** Streams the job's file into a temporary sibling of the destination, then publishes it. */
 export async function saveClipToPath(options: SaveToPathOptions): Promise<string> {
   if (!isJobId(options.jobId)) throw new DesktopError(INVALID_DOWNLOAD_MESSAGE);
+  const jobId = options.jobId;
   const idleMs = options.idleTimeoutMs ?? SAVE_IDLE_TIMEOUT_MS;
   if (typeof idleMs !== 'number' || !Number.isFinite(idleMs) || idleMs <= 0) throw new DesktopError(INVALID_TIMEOUT_MESSAGE);
   const fetchImpl = options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init));
@@ -327,58 +423,86 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
 
   const temporary = path.join(path.dirname(options.destination), `.quillfern-${randomUUID()}.tmp`);
   let handle: fs.promises.FileHandle | undefined;
+  const openTemporary = async () => {
+    if (handle) return handle;
+    options.temporaries?.add(temporary);
+    handle = await fs.promises.open(temporary, 'wx', 0o600);
+    return handle;
+  };
   try {
     throwIfAborted(signal);
     armTimer();
     const headers: Record<string, string> = {};
-    if (options.token) headers['X-Quillfern-Token'] = options.token;
-    const response = await untilAborted(fetchImpl(`${options.origin}/api/jobs/${options.jobId}/file`, { headers, redirect: 'error', signal }), signal);
-    if (!response.ok || !response.body) throw new DesktopError(UNAVAILABLE_MESSAGE);
-    const total = expectedTotal(response);
+    if (options.token) headers[DESKTOP_TOKEN_HEADER] = options.token;
+    const url = `${options.origin}/api/jobs/${jobId}/file`;
+
     let received = 0;
-    report({ receivedBytes: 0, totalBytes: total });
-    armTimer();
-    options.temporaries?.add(temporary);
-    handle = await fs.promises.open(temporary, 'wx', 0o600);
-    const reader = response.body.getReader();
-    const cancelReader = () => { reader.cancel().catch(() => undefined); };
-    signal.addEventListener('abort', cancelReader, { once: true });
-    const file = handle;
-    // Chunks are gathered and written a few megabytes at a time: one write per small network
-    // chunk would spend more time crossing to the file system than moving bytes.
-    let batch: Uint8Array[] = [];
-    let batched = 0;
-    const flush = async () => {
-      if (batched === 0) return;
-      const buffer = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
-      batch = [];
-      batched = 0;
-      let written = 0;
-      while (written < buffer.byteLength) {
-        const result = await file.write(buffer, written, buffer.byteLength - written);
-        written += result.bytesWritten;
+    let total: number | null = null;
+    let copied = false;
+    const local = options.jobsRoot === undefined ? null : await localJobFile(fetchImpl, url, headers, signal, options.jobsRoot, jobId);
+    if (local) {
+      report({ receivedBytes: 0, totalBytes: local.size });
+      armTimer();
+      const file = await openTemporary();
+      try {
+        await copyLocalFile(local.file, local.size, file, signal, (bytes) => {
+          armTimer();
+          report({ receivedBytes: bytes, totalBytes: local.size });
+        });
+        received = local.size;
+        total = local.size;
+        copied = true;
+      } catch (error) {
+        if (!(error instanceof LocalSourceChanged)) throw error;
+        await file.truncate(0);
       }
-    };
-    try {
-      for (;;) {
-        const { done, value } = await untilAborted(reader.read(), signal);
-        if (done) break;
-        received += value.byteLength;
-        armTimer();
-        if (total !== null && received > total) throw new DesktopError(SIZE_MISMATCH_MESSAGE);
-        report({ receivedBytes: received, totalBytes: total });
-        batch.push(value);
-        batched += value.byteLength;
-        if (batched >= WRITE_BATCH_BYTES) await flush();
+    }
+
+    if (!copied) {
+      const response = await untilAborted(fetchImpl(url, { headers, redirect: 'error', signal }), signal);
+      if (!response.ok || !response.body) throw new DesktopError(UNAVAILABLE_MESSAGE);
+      total = expectedTotal(response);
+      report({ receivedBytes: 0, totalBytes: total });
+      armTimer();
+      const file = await openTemporary();
+      const reader = response.body.getReader();
+      const cancelReader = () => { reader.cancel().catch(() => undefined); };
+      signal.addEventListener('abort', cancelReader, { once: true });
+      // Chunks are gathered and written a few megabytes at a time: one write per small network
+      // chunk would spend more time crossing to the file system than moving bytes.
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      let position = 0;
+      const flush = async () => {
+        if (batched === 0) return;
+        const buffer = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        await writeAll(file, buffer, buffer.byteLength, position);
+        position += buffer.byteLength;
+      };
+      try {
+        for (;;) {
+          const { done, value } = await untilAborted(reader.read(), signal);
+          if (done) break;
+          received += value.byteLength;
+          armTimer();
+          if (total !== null && received > total) throw new DesktopError(SIZE_MISMATCH_MESSAGE);
+          report({ receivedBytes: received, totalBytes: total });
+          batch.push(value);
+          batched += value.byteLength;
+          if (batched >= WRITE_BATCH_BYTES) await flush();
+        }
+        await flush();
+      } finally {
+        signal.removeEventListener('abort', cancelReader);
       }
-      await flush();
-    } finally {
-      signal.removeEventListener('abort', cancelReader);
     }
     stopTimer();
     throwIfAborted(signal);
     if (total !== null && received !== total) throw new DesktopError(INCOMPLETE_MESSAGE);
     report({ receivedBytes: received, totalBytes: total });
+    if (!handle) throw new DesktopError(UNAVAILABLE_MESSAGE);
     await handle.close();
     handle = undefined;
     if (options.overwrite === true) {
