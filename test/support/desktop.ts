@@ -97,6 +97,8 @@ export interface TestDesktopOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & RecordingDialogs;
+  /** The file manager and browser helpers; a recording one (the `opener` of the result) otherwise. */
+  opener?: Opener;
   /** Runs as a packaged build, with the tools linked into a resources folder of its own. */
   packaged?: boolean;
   updates?: ChromiumPlatformOptions['updates'];
@@ -120,7 +122,7 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
   const opener = createRecordingOpener();
   const folders = createFolders({ appName: 'Quillfern', env, home, tmp: temp, xdgDownload: () => downloads });
   const platform = createChromiumPlatform({
-    appName: 'Quillfern', env, dialogs, opener, folders, exitProcess: () => undefined, ...(options.updates ? { updates: options.updates } : {}),
+    appName: 'Quillfern', env, dialogs, opener: options.opener ?? opener, folders, exitProcess: () => undefined, ...(options.updates ? { updates: options.updates } : {}),
   });
   let resourcesPath = path.join(ROOT, 'desktop', 'resources');
   if (options.packaged) {
