@@ -3,51 +3,29 @@
 // "Download again" saves another copy, the history lists them, and an unfinished download comes
 // back on its card after the program was closed and started again, and is saved exactly once.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles } from './support/browser.ts';
-import { ensureDesktopTools, launchTestDesktop, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import { describe, expect, it } from 'vitest';
+import { launchTestDesktop, useWindowTestBed, type TestDesktop } from './support/desktop.ts';
 import { ffprobe } from './jobs-helpers.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const NAME = `${FERNS.title} (720p).mp4`;
 const results = path.join(import.meta.dirname, '..', 'test-results', 'desktop-road');
 
-let display: Display;
-let site: VideoSite;
-let shared: string;
-const running: TestDesktop[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  ensureDesktopTools();
-  fs.mkdirSync(results, { recursive: true });
-  display = await startDisplay();
-  site = await startVideoSite({ ferns: FERNS });
-  shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-road-'));
-}, 90000);
-
-afterAll(async () => {
-  for (const desktop of running.splice(0)) await desktop.dispose();
-  await site?.close();
-  await display?.stop();
-  fs.rmSync(shared, { recursive: true, force: true });
-});
+const bed = useWindowTestBed({ ferns: FERNS }, 'quillfern-road-', results);
 
 /** A program whose data folder lives in `home`, so a second start finds the first one's files. */
 async function launch(home: string): Promise<TestDesktop> {
-  const desktop = launchTestDesktop({ display: display.display, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
-  running.push(desktop);
+  const desktop = launchTestDesktop({ display: bed.display.display, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
+  bed.running.push(desktop);
   await desktop.ready();
   await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
   return desktop;
 }
 
 async function quit(desktop: TestDesktop): Promise<void> {
-  running.splice(running.indexOf(desktop), 1);
+  bed.running.splice(bed.running.indexOf(desktop), 1);
   await desktop.app.quit();
 }
 
@@ -64,7 +42,7 @@ const badges = (page: Page) => page.locator('li.download-card .download-card__ba
 
 describe('the road of a clip', () => {
   it('saves a clip beside an existing file of its name, again on request, and lists both newest first', async () => {
-    const home = path.join(shared, 'one');
+    const home = path.join(bed.shared, 'one');
     fs.mkdirSync(home, { recursive: true });
     const desktop = await launch(home);
     const existing = path.join(desktop.downloads, NAME);
@@ -72,7 +50,7 @@ describe('the road of a clip', () => {
     const inode = fs.statSync(existing).ino;
     const page = desktop.page();
 
-    await addDownload(page, site.watch('ferns'));
+    await addDownload(page, bed.site.watch('ferns'));
     const card = page.locator('li.download-card').first();
     await expect.poll(() => card.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
     const second = path.join(desktop.downloads, `${FERNS.title} (720p) (2).mp4`);
@@ -102,11 +80,11 @@ describe('the road of a clip', () => {
   }, 180000);
 
   it('brings an unfinished download back after a restart and saves it once', async () => {
-    const home = path.join(shared, 'two');
+    const home = path.join(bed.shared, 'two');
     fs.mkdirSync(home, { recursive: true });
-    site.server.setRate(100_000);
+    bed.site.server.setRate(100_000);
     const first = await launch(home);
-    await addDownload(first.page(), site.watch('ferns'));
+    await addDownload(first.page(), bed.site.watch('ferns'));
     await expect.poll(() => badges(first.page()), { timeout: 30000 }).toEqual([expect.stringMatching(/Starting|Downloading|Processing/)]);
     const jobId = await first.page().locator('li.download-card').first().getAttribute('data-job-id');
     const settings = JSON.parse(fs.readFileSync(path.join(first.userData, 'desktop-settings.json'), 'utf8')) as { sessions: Array<{ jobId: string }> };
@@ -115,9 +93,9 @@ describe('the road of a clip', () => {
 
     // This test process keeps the first copy's single-instance lock until it ends, so the next
     // start runs on a copy of the same data folder (settings, history and job folders) elsewhere.
-    const home2 = path.join(shared, 'two-again');
+    const home2 = path.join(bed.shared, 'two-again');
     fs.cpSync(first.userData, path.join(home2, '.config', 'Quillfern'), { recursive: true, filter: (source) => !source.endsWith('instance.sock') });
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     const second = await launch(home2);
     const page = second.page();
     await page.click('#nativeDownloadsBtn');
@@ -131,7 +109,7 @@ describe('the road of a clip', () => {
     await quit(second);
 
     // A third start finds nothing to bring back and saves nothing again.
-    const home3 = path.join(shared, 'two-third');
+    const home3 = path.join(bed.shared, 'two-third');
     fs.cpSync(second.userData, path.join(home3, '.config', 'Quillfern'), { recursive: true, filter: (source) => !source.endsWith('instance.sock') });
     const third = await launch(home3);
     await third.page().click('#nativeDownloadsBtn');

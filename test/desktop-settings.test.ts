@@ -6,11 +6,10 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
 import { createLinuxOpener } from '../desktop/platform/linux-opener.ts';
 import type { FileChooserOptions } from '../desktop/platform/port.ts';
@@ -18,51 +17,30 @@ import { createRecordingDialogs } from '../desktop/platform/recording-dialogs.ts
 import { createZenityDialogs } from '../desktop/platform/zenity-dialogs.ts';
 import { FOLDER_MESSAGE } from '../desktop/support/save-clip.ts';
 import { INVALID_COOKIES_MESSAGE } from '../desktop/youtube-session.ts';
-import { ensureBrowserBundles } from './support/browser.ts';
-import { ensureDesktopTools, launchTestDesktop, startDisplay, type Display, type TestDesktop, type TestDesktopOptions } from './support/desktop.ts';
-import { startFileManagerBus, type FileManagerBus } from './support/file-manager-bus.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import { launchTestDesktop, useWindowTestBed, type TestDesktop, type TestDesktopOptions } from './support/desktop.ts';
+import { startFileManagerBus } from './support/file-manager-bus.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const NAME = `${FERNS.title} (720p).mp4`;
 const SHOTS = path.join(import.meta.dirname, '..', 'test-results', 'desktop-settings');
 
-let display: Display;
-let site: VideoSite;
-let shared: string;
-const running: TestDesktop[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  ensureDesktopTools();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  display = await startDisplay();
-  site = await startVideoSite({ ferns: FERNS });
-  shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-settings-'));
-}, 90000);
-
-afterAll(async () => {
-  for (const desktop of running.splice(0)) await desktop.dispose();
-  await site?.close();
-  await display?.stop();
-  fs.rmSync(shared, { recursive: true, force: true });
-});
+const bed = useWindowTestBed({ ferns: FERNS }, 'quillfern-settings-', SHOTS);
 
 /** A program whose data folder lives in a home of its own, prepared by `seed` before the start. */
 async function launch(name: string, options: Partial<TestDesktopOptions> = {}, seed?: (userData: string) => void): Promise<TestDesktop> {
-  const home = path.join(shared, name);
+  const home = path.join(bed.shared, name);
   const userData = path.join(home, '.config', 'Quillfern');
   fs.mkdirSync(userData, { recursive: true });
   seed?.(userData);
-  const desktop = launchTestDesktop({ display: display.display, ...options, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env } });
-  running.push(desktop);
+  const desktop = launchTestDesktop({ display: bed.display.display, ...options, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env } });
+  bed.running.push(desktop);
   await desktop.ready();
   await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
   return desktop;
 }
 
 async function dispose(desktop: TestDesktop): Promise<void> {
-  running.splice(running.indexOf(desktop), 1);
+  bed.running.splice(bed.running.indexOf(desktop), 1);
   await desktop.dispose();
 }
 
@@ -77,7 +55,7 @@ async function openSettings(page: Page): Promise<void> {
 
 /** Waits for the zenity chooser, then types a folder into its location field, or cancels it. */
 async function answerChooser(folder: string | null): Promise<void> {
-  const env = { ...process.env, DISPLAY: display.display };
+  const env = { ...process.env, DISPLAY: bed.display.display };
   const last = folder === null ? 'Escape' : 'Return';
   // `type` takes every argument after it as text, so the final key is a command of its own.
   const keys = folder === null ? ['key', 'Escape'] : ['key', 'ctrl+l', 'type', '--delay', '25', `${folder}/`];
@@ -96,7 +74,7 @@ async function answerChooser(folder: string | null): Promise<void> {
 }
 
 async function lookUp(page: Page): Promise<void> {
-  await page.fill('#urlInput', site.watch('ferns'));
+  await page.fill('#urlInput', bed.site.watch('ferns'));
   await page.click('#fetchBtn');
   await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 45000 });
   await page.locator('#qualityPills .pill', { hasText: '720p' }).first().click();
@@ -104,15 +82,15 @@ async function lookUp(page: Page): Promise<void> {
 
 describe('the download folder', () => {
   it('is changed in the system chooser, receives the next clip, and a vanished one is reported, never recreated', async () => {
-    const env = { ...process.env, DISPLAY: display.display };
+    const env = { ...process.env, DISPLAY: bed.display.display };
     const zenity = createZenityDialogs({ env, log: () => undefined });
     const chooserOptions: FileChooserOptions[] = [];
     const dialogs = createRecordingDialogs({ open: (options) => { chooserOptions.push(options); return zenity.showOpenDialog(null, options); } });
     const desktop = await launch('folder', { dialogs });
     const page = desktop.page();
     const settingsFile = path.join(desktop.userData, 'desktop-settings.json');
-    const chosen = path.join(shared, 'folder-clips');
-    const other = path.join(shared, 'folder-other');
+    const chosen = path.join(bed.shared, 'folder-clips');
+    const other = path.join(bed.shared, 'folder-other');
     fs.mkdirSync(chosen);
     fs.mkdirSync(other);
 
@@ -192,13 +170,13 @@ const JOB_B = randomUUID();
 describe('the history', () => {
   it('lists saved clips, shows one through the file manager interface, and clears the list but not the files', async () => {
     const bus = await startFileManagerBus();
-    const bin = path.join(shared, 'history-bin');
-    const opened = path.join(shared, 'history-opened.txt');
+    const bin = path.join(bed.shared, 'history-bin');
+    const opened = path.join(bed.shared, 'history-opened.txt');
     fs.mkdirSync(bin);
     // Where the file manager interface is missing, the folder opens; this stands in for the helper.
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
     const env = { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${process.env.PATH ?? ''}` };
-    const clips = path.join(shared, 'history-clips');
+    const clips = path.join(bed.shared, 'history-clips');
     const song = path.join(clips, 'Song.mp3');
     const video = path.join(clips, 'Ferns (720p).mp4');
     fs.mkdirSync(clips);
@@ -302,7 +280,7 @@ const LOGIN_EXPORT = ['# Netscape HTTP Cookie File', cookieRow('SID', 'sid-value
 
 describe('the YouTube session', () => {
   it('imports a login export into private storage, refuses a malformed one without touching it, and removes it', async () => {
-    const exports = path.join(shared, 'cookies');
+    const exports = path.join(bed.shared, 'cookies');
     fs.mkdirSync(exports);
     const good = path.join(exports, 'cookies.txt');
     const bad = path.join(exports, 'broken.txt');

@@ -156,7 +156,7 @@ export function createSettingsDialog(doc: Document, deps: SettingsDialogDeps): S
   const core = createSettingsCore(doc, {
     bridge,
     clipDialog: deps.clipDialog,
-    clipOpen: deps.clipOpen,
+    clipOpen: () => deps.clipOpen(),
     stage: deps.stage,
     formatSize: (bytes) => formatDownloadSize(bytes as number),
     fileIcon: (audio) => iconElement(audio ? 'file-audio' : 'file-video'),

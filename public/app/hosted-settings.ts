@@ -65,7 +65,7 @@ export function createHostedSettings(doc: Document, deps: HostedSettingsDeps): H
   const core = createSettingsCore(doc, {
     bridge: deps.bridge,
     clipDialog: deps.clipDialog,
-    clipOpen: deps.clipOpen,
+    clipOpen: () => deps.clipOpen(),
     stage: deps.stage,
     formatSize: formatDownloadSize,
     fileIcon: (audio) => drawing(doc, audio ? DRAWINGS.audio : DRAWINGS.video),

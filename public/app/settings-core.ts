@@ -63,26 +63,26 @@ export interface SettingsCore {
   readonly panels: Record<SettingsTab, HTMLElement | null>;
   readonly refreshButton: HTMLButtonElement | null;
   readonly historyLoadingLine: HTMLElement | null;
-  isOpen(): boolean;
-  openSettings(): void;
-  closeSettings(): void;
-  selectedTab(): SettingsTab;
-  selectSettingsTab(tab: SettingsTab, focus?: boolean): void;
-  loadDownloadFolder(): Promise<void>;
-  loadDownloadHistory(): Promise<void>;
-  renderDownloadHistory(records: unknown): void;
+  isOpen: () => boolean;
+  openSettings: () => void;
+  closeSettings: () => void;
+  selectedTab: () => SettingsTab;
+  selectSettingsTab: (tab: SettingsTab, focus?: boolean) => void;
+  loadDownloadFolder: () => Promise<void>;
+  loadDownloadHistory: () => Promise<void>;
+  renderDownloadHistory: (records: unknown) => void;
   /** The folder chooser is open. */
-  choosingFolder(): boolean;
-  historyLoading(): boolean;
-  historyCount(): number;
+  choosingFolder: () => boolean;
+  historyLoading: () => boolean;
+  historyCount: () => number;
   /** Takes a new history version, so answers of running loads are dropped. */
-  dropHistoryAnswers(): void;
+  dropHistoryAnswers: () => void;
   /** Ends the loading mark without an answer (its line hidden). */
-  stopHistoryLoading(): void;
-  setError(tab: SettingsTab, message: string): void;
-  error(tab: SettingsTab): string;
+  stopHistoryLoading: () => void;
+  setError: (tab: SettingsTab, message: string) => void;
+  error: (tab: SettingsTab) => string;
   /** Escape closes the dialog and Tab stays inside it, while it is open. */
-  handleKeydown(event: KeyboardEvent): void;
+  handleKeydown: (event: KeyboardEvent) => void;
 }
 
 const AUDIO_EXTENSIONS = /\.(mp3|m4a|aac|wav|ogg|flac)$/i;
@@ -306,7 +306,7 @@ export function createSettingsCore(doc: Document, hooks: SettingsCoreHooks): Set
     name.title = record.filename;
     const meta = doc.createElement('p');
     meta.className = 'history-item__meta';
-    meta.textContent = historyMeta(record, hooks.formatSize);
+    meta.textContent = historyMeta(record, (bytes) => hooks.formatSize(bytes));
     texts.append(name, meta);
     const available = record.available === true;
     if (!available) {
