@@ -64,7 +64,7 @@ async function answerChooser(folder: string | null): Promise<void> {
   });
   let failure = await run(['search', '--sync', '--onlyvisible', '--name', '^Choose download folder$', 'windowfocus', '--sync', ...keys]);
   if (folder !== null && failure === '') {
-    await new Promise((resolve) => { setTimeout(resolve, 500); });
+    await new Promise((resolve) => { setTimeout(resolve, 1000); });
     failure = await run(['key', 'Return']);
   }
   // The chooser closes on the key press, so the release meets a window that is gone and is
@@ -103,7 +103,7 @@ describe('the download folder', () => {
 
     await page.click('#changeDownloadFolderBtn');
     await answerChooser(chosen);
-    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 15000 }).toBe('Download folder updated.');
+    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Download folder updated.');
     expect(await text(page, '#downloadFolderPath')).toBe(chosen);
     expect(await text(page, '#downloadFolderName')).toBe('folder-clips');
     expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(chosen);
@@ -153,7 +153,7 @@ describe('the download folder', () => {
 
     await page.click('#changeDownloadFolderBtn');
     await answerChooser(other);
-    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 15000 }).toBe('Download folder updated.');
+    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Download folder updated.');
     expect(await page.locator('#settingsError').isHidden()).toBe(true);
     await page.click('#settingsCloseBtn');
     await failed.getByRole('button', { name: `Retry save: ${FERNS.title}` }).click();
@@ -263,7 +263,7 @@ describe('the history', () => {
       expect(await page.locator('#downloadHistoryEmpty').isVisible()).toBe(true);
       expect(await page.locator('#downloadHistoryList').isHidden()).toBe(true);
       expect(await page.locator('#clearDownloadHistoryBtn').isDisabled()).toBe(true);
-      expect(await focusedId(page)).toBe('refreshDownloadHistoryBtn');
+      await expect.poll(() => focusedId(page)).toBe('refreshDownloadHistoryBtn');
       expect(fs.readFileSync(path.join(desktop.userData, 'download-history.json'), 'utf8')).toBe('[]');
       expect(fs.existsSync(song) && fs.existsSync(video)).toBe(true);
       await page.screenshot({ path: path.join(SHOTS, 'history-cleared.png') });

@@ -233,8 +233,12 @@ export function createSettingsDialog(doc: Document, deps: SettingsDialogDeps): S
       if (core!.isOpen() && core!.selectedTab() === 'history') {
         if (cleared) {
           refreshButton?.focus();
-          // Saves that finished during the clear belong in the list.
-          void core!.loadDownloadHistory();
+          // Saves that finished during the clear belong in the list. The reload disables the
+          // refresh button for a moment, which drops its focus; it comes back once it is done.
+          void core!.loadDownloadHistory().then(() => {
+            const active = doc.activeElement;
+            if (core!.isOpen() && (active === null || active === doc.body)) refreshButton?.focus();
+          });
         } else {
           parts.confirm.focus();
         }
