@@ -85,7 +85,9 @@ describe('the download folder', () => {
     const env = { ...process.env, DISPLAY: bed.display.display };
     const zenity = createZenityDialogs({ env, log: () => undefined });
     const chooserOptions: FileChooserOptions[] = [];
-    const dialogs = createRecordingDialogs({ open: (options) => { chooserOptions.push(options); return zenity.showOpenDialog(null, options); } });
+    // The real chooser answers until the test names the answer itself.
+    const answers: string[][] = [];
+    const dialogs = createRecordingDialogs({ open: (options) => { chooserOptions.push(options); return answers.shift() ?? zenity.showOpenDialog(null, options); } });
     const desktop = await launch('folder', { dialogs });
     const page = desktop.page();
     const settingsFile = path.join(desktop.userData, 'desktop-settings.json');
@@ -151,8 +153,8 @@ describe('the download folder', () => {
     expect(fs.existsSync(chosen)).toBe(false);
     expect(desktop.opener.folders).toEqual([chosen]);
 
+    answers.push([other]);
     await page.click('#changeDownloadFolderBtn');
-    await answerChooser(other);
     await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Download folder updated.');
     expect(await page.locator('#settingsError').isHidden()).toBe(true);
     await page.click('#settingsCloseBtn');
