@@ -14,6 +14,9 @@ command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
 # Native dialogs of the desktop program and the window tests that drive them.
 command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
 command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
+# Showing a saved clip asks the file manager over the session bus; the window tests run a bus of their own.
+command -v gdbus >/dev/null 2>&1 || need_apt+=(libglib2.0-bin)
+command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus-daemon)
 # The balancer of the local cluster and its tests.
 command -v haproxy >/dev/null 2>&1 || need_apt+=(haproxy)
 

@@ -3,13 +3,10 @@
 // "Download again" saves another copy, the history lists them, and an unfinished download comes
 // back on its card after the program was closed and started again, and is saved exactly once.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles } from './support/browser.ts';
-import { addDownload as addFromDialog, ensureDesktopTools, launchTestDesktop, processesWith, spawnTestDesktop, startDisplay, type DesktopProcess, type Display, type TestDesktop } from './support/desktop.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addDownload as addFromDialog, launchTestDesktop, processesWith, spawnTestDesktop, useWindowTestBed, type DesktopProcess, type TestDesktop } from './support/desktop.ts';
 import { ffprobe } from './jobs-helpers.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
@@ -19,40 +16,25 @@ const MEADOW = { title: 'Ten minutes of meadow', author: 'Quill Tester', media: 
 const TEMPORARY = /^\.quillfern-.*\.tmp$/;
 const results = path.join(import.meta.dirname, '..', 'test-results', 'desktop-road');
 
-let display: Display;
-let site: VideoSite;
-let shared: string;
-const running: TestDesktop[] = [];
+const bed = useWindowTestBed({ ferns: FERNS, meadow: MEADOW }, 'quillfern-road-', results);
 const killed: DesktopProcess[] = [];
 
-beforeAll(async () => {
-  ensureBrowserBundles();
-  ensureDesktopTools();
-  fs.mkdirSync(results, { recursive: true });
-  display = await startDisplay();
-  site = await startVideoSite({ ferns: FERNS, meadow: MEADOW });
-  shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-road-'));
-}, 90000);
-
+// Registered after the bed's, so it runs first: killed programs go before their display does.
 afterAll(async () => {
-  for (const desktop of running.splice(0)) await desktop.dispose();
   for (const program of killed.splice(0)) { program.kill(); await program.exited; }
-  await site?.close();
-  await display?.stop();
-  fs.rmSync(shared, { recursive: true, force: true });
 });
 
 /** A program whose data folder lives in `home`, so a second start finds the first one's files. */
 async function launch(home: string): Promise<TestDesktop> {
-  const desktop = launchTestDesktop({ display: display.display, home, env: { HOME: home } });
-  running.push(desktop);
+  const desktop = launchTestDesktop({ display: bed.display.display, home, env: { HOME: home } });
+  bed.running.push(desktop);
   await desktop.ready();
   await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
   return desktop;
 }
 
 async function quit(desktop: TestDesktop): Promise<void> {
-  running.splice(running.indexOf(desktop), 1);
+  bed.running.splice(bed.running.indexOf(desktop), 1);
   await desktop.app.quit();
 }
 
@@ -62,7 +44,7 @@ const badges = (page: Page) => page.locator('li.download-card .download-card__ba
 
 describe('the road of a clip', () => {
   it('saves a clip beside an existing file of its name, again on request, and lists both newest first', async () => {
-    const home = path.join(shared, 'one');
+    const home = path.join(bed.shared, 'one');
     fs.mkdirSync(home, { recursive: true });
     const desktop = await launch(home);
     const existing = path.join(desktop.downloads, NAME);
@@ -70,7 +52,7 @@ describe('the road of a clip', () => {
     const inode = fs.statSync(existing).ino;
     const page = desktop.page();
 
-    await addDownload(page, site.watch('ferns'));
+    await addDownload(page, bed.site.watch('ferns'));
     const card = page.locator('li.download-card').first();
     await expect.poll(() => card.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
     const second = path.join(desktop.downloads, `${FERNS.title} (720p) (2).mp4`);
@@ -100,11 +82,11 @@ describe('the road of a clip', () => {
   }, 180000);
 
   it('brings an unfinished download back after a restart and saves it once', async () => {
-    const home = path.join(shared, 'two');
+    const home = path.join(bed.shared, 'two');
     fs.mkdirSync(home, { recursive: true });
-    site.server.setRate(100_000);
+    bed.site.server.setRate(100_000);
     const first = await launch(home);
-    await addDownload(first.page(), site.watch('ferns'));
+    await addDownload(first.page(), bed.site.watch('ferns'));
     await expect.poll(() => badges(first.page()), { timeout: 30000 }).toEqual([expect.stringMatching(/Starting|Downloading|Processing/)]);
     const jobId = await first.page().locator('li.download-card').first().getAttribute('data-job-id');
     const settings = JSON.parse(fs.readFileSync(path.join(first.userData, 'desktop-settings.json'), 'utf8')) as { sessions: Array<{ jobId: string }> };
@@ -113,9 +95,9 @@ describe('the road of a clip', () => {
 
     // This test process keeps the first copy's single-instance lock until it ends, so the next
     // start runs on a copy of the same data folder (settings, history and job folders) elsewhere.
-    const home2 = path.join(shared, 'two-again');
+    const home2 = path.join(bed.shared, 'two-again');
     fs.cpSync(first.userData, path.join(home2, '.config', 'Quillfern'), { recursive: true, filter: (source) => !source.endsWith('instance.sock') });
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     const second = await launch(home2);
     const page = second.page();
     await page.click('#nativeDownloadsBtn');
@@ -129,7 +111,7 @@ describe('the road of a clip', () => {
     await quit(second);
 
     // A third start finds nothing to bring back and saves nothing again.
-    const home3 = path.join(shared, 'two-third');
+    const home3 = path.join(bed.shared, 'two-third');
     fs.cpSync(second.userData, path.join(home3, '.config', 'Quillfern'), { recursive: true, filter: (source) => !source.endsWith('instance.sock') });
     const third = await launch(home3);
     await third.page().click('#nativeDownloadsBtn');
@@ -143,11 +125,11 @@ describe('the road of a clip', () => {
 
 describe('three links in a row', () => {
   it('run side by side: one paused keeps its part and resumes where it stopped, one cancelled leaves no folder, one saves by itself', async () => {
-    const home = path.join(shared, 'three');
-    site.server.setRate(120_000);
+    const home = path.join(bed.shared, 'three');
+    bed.site.server.setRate(120_000);
     const desktop = await launch(home);
     const page = desktop.page();
-    const links = [1, 2, 3].map((n) => `${site.server.url('long.mp4')}?copy=${String(n)}`);
+    const links = [1, 2, 3].map((n) => `${bed.site.server.url('long.mp4')}?copy=${String(n)}`);
     for (const [n, link] of links.entries()) {
       if (n > 0) await page.click('#addDownloadBtn');
       await addDownload(page, link);
@@ -169,11 +151,11 @@ describe('three links in a row', () => {
     await page.screenshot({ path: path.join(results, 'three-paused-cancelled.png') });
     expect(partBytes(0)).toBe(kept);
 
-    const before = site.server.requests.length;
+    const before = bed.site.server.requests.length;
     await card(0).getByRole('button', { name: /^Resume: / }).click();
-    await expect.poll(() => site.server.requests.slice(before).filter((request) => request.path.endsWith('copy=1')).map((request) => request.range), { timeout: 30000 })
+    await expect.poll(() => bed.site.server.requests.slice(before).filter((request) => request.path.endsWith('copy=1')).map((request) => request.range), { timeout: 30000 })
       .toContainEqual(expect.stringMatching(/^bytes=[1-9]\d*-/));
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     await expect.poll(() => badges(page), { timeout: 120000 }).toEqual(['Saved', 'Saved', 'Canceled']);
     await page.screenshot({ path: path.join(results, 'three-saved.png') });
     const saved = fs.readdirSync(desktop.downloads);
@@ -204,11 +186,11 @@ async function startAgain(home: string, jobId: string): Promise<TestDesktop> {
 
 describe('after the whole program was killed', () => {
   it('mid-download, the card comes back, the download finishes and one complete clip is saved', async () => {
-    const home = path.join(shared, 'killed-downloading');
-    site.server.setRate(60_000);
-    const program = await spawnTestDesktop({ display: display.display, home });
+    const home = path.join(bed.shared, 'killed-downloading');
+    bed.site.server.setRate(60_000);
+    const program = await spawnTestDesktop({ display: bed.display.display, home });
     killed.push(program);
-    await program.add(site.watch('ferns'), '720p');
+    await program.add(bed.site.watch('ferns'), '720p');
     const cardBadge = "document.querySelector('li.download-card .download-card__badge')?.textContent ?? ''";
     await expect.poll(() => program.evaluate<string>(cardBadge), { timeout: 30000 }).toBe('Downloading');
     const [jobId] = jobFolders(program.userData);
@@ -220,7 +202,7 @@ describe('after the whole program was killed', () => {
     // Chromium's crash reporter lives outside the program's tree and ends once Chromium is gone.
     await expect.poll(() => processesWith(home), { timeout: 10000 }).toEqual([]);
 
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     const again = await startAgain(home, jobId!);
     await again.page().screenshot({ path: path.join(results, 'killed-downloading-saved.png') });
     expect(fs.readdirSync(again.downloads)).toEqual([NAME]);
@@ -231,9 +213,9 @@ describe('after the whole program was killed', () => {
   }, 240000);
 
   it('mid-save, the next start saves the clip once and leaves no temporary file behind', async () => {
-    const home = path.join(shared, 'killed-saving');
-    site.server.setRate(null);
-    const program = await spawnTestDesktop({ display: display.display, home });
+    const home = path.join(bed.shared, 'killed-saving');
+    bed.site.server.setRate(null);
+    const program = await spawnTestDesktop({ display: bed.display.display, home });
     killed.push(program);
     // The instant a save opens its temporary file, the shell that writes it is frozen; the rest of
     // the program follows when the whole of it is killed.
@@ -245,7 +227,7 @@ describe('after the whole program was killed', () => {
       }
     });
     try {
-      await program.add(site.server.url(MEADOW.media), '720p');
+      await program.add(bed.site.server.url(MEADOW.media), '720p');
       await expect.poll(() => frozen, { timeout: 120000 }).toBe(true);
     } finally {
       watcher.close();

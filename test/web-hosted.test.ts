@@ -246,9 +246,9 @@ describe('the public page inside the desktop shell', () => {
     await page.click('#historySettingsTab');
     await expect.poll(() => text(page, '#downloadHistoryCount')).toBe('2 saved clips');
     const items = await page.locator('#downloadHistoryList li').evaluateAll((rows) => rows.map((row) => ({
-      name: row.querySelector('.history__name')?.textContent,
-      meta: row.querySelector('.history__meta')?.textContent?.split(' · ').slice(0, 2).join(' · '),
-      missing: row.querySelector('.history__missing')?.textContent ?? null,
+      name: row.querySelector('.history-item__name')?.textContent,
+      meta: row.querySelector('.history-item__meta')?.textContent?.split(' · ').slice(0, 2).join(' · '),
+      missing: row.querySelector('.history-item__missing')?.textContent ?? null,
       label: row.querySelector('button')?.getAttribute('aria-label'),
       disabled: row.querySelector('button')?.disabled,
     })));

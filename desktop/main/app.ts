@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
-import { createDesktopToken, jobsFolder, MAX_CONCURRENT_DOWNLOADS, mediaEnvironment } from '../support/environment.ts';
+import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
 import { historyFile, listDownloadHistory, migrateLastSavedDownload } from '../support/history.ts';
 import { removeStaleTemporaries } from '../support/save-clip.ts';
 import { saveLedgerFile } from '../support/save-ledger.ts';
@@ -22,6 +22,7 @@ import { buildMenu } from './menu.ts';
 import { previousDownloadsBox } from './previous-downloads.ts';
 import { createSaving } from './saving.ts';
 import { createServiceHost } from './service-host.ts';
+import { createSettingsHandlers } from './settings-handlers.ts';
 import { createWindowController, type WindowController } from './window.ts';
 
 export const APP_NAME = 'Quillfern';
@@ -241,11 +242,6 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       handlers: {
         [BRIDGE_CALLS.reportActivity]: (argument) => { windows.reportActivity(readActivity(argument)); },
         [BRIDGE_CALLS.refreshApp]: () => windows.refreshApp(),
-        [BRIDGE_CALLS.getSettings]: () => ({
-          downloadFolder: downloadFolder(settings, platform.folders.downloads()),
-          maxConcurrentDownloads: MAX_CONCURRENT_DOWNLOADS,
-          localProcessing: true,
-        }),
         [BRIDGE_CALLS.getSavedSession]: () => currentSessions()[0] ?? null,
         [BRIDGE_CALLS.setSavedSession]: (argument) => {
           const session = validateSession(argument);
@@ -254,6 +250,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
         [BRIDGE_CALLS.getSavedSessions]: () => currentSessions(),
         [BRIDGE_CALLS.setSavedSessions]: (argument) => { storeSessions(argument); },
         ...saving.handlers,
+        ...createSettingsHandlers({ platform, settings: () => settings, settingsFile: file, sessionStore: store, currentWindow: () => windows.window() }),
       },
     }));
     platform.setApplicationMenu(buildMenu({

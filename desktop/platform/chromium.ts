@@ -139,7 +139,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const folders = options.folders ?? systemFolders(options.appName, env);
   let log: (line: string) => void = (line) => { process.stderr.write(`${line}\n`); };
   const dialogs = options.dialogs ?? createZenityDialogs({ env, log: (line) => { log(line); } });
-  const opener = options.opener ?? createLinuxOpener();
+  const opener = options.opener ?? createLinuxOpener(env);
   const quitListeners: Array<() => void> = [];
   const requestQuit = () => { for (const listener of quitListeners) listener(); };
   let rules: SessionRules | null = null;

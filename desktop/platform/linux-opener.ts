@@ -6,10 +6,13 @@ import type { Opener } from './port.ts';
 
 type Run = (command: string, args: readonly string[]) => Promise<{ code: number | null; error: string }>;
 
-function runDetached(command: string, args: readonly string[]): Promise<{ code: number | null; error: string }> {
-  return new Promise((resolve) => {
+/** How long the file manager may take to answer before its folder is opened instead. */
+const SHOW_ITEMS_TIMEOUT_SECONDS = 5;
+
+function runner(env: NodeJS.ProcessEnv): Run {
+  return (command, args) => new Promise((resolve) => {
     let stderr = '';
-    const child = spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => { if (stderr.length < 4096) stderr += chunk; });
     child.once('error', (error) => { resolve({ code: null, error: error.message }); });
@@ -17,7 +20,8 @@ function runDetached(command: string, args: readonly string[]): Promise<{ code: 
   });
 }
 
-export function createLinuxOpener(run: Run = runDetached): Opener {
+/** `env` is the one the helpers run with: its session bus is where the file manager is asked. */
+export function createLinuxOpener(env: NodeJS.ProcessEnv, run: Run = runner(env)): Opener {
   const open = async (target: string) => {
     const outcome = await run('xdg-open', [target]);
     if (outcome.code === 0) return '';
@@ -26,7 +30,7 @@ export function createLinuxOpener(run: Run = runDetached): Opener {
   return {
     async revealFile(file) {
       // The file manager interface selects the file; without it, its folder opens.
-      const shown = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+      const shown = await run('gdbus', ['call', '--session', '--timeout', String(SHOW_ITEMS_TIMEOUT_SECONDS), '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
         '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(file).href.replace(/'/g, '%27')}']`, '']);
       if (shown.code !== 0) await open(path.dirname(file));
     },

@@ -10,7 +10,7 @@ import { createLinkDraft } from './link-draft.ts';
 import { createNavigation, pageOfHash } from './navigation.ts';
 import { handlePageKeydown } from './page-keys.ts';
 import { pageTitle, reshapePage } from './reshape.ts';
-import { createSettingsDialog } from './settings-dialog.ts';
+import { createSettingsDialog, type SettingsDialog } from './settings-dialog.ts';
 
 export const INTERFACE_READY_EVENT = 'quillfern:interface-ready';
 
@@ -43,6 +43,7 @@ function start(modes: DesktopModes): void {
   // Every part refreshes the activity state after its changes; the activity is made last,
   // once all of them exist, so early refreshes (during construction) are dropped.
   let refresh = (): void => undefined;
+  let settings: SettingsDialog | null = null;
 
   const downloads = createDownloadsPanel(document, {
     refresh: () => { refresh(); },
@@ -52,6 +53,7 @@ function start(modes: DesktopModes): void {
     hosted: modes.hosted,
     feed: createJobFeed((url) => new EventSource(url)),
     fetch: (input, init) => window.fetch(input, init),
+    onSaved: () => { if (settings?.isOpen()) void settings.loadDownloadHistory(); },
   });
   const navigation = createNavigation(
     {
@@ -83,13 +85,15 @@ function start(modes: DesktopModes): void {
   });
   const { dialog } = clip;
 
-  const settings = createSettingsDialog(document, {
+  settings = createSettingsDialog(document, {
     bridge: modes.bridge,
     clipOverlay: dialog.elements.overlay,
     clipDialog: dialog.elements.modal,
     clipOpen: () => dialog.isOpen(),
     stage: dialog.elements.stage,
     refresh: () => { refresh(); },
+    android: modes.android,
+    localDesktop: modes.localDesktop,
   });
   settingsOpen = () => settings?.isOpen() ?? false;
 

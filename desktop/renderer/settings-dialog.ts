@@ -1,19 +1,28 @@
-// The settings dialog: opening and closing it over the page (and over an open clip dialog), and
-// its Download folder tab, whose values all come from the shell.
+// The desktop interface's settings dialog: the shared dialog (folder card and history list) with
+// the desktop's icons, clearing the history behind a confirmation, and, when the shell processes
+// locally, the card of the imported YouTube session.
+import { createSettingsCore, messageOf, type SettingsCore } from '../../public/app/settings-core.ts';
 import type { DesktopBridge } from './bridge.ts';
+import { formatDownloadSize } from './download-card.ts';
+import { iconElement, setIconLabel, setSpinning } from './icons.ts';
 
-export const FOLDER_LOAD_FAILED = 'Could not load your download folder. Try again.';
-export const FOLDER_CHANGE_FAILED = 'Could not change your download folder. Try again.';
-export const FOLDER_OPEN_FAILED = 'Could not open your download folder. Try another folder.';
-export const NO_FOLDER_YET = 'Choose a folder to keep your downloads.';
-export const LOADING_FOLDER = 'Loading download folder…';
+export const CLEAR_FAILED = 'Could not clear download history. Please try again.';
+export const HISTORY_CLEARED = 'History cleared. Your saved files are still in your download folder.';
+export const YOUTUBE_EXPIRED = 'This session has expired or is unavailable. Import fresh YouTube cookies.';
+export const YOUTUBE_IMPORTED = 'YouTube session imported on this computer.';
+export const YOUTUBE_PUBLIC = 'Public videos download directly on this computer. No YouTube session imported.';
+export const YOUTUBE_READ_FAILED = 'Could not read your YouTube session.';
+export const YOUTUBE_UPDATE_FAILED = 'Could not update your YouTube session.';
+export const YOUTUBE_CHOOSING = 'Choose your YouTube cookies.txt export…';
+export const YOUTUBE_REMOVING = 'Removing this computer’s YouTube session…';
 
 export interface SettingsDialog {
   isOpen(): boolean;
-  /** The folder chooser is open (the page counts as busy). */
+  /** The folder chooser is open, the YouTube session changes, or the history is being cleared. */
   working(): boolean;
   openSettings(): void;
   closeSettings(): void;
+  loadDownloadHistory(): Promise<void>;
   readonly dialog: HTMLElement;
 }
 
@@ -25,179 +34,285 @@ export interface SettingsDialogDeps {
   clipOpen(): boolean;
   stage: HTMLElement | null;
   refresh(): void;
+  android: boolean;
+  localDesktop: boolean;
 }
 
-function byId<T extends HTMLElement>(doc: Document, id: string): T | null {
-  return doc.getElementById(id) as T | null;
+interface SessionStatus {
+  imported?: unknown;
+  expired?: unknown;
+  importedAt?: unknown;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
+export function youTubeStatusText(status: SessionStatus): string {
+  if (status.expired === true) return YOUTUBE_EXPIRED;
+  if (status.imported === true) return YOUTUBE_IMPORTED;
+  return YOUTUBE_PUBLIC;
 }
 
-function folderOf(answer: unknown): string | null {
-  const folder = typeof answer === 'object' && answer !== null ? (answer as { downloadFolder?: unknown }).downloadFolder : undefined;
-  return typeof folder === 'string' && folder !== '' ? folder : null;
+const hasImportedAt = (status: SessionStatus | null) => typeof status?.importedAt === 'number' && status.importedAt > 0;
+
+function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
 }
 
-const CLIP_FOCUS = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]';
+function button(doc: Document, id: string, className: string, text: string, icon: string): HTMLButtonElement {
+  const control = element(doc, 'button', className);
+  control.type = 'button';
+  control.id = id;
+  setIconLabel(control, text, icon);
+  return control;
+}
+
+interface ClearParts {
+  clear: HTMLButtonElement;
+  confirmation: HTMLElement;
+  keep: HTMLButtonElement;
+  confirm: HTMLButtonElement;
+  feedback: HTMLElement;
+}
+
+/** The toolbar button, the confirmation group and the status line of clearing the history. */
+function buildClearParts(doc: Document, core: SettingsCore): ClearParts | null {
+  const panel = core.panels.history;
+  const refresh = core.refreshButton;
+  if (!panel || !refresh) return null;
+  const clear = button(doc, 'clearDownloadHistoryBtn', 'btn btn-secondary history__clear', 'Clear history', 'trash-2');
+  clear.disabled = true;
+  const toolbar = element(doc, 'div', 'history__toolbar');
+  refresh.replaceWith(toolbar);
+  toolbar.append(clear, refresh);
+  refresh.title = 'Refresh history';
+
+  const confirmation = element(doc, 'div', 'history__confirm');
+  confirmation.id = 'clearHistoryConfirmation';
+  confirmation.setAttribute('role', 'group');
+  confirmation.setAttribute('aria-labelledby', 'clearHistoryTitle');
+  confirmation.hidden = true;
+  const title = element(doc, 'p', 'history__confirm-title', 'Clear download history?');
+  title.id = 'clearHistoryTitle';
+  const text = element(doc, 'p', 'history__confirm-text', 'This removes the list of saved clips. Your files and active downloads are kept.');
+  const actions = element(doc, 'div', 'history__confirm-actions');
+  const keep = button(doc, 'cancelClearHistoryBtn', 'btn btn-secondary', 'Keep history', 'x');
+  const confirm = button(doc, 'confirmClearHistoryBtn', 'btn btn-danger', 'Clear history', 'trash-2');
+  actions.append(keep, confirm);
+  confirmation.append(title, text, actions);
+  const loading = core.historyLoadingLine;
+  if (loading?.parentElement === panel) panel.insertBefore(confirmation, loading);
+  else panel.append(confirmation);
+
+  const feedback = element(doc, 'p', 'settings__feedback history__feedback');
+  feedback.id = 'historyFeedback';
+  feedback.setAttribute('role', 'status');
+  feedback.hidden = true;
+  panel.append(feedback);
+  return { clear, confirmation, keep, confirm, feedback };
+}
+
+interface YouTubeParts {
+  status: HTMLElement;
+  importButton: HTMLButtonElement;
+  remove: HTMLButtonElement;
+}
+
+function buildYouTubeCard(doc: Document, core: SettingsCore): YouTubeParts | null {
+  const panel = core.panels.folder;
+  if (!panel) return null;
+  const card = element(doc, 'section', 'youtube-card');
+  card.id = 'youtubeSessionCard';
+  card.setAttribute('aria-labelledby', 'youtubeSessionTitle');
+  const heading = element(doc, 'h3', 'settings__heading', 'YouTube session');
+  heading.id = 'youtubeSessionTitle';
+  const status = element(doc, 'p', 'youtube-card__status');
+  status.id = 'youtubeSessionStatus';
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+  const text = element(doc, 'p', 'youtube-card__text', 'Import your own YouTube cookies.txt export when a link needs sign-in. The session stays on this computer.');
+  const actions = element(doc, 'div', 'settings__actions');
+  const importButton = button(doc, 'importYouTubeCookiesBtn', 'btn btn-secondary', 'Import cookies', 'folder-open');
+  const remove = button(doc, 'clearYouTubeSessionBtn', 'btn btn-secondary', 'Remove session', 'x');
+  remove.disabled = true;
+  actions.append(importButton, remove);
+  card.append(heading, status, text, actions);
+  panel.append(card);
+  return { status, importButton, remove };
+}
 
 export function createSettingsDialog(doc: Document, deps: SettingsDialogDeps): SettingsDialog | null {
-  const foundOverlay = byId(doc, 'settingsOverlay');
-  const foundDialog = byId(doc, 'settingsDialog');
-  const foundButton = byId<HTMLButtonElement>(doc, 'desktopSettingsBtn');
-  const foundClose = byId<HTMLButtonElement>(doc, 'settingsCloseBtn');
-  if (!foundOverlay || !foundDialog || !foundButton || !foundClose) return null;
-  const overlay: HTMLElement = foundOverlay;
-  const dialog: HTMLElement = foundDialog;
-  const button: HTMLButtonElement = foundButton;
-  const close: HTMLButtonElement = foundClose;
-  const folderPath = byId(doc, 'downloadFolderPath');
-  const folderCard = byId(doc, 'downloadFolderCard');
-  const folderPanel = byId(doc, 'folderSettingsPanel');
-  const change = byId<HTMLButtonElement>(doc, 'changeDownloadFolderBtn');
-  const open = byId<HTMLButtonElement>(doc, 'openDownloadFolderBtn');
-  const feedback = byId(doc, 'folderSettingsFeedback');
-  const errorBox = byId(doc, 'settingsError');
-  const errorText = byId(doc, 'settingsErrorText');
-  const retry = byId<HTMLButtonElement>(doc, 'settingsRetryBtn');
   const { bridge } = deps;
+  let clearing = false;
+  let youTubeUpdating = false;
+  let clear: ClearParts | null = null;
+  const refresh = () => { deps.refresh(); };
 
-  let focusTarget: Element | null = null;
-  let folderVersion = 0;
-  let knownFolder: string | null = null;
-  let choosing = false;
-
-  const isOpen = () => !overlay.hidden;
-
-  function showError(message: string): void {
-    if (errorText) errorText.textContent = message;
-    if (errorBox) errorBox.hidden = message === '';
+  function clearButtonState(): void {
+    if (!clear) return;
+    clear.clear.disabled = clearing || core!.historyLoading() || core!.error('history') !== '' || core!.historyCount() === 0;
   }
 
-  function showFeedback(text: string): void {
-    if (!feedback) return;
-    feedback.textContent = text;
-    feedback.hidden = text === '';
+  const core = createSettingsCore(doc, {
+    bridge,
+    clipDialog: deps.clipDialog,
+    clipOpen: () => deps.clipOpen(),
+    stage: deps.stage,
+    formatSize: (bytes) => formatDownloadSize(bytes as number),
+    fileIcon: (audio) => iconElement(audio ? 'file-audio' : 'file-video'),
+    revealLabel: (control, filename) => {
+      control.setAttribute('aria-label', deps.android ? `Open ${filename}` : `Show ${filename} in folder`);
+      setIconLabel(control, deps.android ? 'Open file' : 'Show in folder', 'external-link');
+    },
+    changed: refresh,
+    folderSelected: () => { void refreshYouTube(); },
+    historyHeld: () => clearing,
+    historyChanged: clearButtonState,
+    closed: () => { if (clear) clear.confirmation.hidden = true; },
+  });
+  if (!core) return null;
+  clear = buildClearParts(doc, core);
+
+  // ---- clearing the history
+
+  function showHistoryFeedback(text: string): void {
+    if (!clear) return;
+    clear.feedback.textContent = text;
+    clear.feedback.hidden = text === '';
   }
 
-  function folderButtons(enabled: boolean): void {
-    if (change) change.disabled = !enabled;
-    if (open) open.disabled = !enabled || knownFolder === null;
+  function askToClear(): void {
+    if (!clear || clearing || core!.historyLoading() || core!.historyCount() === 0) return;
+    clear.confirmation.hidden = false;
+    showHistoryFeedback('');
+    clear.keep.focus();
   }
 
-  function renderDownloadFolder(folder: string | null): void {
-    knownFolder = folder;
-    if (folderPath) folderPath.textContent = folder ?? NO_FOLDER_YET;
+  function keepHistory(): void {
+    if (!clear || clearing) return;
+    clear.confirmation.hidden = true;
+    clear.clear.focus();
   }
 
-  async function loadDownloadFolder(): Promise<void> {
-    const version = ++folderVersion;
-    showError('');
-    folderPanel?.setAttribute('aria-busy', 'true');
-    folderCard?.classList.add('is-loading');
-    if (folderPath) folderPath.textContent = LOADING_FOLDER;
-    folderButtons(false);
-    showFeedback('');
+  async function clearHistory(): Promise<void> {
+    if (!clear || clear.confirmation.hidden || clearing) return;
+    const parts = clear;
+    const panel = core!.panels.history;
+    const refreshButton = core!.refreshButton;
+    clearing = true;
+    refresh();
+    core!.dropHistoryAnswers();
+    core!.stopHistoryLoading();
+    panel?.setAttribute('aria-busy', 'true');
+    parts.keep.disabled = true;
+    parts.confirm.disabled = true;
+    parts.clear.disabled = true;
+    if (refreshButton) refreshButton.disabled = true;
+    setIconLabel(parts.confirm, 'Clearing…', 'loader-circle');
+    setSpinning(parts.confirm, true);
+    core!.setError('history', '');
+    let cleared = false;
     try {
-      if (typeof bridge.getSettings !== 'function') throw new Error(FOLDER_LOAD_FAILED);
-      const answer = await bridge.getSettings();
-      if (version === folderVersion) renderDownloadFolder(folderOf(answer));
+      if (typeof bridge.clearDownloadHistory !== 'function') throw new Error(CLEAR_FAILED);
+      await bridge.clearDownloadHistory();
+      cleared = true;
+      core!.renderDownloadHistory([]);
+      parts.confirmation.hidden = true;
+      showHistoryFeedback(HISTORY_CLEARED);
     } catch (error) {
-      if (version !== folderVersion) return;
-      renderDownloadFolder(knownFolder);
-      showError(messageOf(error, FOLDER_LOAD_FAILED));
+      core!.setError('history', messageOf(error, CLEAR_FAILED));
     } finally {
-      if (version === folderVersion) {
-        folderPanel?.removeAttribute('aria-busy');
-        folderCard?.classList.remove('is-loading');
-        folderButtons(true);
+      clearing = false;
+      refresh();
+      panel?.removeAttribute('aria-busy');
+      parts.keep.disabled = false;
+      parts.confirm.disabled = false;
+      setIconLabel(parts.confirm, 'Clear history', 'trash-2');
+      parts.clear.disabled = core!.historyCount() === 0;
+      if (refreshButton) refreshButton.disabled = false;
+      if (core!.isOpen() && core!.selectedTab() === 'history') {
+        if (cleared) {
+          refreshButton?.focus();
+          // Saves that finished during the clear belong in the list. The reload disables the
+          // refresh button for a moment, which drops its focus; it comes back once it is done.
+          void core!.loadDownloadHistory().then(() => {
+            const active = doc.activeElement;
+            if (core!.isOpen() && (active === null || active === doc.body)) refreshButton?.focus();
+          });
+        } else {
+          parts.confirm.focus();
+        }
       }
     }
   }
 
-  async function changeFolder(): Promise<void> {
-    const version = ++folderVersion;
-    showError('');
-    folderButtons(false);
-    choosing = true;
-    deps.refresh();
+  if (clear) {
+    clear.clear.addEventListener('click', askToClear);
+    clear.keep.addEventListener('click', keepHistory);
+    clear.confirm.addEventListener('click', () => { void clearHistory(); });
+  }
+
+  // ---- the YouTube session
+
+  const offersYouTube = deps.localDesktop && typeof bridge.getYouTubeSessionStatus === 'function'
+    && typeof bridge.importYouTubeCookies === 'function' && typeof bridge.clearYouTubeSession === 'function';
+  const youTube = offersYouTube ? buildYouTubeCard(doc, core) : null;
+  let youTubeRequest = 0;
+  let lastStatus: SessionStatus | null = null;
+
+  function showStatus(status: SessionStatus): void {
+    lastStatus = status;
+    if (!youTube) return;
+    youTube.status.textContent = youTubeStatusText(status);
+    youTube.remove.disabled = youTubeUpdating || !hasImportedAt(status);
+  }
+
+  async function refreshYouTube(): Promise<void> {
+    if (!youTube || youTubeUpdating) return;
+    const request = ++youTubeRequest;
     try {
-      if (typeof bridge.chooseDownloadFolder !== 'function') throw new Error(FOLDER_CHANGE_FAILED);
-      const answer = await bridge.chooseDownloadFolder();
-      if (version !== folderVersion) return;
-      const canceled = typeof answer === 'object' && answer !== null && (answer as { canceled?: unknown }).canceled === true;
-      if (canceled) {
-        showFeedback('Folder unchanged.');
-      } else {
-        renderDownloadFolder(folderOf(answer) ?? knownFolder);
-        showFeedback('Download folder updated.');
-      }
+      const status = await bridge.getYouTubeSessionStatus!() as SessionStatus;
+      if (request === youTubeRequest) showStatus(typeof status === 'object' && status !== null ? status : {});
     } catch (error) {
-      if (version === folderVersion) showError(messageOf(error, FOLDER_CHANGE_FAILED));
-    } finally {
-      choosing = false;
-      if (version === folderVersion) folderButtons(true);
-      deps.refresh();
+      if (request === youTubeRequest) youTube.status.textContent = messageOf(error, YOUTUBE_READ_FAILED);
     }
   }
 
-  async function openFolder(): Promise<void> {
-    const version = folderVersion;
-    showError('');
-    if (open) open.disabled = true;
+  async function updateYouTube(kind: 'import' | 'remove'): Promise<void> {
+    if (!youTube || youTubeUpdating) return;
+    youTubeUpdating = true;
+    youTubeRequest += 1;
+    youTube.importButton.disabled = true;
+    youTube.remove.disabled = true;
+    youTube.status.textContent = kind === 'import' ? YOUTUBE_CHOOSING : YOUTUBE_REMOVING;
+    refresh();
     try {
-      if (typeof bridge.openDownloadFolder !== 'function') throw new Error(FOLDER_OPEN_FAILED);
-      await bridge.openDownloadFolder();
+      const answer = await (kind === 'import' ? bridge.importYouTubeCookies!() : bridge.clearYouTubeSession!()) as (SessionStatus & { canceled?: unknown }) | null;
+      const status = typeof answer === 'object' && answer !== null ? answer : {};
+      if (status.canceled === true) showStatus(lastStatus ?? {});
+      else showStatus(status);
     } catch (error) {
-      if (version === folderVersion) showError(messageOf(error, FOLDER_OPEN_FAILED));
+      youTube.status.textContent = messageOf(error, YOUTUBE_UPDATE_FAILED);
     } finally {
-      if (version === folderVersion && open) open.disabled = knownFolder === null;
+      youTubeUpdating = false;
+      youTube.importButton.disabled = false;
+      youTube.remove.disabled = !hasImportedAt(lastStatus);
+      refresh();
     }
   }
 
-  function openSettings(): void {
-    if (isOpen()) return;
-    focusTarget = doc.activeElement;
-    overlay.hidden = false;
-    if (deps.stage) deps.stage.inert = true;
-    deps.clipDialog.inert = true;
-    doc.body.classList.add('settings-open', 'modal-open');
-    button.setAttribute('aria-expanded', 'true');
-    void loadDownloadFolder();
-    close.focus({ preventScroll: true });
-    deps.refresh();
+  if (youTube) {
+    youTube.importButton.addEventListener('click', () => { void updateYouTube('import'); });
+    youTube.remove.addEventListener('click', () => { void updateYouTube('remove'); });
+    void refreshYouTube();
   }
 
-  function clipFocusTarget(): HTMLElement {
-    const candidates = [...deps.clipDialog.querySelectorAll<HTMLElement>(CLIP_FOCUS)].filter((candidate) => candidate.getAttribute('tabindex') !== '-1' && candidate.closest('[hidden]') === null);
-    return candidates[0] ?? deps.clipDialog;
-  }
-
-  function closeSettings(): void {
-    if (!isOpen()) return;
-    // Answers still on their way belong to a dialog that is gone.
-    folderVersion += 1;
-    overlay.hidden = true;
-    deps.clipDialog.inert = false;
-    const clipOpen = deps.clipOpen();
-    if (deps.stage) deps.stage.inert = clipOpen;
-    doc.body.classList.remove('settings-open');
-    if (!clipOpen) doc.body.classList.remove('modal-open');
-    button.setAttribute('aria-expanded', 'false');
-    let target: HTMLElement;
-    if (clipOpen) target = clipFocusTarget();
-    else target = focusTarget instanceof HTMLElement && doc.contains(focusTarget) ? focusTarget : button;
-    target.focus({ preventScroll: true });
-    deps.refresh();
-  }
-
-  button.addEventListener('click', () => { openSettings(); });
-  close.addEventListener('click', () => { closeSettings(); });
-  overlay.addEventListener('click', (event) => { if (event.target === overlay) closeSettings(); });
-  change?.addEventListener('click', () => { void changeFolder(); });
-  open?.addEventListener('click', () => { void openFolder(); });
-  retry?.addEventListener('click', () => { void loadDownloadFolder(); });
-
-  return { isOpen, working: () => choosing, openSettings, closeSettings, dialog };
+  return {
+    isOpen: core.isOpen,
+    working: () => core.choosingFolder() || youTubeUpdating || clearing,
+    openSettings: core.openSettings,
+    closeSettings: core.closeSettings,
+    loadDownloadHistory: core.loadDownloadHistory,
+    dialog: core.dialog,
+  };
 }

@@ -6,11 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { launchDesktop, type DesktopApp } from '../../desktop/main/app.ts';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../desktop/platform/chromium.ts';
 import { createFolders } from '../../desktop/platform/folders.ts';
 import type { Dialogs, Opener } from '../../desktop/platform/port.ts';
 import { createRecordingDialogs, type RecordingDialogs } from '../../desktop/platform/recording-dialogs.ts';
+import { ensureBrowserBundles } from './browser.ts';
+import { startVideoSite, type VideoSite, type WatchPage } from './video-site.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const ENTRY = path.join(ROOT, 'desktop', 'main', 'entry.ts');
@@ -97,6 +100,8 @@ export interface TestDesktopOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & RecordingDialogs;
+  /** The file manager and browser helpers; a recording one (the `opener` of the result) otherwise. */
+  opener?: Opener;
   /** Runs as a packaged build, with the tools linked into a resources folder of its own. */
   packaged?: boolean;
   updates?: ChromiumPlatformOptions['updates'];
@@ -122,7 +127,7 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
   const opener = createRecordingOpener();
   const folders = createFolders({ appName: 'Quillfern', env, home, tmp: temp, xdgDownload: () => downloads });
   const platform = createChromiumPlatform({
-    appName: 'Quillfern', env, dialogs, opener, folders, exitProcess: () => undefined, ...(options.updates ? { updates: options.updates } : {}),
+    appName: 'Quillfern', env, dialogs, opener: options.opener ?? opener, folders, exitProcess: () => undefined, ...(options.updates ? { updates: options.updates } : {}),
   });
   let resourcesPath = path.join(ROOT, 'desktop', 'resources');
   if (options.packaged) {
@@ -298,4 +303,36 @@ export async function addDownload(page: Page, link: string, quality: string): Pr
   await pill.click();
   await page.click('#downloadBtn');
   await page.locator('#nativeDownloads').waitFor({ state: 'visible', timeout: 20000 });
+}
+
+export interface WindowTestBed {
+  readonly display: Display;
+  readonly site: VideoSite;
+  /** A scratch folder for the file's homes and clips. */
+  readonly shared: string;
+  /** Programs still running; the end of the file quits them. */
+  readonly running: TestDesktop[];
+}
+
+/**
+ * What a file of window tests shares: a private display, the fixture video site with `pages` and
+ * a scratch folder, made before its tests and removed after them with every program left running.
+ */
+export function useWindowTestBed(pages: Record<string, WatchPage>, prefix: string, screenshots: string): WindowTestBed {
+  const bed = { running: [] as TestDesktop[] } as { display: Display; site: VideoSite; shared: string; running: TestDesktop[] };
+  beforeAll(async () => {
+    ensureBrowserBundles();
+    ensureDesktopTools();
+    fs.mkdirSync(screenshots, { recursive: true });
+    bed.display = await startDisplay();
+    bed.site = await startVideoSite(pages);
+    bed.shared = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  }, 90000);
+  afterAll(async () => {
+    for (const desktop of bed.running.splice(0)) await desktop.dispose();
+    await bed.site?.close();
+    await bed.display?.stop();
+    if (bed.shared) fs.rmSync(bed.shared, { recursive: true, force: true });
+  });
+  return bed;
 }
