@@ -2,6 +2,7 @@
 import { formatTime } from '../../public/app/timecode.ts';
 import type { IconName } from './icon-names.ts';
 import { iconElement, setIconLabel } from './icons.ts';
+import { formatDownloadSize } from '../../public/app/download-size.ts';
 
 export const RUNNING_STATUSES: readonly string[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
 export const TERMINAL_STATUSES: readonly string[] = ['done', 'error', 'cancelled'];
@@ -86,19 +87,7 @@ export function isTerminal(entry: DownloadEntry): boolean {
   return TERMINAL_STATUSES.includes(entry.payload.status);
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-export function formatDownloadSize(bytes: number): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return 'Unknown size';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const text = unit === 0 ? String(Math.round(value)) : value.toFixed(1).replace(/\.0$/, '');
-  return `${text} ${UNITS[unit] ?? 'B'}`;
-}
+export { formatDownloadSize };
 
 export interface SaveTextModes {
   android: boolean;

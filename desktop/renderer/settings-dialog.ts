@@ -158,7 +158,7 @@ export function createSettingsDialog(doc: Document, deps: SettingsDialogDeps): S
     clipDialog: deps.clipDialog,
     clipOpen: () => deps.clipOpen(),
     stage: deps.stage,
-    formatSize: (bytes) => formatDownloadSize(bytes as number),
+    formatSize: formatDownloadSize,
     fileIcon: (audio) => iconElement(audio ? 'file-audio' : 'file-video'),
     revealLabel: (control, filename) => {
       control.setAttribute('aria-label', deps.android ? `Open ${filename}` : `Show ${filename} in folder`);

@@ -2,6 +2,7 @@
 // history of saved clips, every value from the shell. A reduced form of the desktop interface's
 // dialog: no clearing of the history and no YouTube session.
 import { createSettingsCore } from './settings-core.ts';
+import { formatDownloadSize } from './download-size.ts';
 
 export { FOLDER_CHANGE_FAILED, FOLDER_LOAD_FAILED, FOLDER_OPEN_FAILED, FOLDER_UNREADABLE, folderName, HISTORY_LOAD_FAILED, HISTORY_UNREADABLE, LOADING_FOLDER, NO_FOLDER_YET, REVEAL_DOWNLOAD_FAILED } from './settings-core.ts';
 
@@ -38,18 +39,7 @@ const DRAWINGS = {
   reveal: 'M14 4.5h5.5V10M19.5 4.5 11 13M17 14v4.5a1 1 0 0 1-1 1H5.5a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1H10',
 } as const;
 
-export function formatDownloadSize(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return 'Unknown size';
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const number = unit === 0 ? String(Math.round(value)) : value.toFixed(1).replace(/\.0$/, '');
-  return `${number} ${units[unit]!}`;
-}
+export { formatDownloadSize };
 
 function drawing(doc: Document, path: string): SVGSVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg');
