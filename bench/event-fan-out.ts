@@ -146,18 +146,17 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   await waitFor(() => throughCount(toolDir) - throughBefore >= JOBS, `every downloader of ${phase} to print its lines`, PHASE_LIMIT_MS, 20);
   const cpuPrinted = cpuTimeMs(service.pid);
   const printedMs = performance.now() - began;
-  // Lets the last events reach the listeners.
-  const results: ListenerResult[] = [];
-  if (listeners.length > 0) {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      await new Promise((resolve) => { setTimeout(resolve, 500); });
-      const cpuNow = cpuTimeMs(service.pid);
-      if (cpuNow - cpuPrinted < 20 || Date.now() > deadline) break;
-    }
-    results.push(...await Promise.all(listeners.map((listener) => listener.collect())));
+  // Lets the last events reach the listeners (the service goes quiet), in both phases alike, and
+  // reads the CPU then: what follows (collecting, closing the streams) is not fan-out.
+  const settleBy = Date.now() + 30_000;
+  for (let last = cpuPrinted; ;) {
+    await new Promise((resolve) => { setTimeout(resolve, 500); });
+    const cpuNow = cpuTimeMs(service.pid);
+    if (cpuNow - last < 20 || Date.now() > settleBy) break;
+    last = cpuNow;
   }
   const cpuAfter = cpuTimeMs(service.pid);
+  const results = await Promise.all(listeners.map((listener) => listener.collect()));
   const latencies = results.flatMap((result) => result.latencies);
   const received = results.reduce((sum, result) => sum + result.received, 0);
   const unanswered = results.filter((result) => !result.answered).length;
@@ -214,7 +213,7 @@ async function main(): Promise<void> {
     // What the listeners add, per stream and event: the difference of the two phases' CPU over
     // the events the listeners received (progress alone is paced, so there are fewer events than
     // lines; an event that never arrived is not counted, which can only raise the figure).
-    const perListenerEventUs = ((followed.cpuMs - quiet.cpuMs) * 1000) / Math.max(1, followed.received);
+    const perListenerEventUs = followed.received > 0 ? ((followed.cpuMs - quiet.cpuMs) * 1000) / followed.received : Number.NaN;
     printFigures('Event fan-out', [
       ['lines (per phase)', String(quiet.lines)],
       ['client processes', `${followed.processes}${followed.unanswered > 0 ? `, ${followed.unanswered} gave no result in time` : ''}`],
@@ -226,7 +225,7 @@ async function main(): Promise<void> {
       ['line to event, max', `${percentile(followed.latencies, 100).toFixed(2)} ms`],
       [`service CPU / 1,000 lines, ${streams} listeners`, `${followed.cpuPer1000.toFixed(1)} ms`],
       ['service CPU / 1,000 lines, no listeners', `${quiet.cpuPer1000.toFixed(1)} ms`],
-      ['service CPU per listener per event', `${perListenerEventUs.toFixed(1)} µs`],
+      ['service CPU per listener per event', Number.isNaN(perListenerEventUs) ? 'n/a (no events arrived)' : `${perListenerEventUs.toFixed(1)} µs`],
     ]);
     console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received} events (${followed.perListener.fewest}-${followed.perListener.most} per listener of ${LINES} lines); ${machineNote()}`);
   } finally {

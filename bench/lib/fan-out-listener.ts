@@ -65,9 +65,13 @@ process.on('message', (message: Start | Collect) => {
   if (message.kind === 'start') {
     for (let index = 0; index < message.streams; index += 1) open(message.url, message.streams);
   } else if (message.kind === 'collect') {
-    send({ kind: 'result', received, latencies, fewest: Math.min(...perStream), most: Math.max(...perStream) });
-    for (const request of requests) request.destroy();
-    setTimeout(() => { process.exit(0); }, 100).unref();
+    // The process ends only once its answer has been handed over: a large one takes a while to
+    // write to the channel, and exiting earlier loses it.
+    const result = { kind: 'result', received, latencies, fewest: Math.min(...perStream), most: Math.max(...perStream) };
+    process.send?.(result, undefined, {}, () => {
+      for (const request of requests) request.destroy();
+      process.exit(0);
+    });
   }
 });
 
