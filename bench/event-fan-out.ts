@@ -4,8 +4,9 @@
 // 1,000 progress lines with listeners and without, what that makes per listener and event, and
 // what connecting the streams cost.
 //
-//   node --import tsx bench/event-fan-out.ts [--jobs 10] [--listeners 100] [--spread 1] [--lines 300] [--interval 50] [--root DIR]
+//   node --import tsx bench/event-fan-out.ts [--jobs 10] [--listeners 100] [--spread 1] [--lines 300] [--interval 50] [--root DIR] [--form bundle|sources]
 //
+// --form picks what runs: the bundle `npm start` runs (the default, rebuilt first) or the sources under tsx.
 // --spread N opens each job's listeners from N client processes instead of one, so the clients'
 // own work is not what limits the figures. --root puts the downloads root (and so the manifest
 // writes) in DIR, e.g. on a tmpfs. Results are collected with a deadline: a client that does not
@@ -16,7 +17,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   createJob, cpuTimeMs, killAll, machineNote, makeTempDir, median, percentile, printFigures, processesMentioning,
-  startServiceProcess, waitFor, type ServiceProcess,
+  buildServiceBundle, startServiceProcess, waitFor, type ServiceForm, type ServiceProcess,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -27,8 +28,11 @@ const { values: options } = parseArgs({
     lines: { type: 'string', default: '300' },
     interval: { type: 'string', default: '50' },
     root: { type: 'string' },
+    form: { type: 'string', default: 'bundle' },
   },
 });
+if (options.form !== 'bundle' && options.form !== 'sources') throw new Error(`Unknown form ${options.form}; use bundle or sources.`);
+const FORM: ServiceForm = options.form;
 const JOBS = Number(options.jobs);
 const LISTENERS = Number(options.listeners);
 const SPREAD = Math.max(1, Math.min(LISTENERS, Number(options.spread)));
@@ -68,7 +72,7 @@ const wait = setInterval(() => {
 }, 5);
 `;
 
-interface ListenerResult { received: number; latencies: number[]; answered: boolean }
+interface ListenerResult { received: number; latencies: number[]; answered: boolean; fewest: number; most: number }
 
 interface ListenerProcess {
   child: ChildProcess;
@@ -89,13 +93,13 @@ function startListener(url: string, streams: number): Promise<ListenerProcess> {
       resolve({
         child,
         collect: () => new Promise((done) => {
-          const empty: ListenerResult = { received: 0, latencies: [], answered: false };
+          const empty: ListenerResult = { received: 0, latencies: [], answered: false, fewest: 0, most: 0 };
           const deadline = setTimeout(() => { done(empty); }, COLLECT_TIMEOUT_MS);
           void exited.then(() => { clearTimeout(deadline); done(empty); });
           child.on('message', (reply: { kind: string } & ListenerResult) => {
             if (reply.kind !== 'result') return;
             clearTimeout(deadline);
-            done({ received: reply.received, latencies: reply.latencies, answered: true });
+            done({ received: reply.received, latencies: reply.latencies, answered: true, fewest: reply.fewest, most: reply.most });
           });
           if (child.connected) child.send({ kind: 'collect' });
         }),
@@ -142,22 +146,24 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   await waitFor(() => throughCount(toolDir) - throughBefore >= JOBS, `every downloader of ${phase} to print its lines`, PHASE_LIMIT_MS, 20);
   const cpuPrinted = cpuTimeMs(service.pid);
   const printedMs = performance.now() - began;
-  // Lets the last events reach the listeners.
-  const expected = JOBS * listenersPerJob * LINES;
-  const results: ListenerResult[] = [];
-  if (listeners.length > 0) {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      await new Promise((resolve) => { setTimeout(resolve, 500); });
-      const cpuNow = cpuTimeMs(service.pid);
-      if (cpuNow - cpuPrinted < 20 || Date.now() > deadline) break;
-    }
-    results.push(...await Promise.all(listeners.map((listener) => listener.collect())));
+  // Lets the last events reach the listeners (the service goes quiet), in both phases alike, and
+  // reads the CPU then: what follows (collecting, closing the streams) is not fan-out.
+  const settleBy = Date.now() + 30_000;
+  for (let last = cpuPrinted; ;) {
+    await new Promise((resolve) => { setTimeout(resolve, 500); });
+    const cpuNow = cpuTimeMs(service.pid);
+    if (cpuNow - last < 20 || Date.now() > settleBy) break;
+    last = cpuNow;
   }
   const cpuAfter = cpuTimeMs(service.pid);
+  const results = await Promise.all(listeners.map((listener) => listener.collect()));
   const latencies = results.flatMap((result) => result.latencies);
   const received = results.reduce((sum, result) => sum + result.received, 0);
   const unanswered = results.filter((result) => !result.answered).length;
+  const answered = results.filter((result) => result.answered);
+  const perListener = answered.length > 0
+    ? { fewest: Math.min(...answered.map((result) => result.fewest)), most: Math.max(...answered.map((result) => result.most)) }
+    : { fewest: 0, most: 0 };
   for (const { child } of listeners) child.kill();
   return {
     connectMs,
@@ -170,7 +176,7 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
     cpuMs: cpuAfter - cpuBefore,
     cpuPer1000: ((cpuAfter - cpuBefore) / (JOBS * LINES)) * 1000,
     received,
-    expected,
+    perListener,
     latencies,
   };
 }
@@ -185,28 +191,43 @@ async function main(): Promise<void> {
   const root = options.root ? fs.mkdtempSync(path.join(path.resolve(options.root), 'quillfern-bench-fanout-root-')) : path.join(work, 'root');
   fs.mkdirSync(root, { recursive: true });
 
-  console.log(`${JOBS} jobs, ${LISTENERS} listeners each from ${SPREAD} client process(es) per job, ${LINES} lines per job every ${INTERVAL_MS} ms. ${machineNote()}`);
-  const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, YTDLP_BIN: tool, QUILLFERN_MAX_ACTIVE_JOBS: String(JOBS * 2) });
+  if (FORM === 'bundle') buildServiceBundle();
+  console.log(`${JOBS} jobs, ${LISTENERS} listeners each from ${SPREAD} client process(es) per job, ${LINES} lines per job every ${INTERVAL_MS} ms, service as ${FORM}. ${machineNote()}`);
+  // Every listener comes from 127.0.0.1, so the public service's per-client, per-job and
+  // connection caps are lifted to fit the run; what they cost per request still runs.
+  const cap = String(JOBS * LISTENERS + 100);
+  const service = await startServiceProcess({
+    QUILLFERN_DOWNLOADS_ROOT: root,
+    YTDLP_BIN: tool,
+    QUILLFERN_MAX_ACTIVE_JOBS: String(JOBS * 2),
+    QUILLFERN_MAX_JOBS_PER_CLIENT: String(JOBS * 2),
+    QUILLFERN_MAX_STREAMS_PER_JOB: cap,
+    QUILLFERN_MAX_STREAMS_PER_CLIENT: cap,
+    QUILLFERN_MAX_CONNECTIONS: cap,
+    QUILLFERN_MAX_CONNECTIONS_PER_CLIENT: cap,
+  }, { form: FORM });
   try {
     const quiet = await runPhase(service, toolDir, 'quiet', 0);
     const followed = await runPhase(service, toolDir, 'followed', LISTENERS);
     const streams = JOBS * LISTENERS;
-    // What the listeners add, per stream and event: the difference of the two phases' CPU.
-    const perListenerEventUs = ((followed.cpuMs - quiet.cpuMs) * 1000) / (JOBS * LINES * LISTENERS);
+    // What the listeners add, per stream and event: the difference of the two phases' CPU over
+    // the events the listeners received (progress alone is paced, so there are fewer events than
+    // lines; an event that never arrived is not counted, which can only raise the figure).
+    const perListenerEventUs = followed.received > 0 ? ((followed.cpuMs - quiet.cpuMs) * 1000) / followed.received : Number.NaN;
     printFigures('Event fan-out', [
       ['lines (per phase)', String(quiet.lines)],
       ['client processes', `${followed.processes}${followed.unanswered > 0 ? `, ${followed.unanswered} gave no result in time` : ''}`],
       ['connecting the streams', `${(followed.connectMs / 1000).toFixed(2)} s, service CPU ${followed.connectCpuMs.toFixed(0)} ms (${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs per stream)`],
       ['printing took', `${(followed.printedMs / 1000).toFixed(1)} s`],
-      ['events received / expected', `${followed.received} / ${followed.expected}`],
+      ['events received', `${followed.received} (per listener ${followed.perListener.fewest === followed.perListener.most ? String(followed.perListener.most) : `${followed.perListener.fewest} to ${followed.perListener.most}`}, from ${LINES} lines)`],
       ['line to event, median', `${median(followed.latencies).toFixed(2)} ms`],
       ['line to event, p99', `${percentile(followed.latencies, 99).toFixed(2)} ms`],
       ['line to event, max', `${percentile(followed.latencies, 100).toFixed(2)} ms`],
       [`service CPU / 1,000 lines, ${streams} listeners`, `${followed.cpuPer1000.toFixed(1)} ms`],
       ['service CPU / 1,000 lines, no listeners', `${quiet.cpuPer1000.toFixed(1)} ms`],
-      ['service CPU per listener per event', `${perListenerEventUs.toFixed(1)} µs`],
+      ['service CPU per listener per event', Number.isNaN(perListenerEventUs) ? 'n/a (no events arrived)' : `${perListenerEventUs.toFixed(1)} µs`],
     ]);
-    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received}/${followed.expected} events; ${machineNote()}`);
+    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received} events (${followed.perListener.fewest}-${followed.perListener.most} per listener of ${LINES} lines); ${machineNote()}`);
   } finally {
     await service.stop();
     // The downloaders belong to the service's process groups; any left over is a fault.

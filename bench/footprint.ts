@@ -112,9 +112,11 @@ async function startupTimes(root: string, expectRestored: number, form: ServiceF
   return { ms, resident };
 }
 
+interface Settled { bytes: number; afterMs: number; anonymous: number; files: number }
+
 interface FormFigures {
-  idle: { bytes: number; afterMs: number };
-  served: { bytes: number; afterMs: number };
+  idle: Settled;
+  served: Settled;
   empty: { ms: number[]; resident: number };
   saved: { ms: number[]; resident: number };
 }
@@ -124,8 +126,8 @@ async function measureForm(work: string, form: ServiceForm): Promise<FormFigures
   const root = path.join(work, `idle-${form}`);
   fs.mkdirSync(root);
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form });
-  let idle: { bytes: number; afterMs: number };
-  let served: { bytes: number; afterMs: number };
+  let idle: Settled;
+  let served: Settled;
   try {
     idle = await settledResidentBytes(service.pid);
     // Then the page once, as a visitor's browser asks for it, and idle again.
@@ -189,6 +191,8 @@ async function main(): Promise<void> {
       printFigures(`Resident memory, ${form} (MB of 10^6 bytes)`, [
         ['idle, settled', `${mb(figures.idle.bytes)}  (settled after ${(figures.idle.afterMs / 1000).toFixed(1)} s)`],
         ['idle after serving the page once, settled', mb(figures.served.bytes)],
+        ['  of which its own (heap, buffers), idle / served', `${mb(figures.idle.anonymous)} / ${mb(figures.served.anonymous)}`],
+        ['  of which shared file pages (node binary), idle / served', `${mb(figures.idle.files)} / ${mb(figures.served.files)}`],
         [`after restoring ${MANIFESTS} jobs, settled`, mb(figures.saved.resident)],
       ]);
       printFigures(`Start-up, ${form}, spawn to listening (median of ${STARTS})`, [
@@ -204,7 +208,7 @@ async function main(): Promise<void> {
       ]);
     }
     for (const [form, figures] of byForm) {
-      console.log(`\nSUMMARY footprint ${form}: idle ${mb(figures.idle.bytes)} settled (${mb(figures.served.bytes)} after serving the page); start-up ${median(figures.empty.ms).toFixed(0)} ms empty, ${median(figures.saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests (restore ${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms)${form === FORMS[0] && running && finished ? `; ${JOBS} running ${mb(running.median)}, finished ${mb(finished.bytes)}` : ''}`);
+      console.log(`\nSUMMARY footprint ${form}: idle ${mb(figures.idle.bytes)} settled (${mb(figures.served.bytes)} after serving the page; own pages ${mb(figures.idle.anonymous)} / ${mb(figures.served.anonymous)}, shared file pages ${mb(figures.idle.files)} / ${mb(figures.served.files)}); start-up ${median(figures.empty.ms).toFixed(0)} ms empty, ${median(figures.saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests (restore ${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms)${form === FORMS[0] && running && finished ? `; ${JOBS} running ${mb(running.median)}, finished ${mb(finished.bytes)}` : ''}`);
     }
   } finally {
     await media.close();

@@ -3,6 +3,7 @@
 //
 //   npm run cluster -- [--port 4180] [--instances 2] [--roots .cache/cluster] [--allow-networks CIDRS]
 //
+// The instances run the compiled service (dist/server.js), which `npm run cluster` builds first.
 // The downloads roots stay between runs, so jobs left running come back at the next start.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -35,6 +36,8 @@ try {
     instances: count,
     rootsDir: path.resolve(options.roots),
     env,
+    // `npm run cluster` built the page and the service bundle just before.
+    build: false,
     log: options.quiet ? undefined : (source, line) => { console.log(`[${source}] ${line}`); },
   });
 } catch (error) {

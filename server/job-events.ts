@@ -1,13 +1,16 @@
 // A job's event streams: every change a page may see goes out as one event to each open stream.
+import { outgoingEvent } from './event-writer.ts';
 import { publicJob, type Job } from './jobs.ts';
 import { persistJob } from './manifest.ts';
 
 /**
  * Progress-only changes of one job go out at most this often: a tool may print hundreds of
  * progress lines a second, and each event is a write to every listener. Events are snapshots,
- * so the one that goes out at the end of the interval carries the latest progress.
+ * so the one that goes out at the end of the interval carries the latest progress. The interval
+ * is also how long a progress line may wait before it shows, so it stays well below what a
+ * watching user notices; a downloader printing a line every 50 ms or slower is never held back.
  */
-export const PROGRESS_EVENT_INTERVAL_MS = 100;
+export const PROGRESS_EVENT_INTERVAL_MS = 25;
 
 /** What an event shows besides progress; a change of it goes out at once. */
 function shownState(job: Job): string {
@@ -18,10 +21,11 @@ function shownState(job: Job): string {
 function sendToListeners(job: Job, shown: string): void {
   if (job.eventPace?.timer) clearTimeout(job.eventPace.timer);
   job.eventPace = { shown, at: Date.now(), timer: null };
-  // Serialised once, whatever the number of listeners.
-  const event = jobEvent(job);
-  for (const listener of [...job.listeners]) {
-    if (!listener.send(event)) job.listeners.delete(listener);
+  // Serialised and turned into bytes once, whatever the number of listeners. A listener that
+  // fails is deleted as the loop passes it, which a Set allows.
+  const event = outgoingEvent(jobEvent(job));
+  for (const listener of job.listeners) {
+    if (!listener.send(event.text, event)) job.listeners.delete(listener);
   }
 }
 

@@ -6,7 +6,7 @@ import { Router, type Response } from 'express';
 import { checkDownloadCapacity } from './capacity.ts';
 import { HttpError } from './errors.ts';
 import { storageUnavailableResponse } from './http.ts';
-import { createEventWriter } from './event-writer.ts';
+import { createEventWriter, outgoingEvent, responseSink } from './event-writer.ts';
 import { jobEvent } from './job-events.ts';
 import { initialJobState } from './job-state.ts';
 import {
@@ -164,13 +164,13 @@ function openEventStream(job: Job, headOnly: boolean, res: Response, onClose: ((
     res.end();
     return;
   }
-  const writer = createEventWriter(res);
+  const writer = createEventWriter(responseSink(res));
   writer.comment(`retry: ${EVENT_RETRY_MS}\n: connected\n\n`);
 
   const heartbeat = setInterval(() => { writer.comment(': keep-alive\n\n'); }, EVENT_KEEP_ALIVE_MS);
   heartbeat.unref();
   const listener: JobListener = {
-    send: (chunk) => writer.send(chunk),
+    send: (_chunk, shared) => writer.send(shared),
     end() {
       clearInterval(heartbeat);
       writer.end();
@@ -189,5 +189,5 @@ function openEventStream(job: Job, headOnly: boolean, res: Response, onClose: ((
 
   job.listeners.add(listener);
   // The new stream alone gets the current state: nothing changed for the others, nothing to save.
-  writer.send(jobEvent(job));
+  writer.send(outgoingEvent(jobEvent(job)));
 }

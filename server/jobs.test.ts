@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkDownloadCapacity } from './capacity.ts';
 import { storageUnavailableResponse } from './http.ts';
-import { broadcast, endJobStreams } from './job-events.ts';
+import { broadcast, endJobStreams, PROGRESS_EVENT_INTERVAL_MS } from './job-events.ts';
 import {
   canPauseJob,
   canResumeJob,
@@ -173,6 +173,43 @@ describe('broadcast', () => {
     endJobStreams(job);
     expect([open1.ended, open2.ended]).toEqual([true, true]);
     expect(job.listeners.size).toBe(0);
+  });
+
+  it('holds progress alone to one event per interval carrying the latest, and sends other changes at once', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const job = makeJob({ progress: 1, persistTimer: null });
+      const events: string[] = [];
+      job.listeners = new Set([listener(events)]);
+      const shown = () => events.map((event) => JSON.parse(event.slice(6)) as { progress: number; status: string });
+      broadcast(job);
+      for (const progress of [2, 3, 4]) {
+        job.progress = progress;
+        broadcast(job);
+      }
+      expect(shown().map((event) => event.progress)).toEqual([1]);
+      vi.advanceTimersByTime(PROGRESS_EVENT_INTERVAL_MS);
+      expect(shown().map((event) => event.progress)).toEqual([1, 4]);
+
+      job.progress = 5;
+      broadcast(job);
+      job.status = 'processing';
+      job.message = 'Finalizing…';
+      broadcast(job);
+      // The change of status went out at once with the latest progress, and the pending
+      // progress event with it: nothing more follows.
+      expect(shown().slice(2)).toEqual([expect.objectContaining({ status: 'processing', progress: 5 })]);
+      vi.advanceTimersByTime(PROGRESS_EVENT_INTERVAL_MS * 4);
+      expect(events).toHaveLength(3);
+
+      // A line after a quiet spell shows at once.
+      job.progress = 6;
+      broadcast(job);
+      expect(shown().at(-1)?.progress).toBe(6);
+      endJobStreams(job);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

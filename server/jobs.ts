@@ -3,6 +3,7 @@
 import type { YouTubeProfile } from './access.ts';
 import { MAX_SOURCE_DURATION_SECONDS, MAX_TRIM_SECONDS, TERMINAL_JOB_STATUSES } from './config.ts';
 import { HttpError } from './errors.ts';
+import type { OutgoingEvent } from './event-writer.ts';
 import type { TrackedProcess } from './processes.ts';
 import type { Quality } from './quality.ts';
 import type { SectionPlan, TrimRange } from './section-plan.ts';
@@ -14,8 +15,11 @@ export type JobPhase = 'downloading' | 'finalizing' | 'trimming' | 'done' | 'err
 
 /** Whatever can receive the job's server-sent events. */
 export interface JobListener {
-  /** Writes one chunk; false when the stream is closed or the write failed. */
-  send(chunk: string): boolean;
+  /**
+   * Writes one event; false when the stream is closed or the write failed. `shared` is the same
+   * event as every listener of the broadcast gets it, its bytes made once for all of them.
+   */
+  send(chunk: string, shared: OutgoingEvent): boolean;
   end(): void;
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster, type ClusterInstance } from '../scripts/lib/cluster.ts';
+import { SERVICE_BUNDLE, startCluster, type Cluster, type ClusterInstance } from '../scripts/lib/cluster.ts';
 import type { PublicJob } from '../server/jobs.ts';
 import { clientAt, loopbackAddresses, type AddressedClient } from './support/address-client.ts';
 import { eventually, partialSize } from './support/job-client.ts';
@@ -91,6 +91,13 @@ let homeClient: AddressedClient;
 let otherClient: AddressedClient;
 
 describe('through the balancer', () => {
+  it('runs the compiled service with plain node in every instance, as the deployment does', () => {
+    for (const instance of cluster.instances) {
+      const args = fs.readFileSync(`/proc/${String(instance.pid())}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      expect(args.slice(1)).toEqual([SERVICE_BUNDLE]);
+    }
+  });
+
   it('runs a whole job: lookup, creation, live events and the file', async () => {
     const client = first();
     const url = media.url('short.mp4');

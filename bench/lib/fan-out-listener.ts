@@ -11,6 +11,8 @@ const latencies: number[] = [];
 const requests: http.ClientRequest[] = [];
 let connected = 0;
 let received = 0;
+/** Events received on each stream, so the parent can see whether every listener got them all. */
+const perStream: number[] = [];
 
 function send(message: unknown): void {
   process.send?.(message);
@@ -21,6 +23,7 @@ function now(): number {
 }
 
 function open(url: string, total: number): void {
+  const slot = perStream.push(0) - 1;
   const request = http.get(url, { agent }, (response) => {
     if (response.statusCode !== 200) {
       send({ kind: 'failed', error: `stream answered ${String(response.statusCode)}` });
@@ -48,6 +51,7 @@ function open(url: string, total: number): void {
         if (Number.isFinite(printed)) {
           latencies.push(arrived - printed);
           received += 1;
+          perStream[slot] = (perStream[slot] ?? 0) + 1;
         }
       }
     });
@@ -61,9 +65,13 @@ process.on('message', (message: Start | Collect) => {
   if (message.kind === 'start') {
     for (let index = 0; index < message.streams; index += 1) open(message.url, message.streams);
   } else if (message.kind === 'collect') {
-    send({ kind: 'result', received, latencies });
-    for (const request of requests) request.destroy();
-    setTimeout(() => { process.exit(0); }, 100).unref();
+    // The process ends only once its answer has been handed over: a large one takes a while to
+    // write to the channel, and exiting earlier loses it.
+    const result = { kind: 'result', received, latencies, fewest: Math.min(...perStream), most: Math.max(...perStream) };
+    process.send?.(result, undefined, {}, () => {
+      for (const request of requests) request.destroy();
+      process.exit(0);
+    });
   }
 });
 

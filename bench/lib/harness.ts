@@ -177,6 +177,17 @@ export function residentBytes(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
+/**
+ * Resident memory split into the process's own pages (heap, stacks, buffers) and pages of
+ * mapped files (the node binary, mostly), which every node process on the machine shares and
+ * whose resident share depends on what else runs there.
+ */
+export function residentParts(pid: number): { anonymous: number; files: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const read = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)\\s+kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
+  return { anonymous: read('RssAnon'), files: read('RssFile') + read('RssShmem') };
+}
+
 export interface ProcessInfo {
   pid: number;
   ppid: number;
@@ -258,7 +269,7 @@ export function mb(bytes: number): string {
  * work, so readings start counting after `minMs`; then every half second until four in a row lie
  * within 1 % of each other (or `maxMs` passes), and the median of those four.
  */
-export async function settledResidentBytes(pid: number, options: { minMs?: number; maxMs?: number } = {}): Promise<{ bytes: number; afterMs: number }> {
+export async function settledResidentBytes(pid: number, options: { minMs?: number; maxMs?: number } = {}): Promise<{ bytes: number; afterMs: number; anonymous: number; files: number }> {
   const minMs = options.minMs ?? 12_000;
   const maxMs = options.maxMs ?? 40_000;
   const started = performance.now();
@@ -268,7 +279,7 @@ export async function settledResidentBytes(pid: number, options: { minMs?: numbe
     readings.push(residentBytes(pid));
     const last = readings.slice(-4);
     const spread = (Math.max(...last) - Math.min(...last)) / Math.max(...last);
-    if ((last.length === 4 && spread <= 0.01) || performance.now() - started > maxMs) return { bytes: median(last), afterMs: performance.now() - started };
+    if ((last.length === 4 && spread <= 0.01) || performance.now() - started > maxMs) return { bytes: median(last), afterMs: performance.now() - started, ...residentParts(pid) };
     await sleep(500);
   }
 }

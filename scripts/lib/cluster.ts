@@ -2,15 +2,18 @@
 // process, port and downloads root; HAProxy a child process too, listening on 127.0.0.1 only,
 // with its configuration made from the template in deploy/ in a private temporary folder.
 // Linux only (process groups and /proc are used to kill a crashed instance's tools).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { readBalancerTemplate, renderBalancerConfig, type BalancerInstance } from './balancer-config.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
+/** The compiled service every instance runs with plain `node`, as `npm start` and the systemd unit do. */
+export const SERVICE_BUNDLE = path.join(APP_DIR, 'dist', 'server.js');
 const STOP_GRACE_MS = 15_000;
 const KEPT_LINES = 5000;
 
@@ -65,6 +68,13 @@ export interface ClusterOptions {
   log?: (source: string, line: string) => void;
   /** The HAProxy program; default `HAPROXY_BIN` or "haproxy" on the search path. */
   haproxy?: string;
+  /** Build the service bundle from the sources first (default); false runs the one already built. */
+  build?: boolean;
+}
+
+/** Builds the bundle the instances run, from the sources as they are now. */
+export async function buildServiceBundle(): Promise<void> {
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/build-service.ts'], { cwd: APP_DIR });
 }
 
 /** Settings for HAProxy as a child: this machine's file-descriptor limit is often 20,000 or less. */
@@ -181,7 +191,7 @@ function createInstance(name: string, port: number, root: string, env: Record<st
       if (isRunning(child)) return;
       fs.mkdirSync(root, { recursive: true });
       const started = output.length;
-      const spawned = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+      const spawned = spawn(process.execPath, [SERVICE_BUNDLE], {
         cwd: APP_DIR,
         env: {
           ...process.env,
@@ -330,6 +340,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   };
 
   try {
+    if (options.build ?? true) await buildServiceBundle();
+    else if (!fs.existsSync(SERVICE_BUNDLE)) throw new Error(`There is no service bundle at ${SERVICE_BUNDLE}; build it with npm run build:service.`);
     for (let index = 0; index < count; index += 1) {
       const name = String.fromCharCode(97 + index);
       instances.push(createInstance(name, await freePort(), path.join(rootsDir, name), options.env ?? {}, options.log));
