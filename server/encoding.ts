@@ -89,9 +89,10 @@ export interface ThreadChoice {
 const ROWS_PER_ENCODER_THREAD = 90;
 
 /**
- * x264 runs a thread per frame, each waiting on rows of the frame before it. Past about one thread
- * per 90 rows (8 at 720p, 12 at 1080p) an encode gets no faster and its file grows, so a small
- * picture takes no more threads than that, however many cores are idle.
+ * x264 runs a thread per frame, each waiting on rows of the frame before it, so threads stop paying
+ * at some share of the picture's height: a 720p clip got no faster beyond 8 threads, and at 15 its
+ * encode was slower and its file a tenth larger. The cap scales that share with the height; a
+ * small picture takes no more threads than it, however many cores are idle.
  */
 export function usefulEncoderThreads(height: number | null | undefined): number {
   if (typeof height !== 'number' || !(height > 0)) return Number.POSITIVE_INFINITY;
