@@ -7,14 +7,16 @@
 //
 // The service and the hand-run section take turns `--repeat` times, each pair in the other order
 // from the last, and every pair gives a ratio: their median, min and max are reported. Every clip
-// must last as asked and start on the same frame as the hand-run one, or the run fails. The whole
-// download runs once.
-import { spawn } from 'node:child_process';
+// must last as asked and start on the source's frame at the trim's start (its burned-in counter is
+// compared, where the next frame already differs), or the run fails. The whole download runs once.
+// The hand-run section is what a user types: the section and the offset into it, with none of the
+// service's own downloader arguments.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { readConfig } from '../server/config.ts';
-import { buildDownloadArgs } from '../server/download-args.ts';
+import { buildDownloadArgs, SECTION_DOWNLOADER_ARGS } from '../server/download-args.ts';
 import { videoEncodingArgs } from '../server/encoding.ts';
 import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
 import { createSectionPlan, formatSeconds } from '../server/section-plan.ts';
@@ -39,7 +41,11 @@ const { values: options } = parseArgs({
 const WITH_WHOLE = options.whole !== 'no';
 if (options.form !== 'bundle' && options.form !== 'sources') throw new Error('--form is bundle or sources.');
 const FORM: ServiceForm = options.form;
-/** Mean absolute difference of two 160x90 grey first frames, out of 255, above which they differ. */
+/**
+ * Mean absolute difference, out of 255, above which two grey frames differ: the whole picture at
+ * 160x90, and the frame counter in its top left corner at full size, where the next frame already
+ * differs by about 9 and an encode of the same frame by about 1.
+ */
 const FRAME_TOLERANCE = 4;
 const RATE = (Number(options.mbit) * 1_000_000) / 8;
 const TRIM_START = Number(options.start);
@@ -49,6 +55,7 @@ const SOURCE_SECONDS = 3600;
 const RUN_LIMIT_MS = 30 * 60_000;
 const REPEAT = Math.max(1, Number(options.repeat));
 
+const execFileAsync = promisify(execFile);
 const work = makeTempDir('quillfern-bench-clip-');
 // The configuration this process's environment gives, with a downloads root of this run.
 const config = readConfig({ ...process.env, QUILLFERN_DOWNLOADS_ROOT: path.join(work, 'unused-root') });
@@ -149,13 +156,19 @@ async function throughService(media: MediaServer): Promise<Outcome & { lookupMs:
   }
 }
 
+/** The arguments without the service's own downloader arguments, which a user would not type. */
+function typedByHand(args: string[]): string[] {
+  const at = args.findIndex((_arg, index) => SECTION_DOWNLOADER_ARGS.every((part, offset) => args[index + offset] === part));
+  return at < 0 ? args : [...args.slice(0, at), ...args.slice(at + SECTION_DOWNLOADER_ARGS.length)];
+}
+
 async function directSection(media: MediaServer): Promise<Outcome> {
   const dir = fs.mkdtempSync(path.join(work, 'direct-section-'));
   const plan = createSectionPlan(SOURCE_SECONDS, { start: TRIM_START, end: TRIM_END }, 'best');
   if (!plan) throw new Error('This clip would get no section plan.');
   const from = media.requests.length;
   const began = performance.now();
-  await run(config.ytdlpBin, buildDownloadArgs(directJob(dir, media.url(SOURCE)), plan, null, config), 'yt-dlp (section)');
+  await run(config.ytdlpBin, typedByHand(buildDownloadArgs(directJob(dir, media.url(SOURCE)), plan, null, config)), 'yt-dlp (section)');
   const clip = path.join(dir, 'clip.mp4');
   await run(config.ffmpegBin, trimArgs(sourceIn(dir), plan.trimStart, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
   const ms = performance.now() - began;
@@ -174,12 +187,34 @@ async function wholeThenTrim(media: MediaServer): Promise<Outcome> {
   return { label: 'whole download + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip), clip };
 }
 
-/** The problems of a clip against the hand-run reference: its length and its first frame. */
-async function clipProblems(entry: Outcome, reference: Buffer): Promise<string[]> {
+/** The frame counter in the top left corner of a frame, grey, at full size. */
+async function grabCounter(file: string, seconds?: number): Promise<Buffer> {
+  const { stdout } = await execFileAsync(config.ffmpegBin, [
+    '-hide_banner', '-loglevel', 'error', ...(seconds === undefined ? [] : ['-ss', String(seconds)]), '-i', file, '-frames:v', '1',
+    '-vf', 'crop=iw*3/32:ih/18:0:0', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1',
+  ], { encoding: 'buffer', maxBuffer: 1 << 20 });
+  return stdout;
+}
+
+interface Reference {
+  frame: Buffer;
+  counter: Buffer;
+}
+
+/** The source's own frame at the trim's start, which every clip must begin on. */
+async function sourceReference(): Promise<Reference> {
+  return { frame: await grabFrame(fixturePath(SOURCE), TRIM_START), counter: await grabCounter(fixturePath(SOURCE), TRIM_START) };
+}
+
+/** The problems of a clip: its length, and its first frame against the source's. */
+async function clipProblems(entry: Outcome, reference: Reference): Promise<string[]> {
   const problems: string[] = [];
   if (Math.abs(entry.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) problems.push(`${entry.label} made a ${entry.clipSeconds.toFixed(2)} s clip`);
-  const difference = frameDifference(await grabFrame(entry.clip), reference);
-  if (difference > FRAME_TOLERANCE) problems.push(`${entry.label} starts on another frame (difference ${difference.toFixed(1)} of 255)`);
+  const picture = frameDifference(await grabFrame(entry.clip), reference.frame);
+  const counter = frameDifference(await grabCounter(entry.clip), reference.counter);
+  if (picture > FRAME_TOLERANCE || counter > FRAME_TOLERANCE) {
+    problems.push(`${entry.label} starts on another frame than the source at ${String(TRIM_START)} s (difference ${picture.toFixed(1)}, counter ${counter.toFixed(1)} of 255)`);
+  }
   return problems;
 }
 
@@ -189,6 +224,7 @@ async function main(): Promise<void> {
   if (FORM === 'bundle') buildServiceBundle();
   await ensureFixtures({ names: [SOURCE], log: (line) => { console.log(line); } });
   const sourceBytes = fs.statSync(fixturePath(SOURCE)).size;
+  const reference = await sourceReference();
   const media = await startMediaServer({ rate: RATE });
   console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s; service as ${FORM}. ${machineNote()}`);
   const problems: string[] = [];
@@ -209,15 +245,13 @@ async function main(): Promise<void> {
       }
       if (service.lookupDuration === null) console.log('  note: the lookup gave no duration; the job was posted with the known one');
       console.log(`  pair ${run + 1} (${serviceFirst ? 'service first' : 'hand-run first'}): service ${seconds(service.ms)}, hand-run ${seconds(direct.ms)}, ratio ${ratio(service.ms / direct.ms)}; ${machineNote()}`);
-      const reference = await grabFrame(direct.clip);
-      problems.push(...await clipProblems(service, reference));
-      if (Math.abs(direct.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) problems.push(`${direct.label} made a ${direct.clipSeconds.toFixed(2)} s clip`);
+      problems.push(...await clipProblems(service, reference), ...await clipProblems(direct, reference));
       pairs.push({ service, direct });
     }
     if (WITH_WHOLE) {
       whole = await wholeThenTrim(media);
       console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
-      problems.push(...await clipProblems(whole, await grabFrame(pairs[0]!.direct.clip)));
+      problems.push(...await clipProblems(whole, reference));
     }
   } finally {
     await media.close();

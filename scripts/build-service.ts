@@ -18,6 +18,9 @@ const result = await build({
   target: 'node20',
   sourcemap: 'linked',
   legalComments: 'none',
+  // proxy-chain tells its own errors by their class name (a 407 asking ffmpeg for the proxy
+  // credentials, a 403 refusal); a renamed class would turn every one of them into a 500.
+  keepNames: true,
   logLevel: 'warning',
   // Express and its middleware are CommonJS and call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },

@@ -103,6 +103,12 @@ describe('encoder threads', () => {
     ['a busy machine still gets one', { encodes: 1, freeCores: 0.2 }, 1],
     ['an unknown load shares the cores', { encodes: 3, freeCores: null }, 5],
     ['a reading above the machine is held to it', { encodes: 1, freeCores: 99 }, 15],
+    ['a 720p picture takes no more threads than pay off', { encodes: 1, freeCores: 15, height: 720 }, 8],
+    ['a 1080p picture takes a few more', { encodes: 1, freeCores: 15, height: 1080 }, 12],
+    ['a tiny picture still takes two', { encodes: 1, freeCores: 15, height: 90 }, 2],
+    ['a 4K picture is held to the cores', { encodes: 1, freeCores: 15, height: 2160 }, 15],
+    ['the picture\'s cap never lifts the share of a busy machine', { encodes: 1, freeCores: 3, height: 720 }, 3],
+    ['an unknown height sets no cap', { encodes: 1, freeCores: 15, height: 0 }, 15],
   ] as const)('%s', (_name, load, expected) => {
     expect(encodingThreads({ override: null, cpuCount: 15, ...load })).toBe(expected);
   });

@@ -81,6 +81,22 @@ export interface ThreadChoice {
   encodes: number;
   /** Cores idle just now, by the latest reading; null when unknown. */
   freeCores: number | null;
+  /** The picture's height, when known. */
+  height?: number | null;
+}
+
+/** Rows of the picture per x264 thread that still pays. */
+const ROWS_PER_ENCODER_THREAD = 90;
+
+/**
+ * x264 runs a thread per frame, each waiting on rows of the frame before it, so threads stop paying
+ * at some share of the picture's height: a 720p clip got no faster beyond 8 threads, and at 15 its
+ * encode was slower and its file a tenth larger. The cap scales that share with the height; a
+ * small picture takes no more threads than it, however many cores are idle.
+ */
+export function usefulEncoderThreads(height: number | null | undefined): number {
+  if (typeof height !== 'number' || !(height > 0)) return Number.POSITIVE_INFINITY;
+  return Math.max(2, Math.ceil(height / ROWS_PER_ENCODER_THREAD));
 }
 
 /**
@@ -94,7 +110,7 @@ export function encodingThreads(choice: ThreadChoice): number {
   const share = Math.floor(cores / Math.max(1, choice.encodes));
   // An encode already running keeps its threads busy; only what is left is offered again.
   const free = choice.freeCores === null ? share : Math.floor(choice.freeCores + 0.5);
-  return Math.min(cores, Math.max(1, Math.min(share, free)));
+  return Math.min(cores, usefulEncoderThreads(choice.height), Math.max(1, Math.min(share, free)));
 }
 
 export interface CpuTimes {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
-import { videoEncodingArgs, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
+import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
 import { findDownloadedFile } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
@@ -12,7 +12,7 @@ import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
 import { formatSeconds, type SectionPlan } from './section-plan.ts';
-import { measureSectionSeek } from './section-start.ts';
+import { measureSectionSeek, type MeasuredSection } from './section-start.ts';
 import type { ServiceState } from './state.ts';
 import { cleanToolError, type ToolErrorSettings } from './tool-errors.ts';
 import { createStallWatchdog, mediaProgress, parseFfmpegTime } from './tool-output.ts';
@@ -163,8 +163,8 @@ export interface FinishingTools {
   processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   selector: EncoderSelector;
   queue: EncodingQueue;
-  /** Threads of an encode, or how to choose them when it starts. */
-  threads: number | (() => number);
+  /** Threads of an encode, or how to choose them when it starts, for its picture when known. */
+  threads: number | ((media: EncodedMediaSize | null) => number);
   x264Preset: X264Preset;
   maxFileBytes: number;
   fileSizeMessage: string;
@@ -176,7 +176,7 @@ export interface FinishingTools {
   now: () => number;
   warn: (line: string) => void;
   /** Where the clip begins inside a downloaded section file; measured with ffprobe by default. */
-  measureSeek?: (file: string, plan: SectionPlan) => Promise<number>;
+  measureSeek?: (file: string, plan: SectionPlan) => Promise<MeasuredSection>;
 }
 
 export interface RunFfmpegOptions {
@@ -194,9 +194,10 @@ export interface Finishing {
   finishDownloadedJob: (job: Job, attempt?: Attempt) => Promise<void>;
   completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn, message?: string | null) => Promise<void>;
   probeMedia: (file: string) => Promise<MediaProbe>;
-  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean) => Promise<void>;
+  /** `media`: the input's picture when already known, so the encode need not probe it again. */
+  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
-  encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number) => Promise<void>;
+  encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media?: EncodedMediaSize | null) => Promise<void>;
   runFfmpeg: (job: Job, args: readonly string[], failMessage: string, options?: RunFfmpegOptions) => Promise<void>;
   runEncodeTask: <T>(job: Job, task: () => Promise<T>) => Promise<T>;
   updateMediaProgress: (job: Job, seconds: number, duration: number, startedAt: number | null) => void;
@@ -358,7 +359,15 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     });
   }
 
-  const threadCount = () => (typeof tools.threads === 'function' ? tools.threads() : tools.threads);
+  const threadCount = (media: EncodedMediaSize | null) => (typeof tools.threads === 'function' ? tools.threads(media) : tools.threads);
+
+  /** The base with the threads of this encode as the decoder's `-threads` (the one before the input). */
+  function withDecoderThreads(args: readonly string[], threads: number): string[] {
+    const copy = [...args];
+    const at = copy.indexOf('-threads');
+    if (at >= 0 && at < copy.indexOf('-i')) copy[at + 1] = String(threads);
+    return copy;
+  }
 
   function runEncodeTask<T>(job: Job, task: () => Promise<T>): Promise<T> {
     const message = job.message;
@@ -375,22 +384,25 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     });
   }
 
-  async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number): Promise<void> {
+  async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize | null = null): Promise<void> {
     const inputIndex = baseArgs.indexOf('-i');
     const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
     if (input === undefined) throw new Error(ENCODE_FAILED_MESSAGE);
-    const probe = await probeMedia(input);
+    const probe: EncodedMediaSize = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
     if (isJobStopping(job)) throw new Error(CANCELLED);
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
     const odd = probe.width % 2 === 1 || probe.height % 2 === 1;
+    // Chosen once, as the encode starts: the decoder and x264 get the same count.
+    const threads = threadCount(probe);
+    const base = withDecoderThreads(baseArgs, threads);
     const attempt = async (encoder: VideoEncoder) => {
       encodeRunStarted(job);
       const startedAt = tools.now();
       await runFfmpeg(job, [
-        ...baseArgs,
+        ...base,
         '-map', '0:v:0', '-map', '0:a?',
         ...(odd ? ['-vf', EVEN_SIZE_FILTER] : []),
-        ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads: threadCount() }),
+        ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,
       ], ENCODE_FAILED_MESSAGE, { onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); } });
@@ -408,16 +420,16 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function baseArgs(input: string, seek?: { start: number; duration: number }): string[] {
     return [
-      '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount()),
+      '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount(null)),
       // The seek stands before the input; a re-encode still starts at the exact time, not a key frame.
       ...(seek ? ['-ss', formatSeconds(seek.start), '-i', input, '-t', formatSeconds(seek.duration)] : ['-i', input]),
     ];
   }
 
-  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean): Promise<void> {
-    const base = baseArgs(input, { start, duration });
+  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null): Promise<void> {
     return runEncodeTask(job, () => {
-      if (!isAudio) return encodeVideo(job, base, output, duration);
+      const base = baseArgs(input, { start, duration });
+      if (!isAudio) return encodeVideo(job, base, output, duration, media);
       const startedAt = tools.now();
       return runFfmpeg(job, [...base, '-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', output], TRIM_FAILED_MESSAGE, {
         onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); },
@@ -487,9 +499,10 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     try {
       // A section file may begin before the plan's start (containers without edit lists keep the
       // copied pre-roll), so where the clip begins inside it is measured, not assumed.
-      const offset = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : trim.start;
+      const measured = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : null;
       if (isJobStopping(job)) return;
-      await trimFile(job, input, path.join(job.dir, result), offset, length, job.isAudio);
+      const media = measured?.video ? { width: measured.video.width, height: measured.video.height, fps: parseFrameRate(measured.video.frameRate) } : null;
+      await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media);
     } catch (error) {
       if (isJobStopping(job)) return;
       failJob(job, toolError(messageOf(error), TRIM_FAILED_MESSAGE));

@@ -14,7 +14,7 @@ import { createFinishing } from './finishing.ts';
 import type { Job } from './jobs.ts';
 import { createJobLifecycle } from './lifecycle.ts';
 import { createProcessTracker } from './processes.ts';
-import { parseSectionLayout, sectionSeek, type SectionLayout } from './section-start.ts';
+import { parseSectionHead, parseSectionLayout, sectionSeek, seekFromHead, type SectionLayout } from './section-start.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -34,6 +34,18 @@ describe('sectionSeek', () => {
     expect(sectionSeek(plan, measured)).toBeCloseTo(seek, 9);
   });
 
+  it.each([
+    ['a file with the source\'s times', { hidesPreroll: false, fileStart: 4 }, 1],
+    ['an MP4 whose edit list hides the pre-roll', { hidesPreroll: true, fileStart: 0 }, 0.5],
+    ['a file at 0 from the source\'s own start', { hidesPreroll: false, fileStart: 0 }, { within: 5, beyond: 0.5 }],
+  ])('settles from the head alone unless the file\'s end decides: %s', (_name, head, expected) => {
+    expect(seekFromHead(plan, head)).toEqual(expected);
+  });
+
+  it('needs no end for a clip at the very start of a file that begins at 0', () => {
+    expect(seekFromHead({ start: 0, end: 3, trimStart: 1 }, { hidesPreroll: false, fileStart: 0 })).toBe(1);
+  });
+
   it('reads ffprobe\'s packets, with an edit list seen in discarded or negative ones', () => {
     const head = JSON.stringify({
       packets: [{ pts_time: '-1.500000', duration_time: '0.033333', flags: 'KD' }, { pts_time: '-1.466667', duration_time: '0.033333', flags: '_D' }],
@@ -42,6 +54,9 @@ describe('sectionSeek', () => {
     const tail = JSON.stringify({ packets: [{ pts_time: '3.933333', duration_time: '0.033333' }, { pts_time: '3.966667', duration_time: '0.033333' }] });
     expect(parseSectionLayout(head, tail)).toEqual({ hidesPreroll: true, videoEnd: 4, fileStart: 0 });
     expect(parseSectionLayout('{}', tail)).toBeNull();
+    expect(parseSectionHead(JSON.stringify({ ...JSON.parse(head), streams: [{ width: 1280, height: 720, r_frame_rate: '30000/1001' }] }))).toEqual({
+      hidesPreroll: true, fileStart: 0, end: 4.021, video: { width: 1280, height: 720, frameRate: '30000/1001' },
+    });
     expect(parseSectionLayout('not json', 'nor this')).toBeNull();
   });
 });
@@ -83,7 +98,7 @@ describe('clips from section downloads and whole sources', () => {
   }
 
   const state = { shuttingDown: false, jobs: new Map<string, Job>() };
-  const finishing = () => createFinishing({
+  const finishing = (processes = createProcessTracker()) => createFinishing({
     state,
     lifecycle: createJobLifecycle({ state, processes: createProcessTracker(), scheduleCleanup: () => undefined }),
     scheduleCleanup: () => undefined,
@@ -91,7 +106,7 @@ describe('clips from section downloads and whole sources', () => {
     x264Preset: 'superfast',
     maxFileBytes: 1 << 30,
     fileSizeMessage: 'Too big.',
-    processes: createProcessTracker(),
+    processes,
     queue: createEncodingQueue(1),
     selector: createEncoderSelector({ preference: 'libx264' }),
     threads: 2,
@@ -99,6 +114,37 @@ describe('clips from section downloads and whole sources', () => {
     ffprobeBin: 'ffprobe',
     warn: () => undefined,
   });
+
+  async function downloadSection(job: Job, plan: NonNullable<Job['sectionPlan']>): Promise<void> {
+    await execFileAsync('yt-dlp', buildDownloadArgs(job, plan, null, {
+      maxFileBytes: 1 << 30, ffmpegLocation: null, jsRuntime: null, impersonate: null, youtubeExtractorArgs: null, youtubePotUrl: null,
+    }), { timeout: 60_000 });
+    job.sectionPlan = plan;
+    job.sourceFile = fs.readdirSync(job.dir).find((file) => file.startsWith('source.')) ?? null;
+  }
+
+  // Between the download's end and the encode only the head of the section is read: it tells where
+  // the file begins and the picture the encode is fitted to.
+  it.each(['gop-2s.mkv', 'gop-2s.mp4'])('probes a %s section once before its encode and once after', async (name) => {
+    const source = fixturePath(name);
+    const placed = placing(await timesOf(source), 'in the middle of');
+    const trim = { start: placed.clipStart, end: placed.clipStart + 1 };
+    const job = makeJob(root, { url: media.url(name), quality: 'best', trim });
+    await downloadSection(job, { start: placed.sectionStart, end: trim.end + 2, trimStart: trim.start - placed.sectionStart });
+    const tracker = createProcessTracker();
+    const tools: string[] = [];
+    const processes: typeof tracker = {
+      ...tracker,
+      spawnTracked: (command, args, options) => {
+        tools.push(path.basename(command));
+        return tracker.spawnTracked(command, args, options);
+      },
+    };
+    await finishing(processes).finishDownloadedJob(job);
+    expect(job).toMatchObject({ status: 'done', file: 'clip.mp4' });
+    expect(tools).toEqual(['ffprobe', 'ffmpeg', 'ffprobe']);
+    expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), source, placed.expected)).toBe(placed.expected);
+  }, 60_000);
 
   const positions: Position[] = ['just after', 'in the middle of', 'just before'];
   const sectioned = ['gop-1s.webm', 'gop-2s.webm', 'gop-1s.mkv', 'gop-2s.mkv', 'gop-1s.flv', 'gop-2s.flv', 'gop-1s.mp4', 'gop-2s.mp4']
@@ -113,12 +159,7 @@ describe('clips from section downloads and whole sources', () => {
     const trim = { start: placed.clipStart, end: placed.clipStart + 1 };
     const job = makeJob(root, { url: media.url(name), quality: 'best', trim });
     if (withPlan) {
-      const plan = { start: placed.sectionStart, end: trim.end + 2, trimStart: trim.start - placed.sectionStart };
-      await execFileAsync('yt-dlp', buildDownloadArgs(job, plan, null, {
-        maxFileBytes: 1 << 30, ffmpegLocation: null, jsRuntime: null, impersonate: null, youtubeExtractorArgs: null, youtubePotUrl: null,
-      }), { timeout: 60_000 });
-      job.sectionPlan = plan;
-      job.sourceFile = fs.readdirSync(job.dir).find((file) => file.startsWith('source.')) ?? null;
+      await downloadSection(job, { start: placed.sectionStart, end: trim.end + 2, trimStart: trim.start - placed.sectionStart });
     } else {
       job.sourceFile = `source${path.extname(source)}`;
       fs.copyFileSync(source, path.join(job.dir, job.sourceFile));

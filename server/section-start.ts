@@ -59,33 +59,75 @@ function packetsOf(root: Record<string, unknown> | null): ProbedPacket[] {
   }));
 }
 
+/** The first video stream's picture, as the head probe reads it; the encode's level follows it. */
+export interface SectionVideo {
+  width: number;
+  height: number;
+  /** ffprobe's `r_frame_rate` text ("30000/1001"), or null. */
+  frameRate: string | null;
+}
+
+/** What the head of a section file tells: all but where its video ends. */
+export interface SectionHead {
+  hidesPreroll: boolean;
+  fileStart: number;
+  /** The container's end (start plus duration), where the tail probe looks. */
+  end: number;
+  video: SectionVideo;
+}
+
+function whole(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Reads the head probe (format, first video stream and packets); null without readable video. */
+export function parseSectionHead(head: string): SectionHead | null {
+  const root = readJson(head);
+  const first = packetsOf(root).filter((packet) => packet.pts !== null);
+  if (first.length === 0) return null;
+  const format = record(root?.format);
+  const fileStart = seconds(format?.start_time) ?? 0;
+  const stream = record(Array.isArray(root?.streams) ? root.streams[0] : null);
+  return {
+    hidesPreroll: first.some((packet) => packet.discarded || (packet.pts ?? 0) < 0),
+    fileStart,
+    end: fileStart + (seconds(format?.duration) ?? 0),
+    video: {
+      width: whole(stream?.width),
+      height: whole(stream?.height),
+      frameRate: typeof stream?.r_frame_rate === 'string' ? stream.r_frame_rate : null,
+    },
+  };
+}
+
+/** Reads the tail probe: the end of the last video packet (its time plus its duration); null without packets. */
+export function parseSectionTail(tail: string): number | null {
+  const last = packetsOf(readJson(tail)).filter((packet) => packet.pts !== null);
+  if (last.length === 0) return null;
+  return Math.max(...last.map((packet) => (packet.pts ?? 0) + Math.max(0, packet.duration ?? 0)));
+}
+
 /**
  * Reads the two probes of a section file: `head` (format and first video packets) and `tail` (the
  * video packets near its end). Null when the file has no readable video stream.
  */
 export function parseSectionLayout(head: string, tail: string): SectionLayout | null {
-  const headRoot = readJson(head);
-  const first = packetsOf(headRoot).filter((packet) => packet.pts !== null);
-  const last = packetsOf(readJson(tail)).filter((packet) => packet.pts !== null);
-  if (first.length === 0 || last.length === 0) return null;
-  return {
-    hidesPreroll: first.some((packet) => packet.discarded || (packet.pts ?? 0) < 0),
-    videoEnd: Math.max(...last.map((packet) => (packet.pts ?? 0) + Math.max(0, packet.duration ?? 0))),
-    fileStart: seconds(record(headRoot?.format)?.start_time) ?? 0,
-  };
+  const start = parseSectionHead(head);
+  const videoEnd = parseSectionTail(tail);
+  if (!start || videoEnd === null) return null;
+  return { hidesPreroll: start.hidesPreroll, videoEnd, fileStart: start.fileStart };
 }
 
 /** A section file that begins this far past 0 carries the source's own times. */
 const SOURCE_TIMES_MIN_START_SECONDS = 0.1;
 
 /**
- * The seek into the section file, counted from its start, at which the clip's first frame lies.
- * Without a measurement the plan's own `trimStart` stands.
+ * The seek that the head alone settles, or the two answers between which the end of the file's
+ * video decides: a clip that would lie past that end keeps the plan's own offset.
  */
-export function sectionSeek(plan: PlannedSection, layout: SectionLayout | null): number {
-  if (!layout) return plan.trimStart;
+export function seekFromHead(plan: PlannedSection, head: Pick<SectionLayout, 'hidesPreroll' | 'fileStart'>): number | { within: number; beyond: number } {
   const clipStart = plan.start + plan.trimStart;
-  const { fileStart } = layout;
+  const { fileStart } = head;
   // The source's times: a seek before the input counts from the file's start, so the clip lies at
   // its start in the source less that, whatever pre-roll was copied.
   if (fileStart > plan.start + SOURCE_TIMES_MIN_START_SECONDS) return plan.trimStart;
@@ -93,9 +135,20 @@ export function sectionSeek(plan: PlannedSection, layout: SectionLayout | null):
   // A file that begins at 0 either came from the source's start or was downloaded without the
   // source's times (before an update, say). Of the latter only MP4, by its edit list, and a clip
   // that would lie past the file's end can be told apart; both keep the plan's own offset.
-  if (layout.hidesPreroll) return plan.trimStart;
+  if (head.hidesPreroll) return plan.trimStart;
   const seek = Math.max(0, clipStart - fileStart);
-  return seek < layout.videoEnd - fileStart ? seek : plan.trimStart;
+  return seek === plan.trimStart ? seek : { within: seek, beyond: plan.trimStart };
+}
+
+/**
+ * The seek into the section file, counted from its start, at which the clip's first frame lies.
+ * Without a measurement the plan's own `trimStart` stands.
+ */
+export function sectionSeek(plan: PlannedSection, layout: SectionLayout | null): number {
+  if (!layout) return plan.trimStart;
+  const seek = seekFromHead(plan, layout);
+  if (typeof seek === 'number') return seek;
+  return seek.within < layout.videoEnd - layout.fileStart ? seek.within : seek.beyond;
 }
 
 export interface SectionProbeTools {
@@ -133,28 +186,46 @@ function runProbe(tools: SectionProbeTools, args: readonly string[]): Promise<st
   });
 }
 
-/** Probes a section file's first video stream at its head and its end; null when unreadable. */
-export async function probeSectionLayout(tools: SectionProbeTools, file: string): Promise<SectionLayout | null> {
-  const common = ['-v', 'error', '-select_streams', 'v:0', '-of', 'json'];
-  const head = await runProbe(tools, [
-    ...common,
-    '-show_entries', 'format=start_time,duration:packet=pts_time,duration_time,flags',
+const PROBE_COMMON = ['-v', 'error', '-select_streams', 'v:0', '-of', 'json'];
+
+/** Probes a section file's first video stream at its head: format, picture and first packets. */
+export async function probeSectionHead(tools: SectionProbeTools, file: string): Promise<SectionHead | null> {
+  return parseSectionHead(await runProbe(tools, [
+    ...PROBE_COMMON,
+    '-show_entries', 'format=start_time,duration:stream=width,height,r_frame_rate:packet=pts_time,duration_time,flags',
     '-read_intervals', `%+#${String(HEAD_PACKETS)}`,
     file,
-  ]);
-  const format = record(readJson(head)?.format);
-  const end = (seconds(format?.start_time) ?? 0) + (seconds(format?.duration) ?? 0);
-  // From a second before the end: the reader seeks to the key frame before and reads on.
-  const tail = await runProbe(tools, [
-    ...common,
+  ]));
+}
+
+/** Where the file's video ends, from its last second: the reader seeks to the key frame before and reads on. */
+export async function probeSectionVideoEnd(tools: SectionProbeTools, file: string, end: number): Promise<number | null> {
+  return parseSectionTail(await runProbe(tools, [
+    ...PROBE_COMMON,
     '-show_entries', 'packet=pts_time,duration_time',
     '-read_intervals', `${String(Math.max(0, end - 1))}%`,
     file,
-  ]);
-  return parseSectionLayout(head, tail);
+  ]));
 }
 
-/** The seek into a downloaded section at which the clip begins, measured from the file. */
-export async function measureSectionSeek(tools: SectionProbeTools, file: string, plan: PlannedSection): Promise<number> {
-  return sectionSeek(plan, await probeSectionLayout(tools, file));
+/** Where a downloaded section's clip begins, and the picture the encode is fitted to. */
+export interface MeasuredSection {
+  seek: number;
+  /** Null when the file could not be read; the encode then probes for itself. */
+  video: SectionVideo | null;
+}
+
+/**
+ * The seek into a downloaded section at which the clip begins, measured from the file. The head
+ * settles it for every file that carries the source's times; only a file that begins at 0 has its
+ * end read as well.
+ */
+export async function measureSectionSeek(tools: SectionProbeTools, file: string, plan: PlannedSection): Promise<MeasuredSection> {
+  const head = await probeSectionHead(tools, file);
+  if (!head) return { seek: plan.trimStart, video: null };
+  const seek = seekFromHead(plan, head);
+  if (typeof seek === 'number') return { seek, video: head.video };
+  const videoEnd = await probeSectionVideoEnd(tools, file, head.end);
+  if (videoEnd === null) return { seek: plan.trimStart, video: head.video };
+  return { seek: sectionSeek(plan, { ...head, videoEnd }), video: head.video };
 }

@@ -187,7 +187,9 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       processes,
       selector: context.encoderSelector,
       queue: context.encodingQueue,
-      threads: () => encodingThreads({ override: config.ffmpegThreads, cpuCount: config.cpuCount, encodes: Math.max(1, context.encodingQueue.active), freeCores: freeCores() }),
+      threads: (media) => encodingThreads({
+        override: config.ffmpegThreads, cpuCount: config.cpuCount, encodes: Math.max(1, context.encodingQueue.active), freeCores: freeCores(), height: media?.height ?? null,
+      }),
       x264Preset: config.x264Preset,
       maxFileBytes: config.maxFileBytes,
       fileSizeMessage: config.fileSizeLimitMessage,

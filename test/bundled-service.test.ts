@@ -76,8 +76,10 @@ describe('the compiled service', () => {
     const source = media.url('short.mp4');
     const lookup = await fetch(`${baseUrl}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url: source }) });
     expect(lookup.status).toBe(200);
-    const info = await lookup.json() as { title?: unknown };
+    const info = await lookup.json() as { title?: unknown; duration?: unknown };
     expect(typeof info.title).toBe('string');
+    // The length comes from ffprobe through the egress proxy, which first asks it for credentials.
+    expect(info.duration).toBeGreaterThan(0);
 
     const client = createJobClient(baseUrl);
     const id = await client.create({ url: source, quality: 'best', title: 'Bundled clip', trim: { start: 2, end: 5 } });
