@@ -56,21 +56,42 @@ async function openSettings(page: Page): Promise<void> {
 /** Waits for the zenity chooser, then types a folder into its location field, or cancels it. */
 async function answerChooser(folder: string | null): Promise<void> {
   const env = { ...process.env, DISPLAY: bed.display.display };
-  const last = folder === null ? 'Escape' : 'Return';
-  // `type` takes every argument after it as text, so the final key is a command of its own.
-  const keys = folder === null ? ['key', 'Escape'] : ['key', 'ctrl+l', 'type', '--delay', '25', `${folder}/`];
   const run = (args: string[]) => new Promise<string>((resolve) => {
-    execFile('xdotool', args, { env, timeout: 30000 }, (error, _stdout, stderr) => { resolve(error ? stderr || error.message : ''); });
+    execFile('xdotool', args, { env, timeout: 30000 }, (error, _stdout, stderr) => { resolve(error ? stderr || error.message || 'failed' : ''); });
   });
-  let failure = await run(['search', '--sync', '--onlyvisible', '--name', '^Choose download folder$', 'windowfocus', '--sync', ...keys]);
-  if (folder !== null && failure === '') {
-    await new Promise((resolve) => { setTimeout(resolve, 1000); });
-    failure = await run(['key', 'Return']);
+  const pause = (ms: number) => new Promise((resolve) => { setTimeout(resolve, ms); });
+  const title = ['--onlyvisible', '--name', '^Choose download folder$'];
+  const open = async () => (await run(['search', ...title])) === '';
+  const closed = async (ms: number) => {
+    for (let waited = 0; waited < ms; waited += 250) {
+      if (!(await open())) return true;
+      await pause(250);
+    }
+    return false;
+  };
+  const appeared = await run(['search', '--sync', ...title]);
+  if (appeared !== '') throw new Error(appeared);
+  // On a busy machine the chooser can miss keys (its location bar completes as it is typed), so
+  // the answer is given again until the chooser has gone.
+  const last = folder === null ? 'Escape' : 'Return';
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    await run(['search', ...title, 'windowfocus', '--sync']);
+    if (folder === null) {
+      await run(['key', 'Escape']);
+    } else {
+      await run(['key', 'ctrl+l']);
+      await run(['key', 'ctrl+a']);
+      // `type` takes every argument after it as text, so the final key is a command of its own.
+      await run(['type', '--delay', '40', `${folder}/`]);
+      await pause(1500);
+      await run(['key', 'Return']);
+    }
+    if (await closed(8000)) break;
   }
   // The chooser closes on the key press, so the release meets a window that is gone and is
   // lost; the key would then stay down on the display and repeat into the program's window.
   await run(['keyup', last]);
-  if (failure !== '' && !failure.includes('BadWindow')) throw new Error(failure);
+  if (await open()) throw new Error('The folder chooser did not take the answer.');
 }
 
 async function lookUp(page: Page): Promise<void> {
