@@ -16,8 +16,12 @@ export const MAX_NAME_BYTES = 255;
 /** Leftovers of a killed program are removed once they are this old. */
 export const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-/** Blocks of a copy straight from the job folder, and how many are under way at once. */
-const COPY_BLOCK_BYTES = 8 * 1024 * 1024;
+/**
+ * Blocks of a copy straight from the job folder, and how many are under way at once: four
+ * megabyte blocks kept pace with `cp` from the page cache, where larger ones ran slower and less
+ * evenly.
+ */
+const COPY_BLOCK_BYTES = 1024 * 1024;
 const COPY_WORKERS = 4;
 
 export const INVALID_DOWNLOAD_MESSAGE = 'Invalid download.';
