@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     // The jobs run on the first form only: what they cost does not depend on how the code was loaded.
     const root = path.join(work, 'root');
     fs.mkdirSync(root);
-    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(Math.max(1, JOBS)) }, { form: FORMS[0] });
+    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(Math.max(1, JOBS)), QUILLFERN_MAX_JOBS_PER_CLIENT: String(Math.max(1, JOBS)) }, { form: FORMS[0] });
     let running: { median: number; max: number } | null = null;
     let finished: { bytes: number; afterMs: number } | null = null;
     try {
