@@ -74,17 +74,18 @@ async function answerChooser(folder: string | null): Promise<void> {
   // On a busy machine the chooser can miss keys (its location bar completes as it is typed), so
   // the answer is given again until the chooser has gone.
   const last = folder === null ? 'Escape' : 'Return';
+  // With no window manager the keyboard can fall back to whichever window is under the pointer,
+  // so the pointer rests on the chooser as well as the focus; each step looks the chooser up again.
+  const toChooser = ['search', ...title, 'mousemove', '--window', '%1', '60', '60', 'windowfocus', '--sync', '%1'];
   for (let attempt = 0; attempt < 4; attempt += 1) {
-    await run(['search', ...title, 'windowfocus', '--sync']);
     if (folder === null) {
-      await run(['key', 'Escape']);
+      await run([...toChooser, 'key', '--delay', '150', 'Escape']);
     } else {
-      await run(['key', 'ctrl+l']);
-      await run(['key', 'ctrl+a']);
+      await run([...toChooser, 'key', '--delay', '150', 'ctrl+l', 'ctrl+a']);
       // `type` takes every argument after it as text, so the final key is a command of its own.
-      await run(['type', '--delay', '40', `${folder}/`]);
+      await run([...toChooser, 'type', '--delay', '40', `${folder}/`]);
       await pause(1500);
-      await run(['key', 'Return']);
+      await run([...toChooser, 'key', 'Return']);
     }
     if (await closed(8000)) break;
   }

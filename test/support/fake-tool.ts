@@ -94,6 +94,9 @@ function nextInvocation() {
   for (;;) {
     try { fs.mkdirSync(lock); break; } catch (error) {
       if (error.code !== 'EEXIST' || Date.now() > deadline) throw error;
+      // A holder keeps the lock for a moment only; one killed while holding it (a pause or
+      // cancel right after the start) leaves it behind, and it is taken over.
+      try { if (Date.now() - fs.statSync(lock).mtimeMs > 1000) fs.rmdirSync(lock); } catch {}
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
     }
   }
