@@ -54,7 +54,12 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 /** Waits for the zenity chooser, then types a folder into its location field, or cancels it. */
-async function answerChooser(folder: string | null): Promise<void> {
+/**
+ * Answers the real chooser with one key: Return takes the folder it opened in, Escape cancels.
+ * Typed paths proved unreliable on a busy machine (the location bar completes as it is typed),
+ * so a path other than the starting folder is answered by the recording port.
+ */
+async function answerChooser(key: 'Return' | 'Escape'): Promise<void> {
   const env = { ...process.env, DISPLAY: bed.display.display };
   const run = (args: string[]) => new Promise<string>((resolve) => {
     execFile('xdotool', args, { env, timeout: 30000 }, (error, _stdout, stderr) => { resolve(error ? stderr || error.message || 'failed' : ''); });
@@ -62,37 +67,22 @@ async function answerChooser(folder: string | null): Promise<void> {
   const pause = (ms: number) => new Promise((resolve) => { setTimeout(resolve, ms); });
   const title = ['--onlyvisible', '--name', '^Choose download folder$'];
   const open = async () => (await run(['search', ...title])) === '';
-  const closed = async (ms: number) => {
-    for (let waited = 0; waited < ms; waited += 250) {
-      if (!(await open())) return true;
-      await pause(250);
-    }
-    return false;
-  };
   const appeared = await run(['search', '--sync', ...title]);
   if (appeared !== '') throw new Error(appeared);
-  // On a busy machine the chooser can miss keys (its location bar completes as it is typed), so
-  // the answer is given again until the chooser has gone.
-  const last = folder === null ? 'Escape' : 'Return';
   // With no window manager the keyboard can fall back to whichever window is under the pointer,
-  // so the pointer rests on the chooser as well as the focus; each step looks the chooser up again.
-  const toChooser = ['search', ...title, 'mousemove', '--window', '%1', '60', '60', 'windowfocus', '--sync', '%1'];
-  for (let attempt = 0; attempt < 4; attempt += 1) {
-    if (folder === null) {
-      await run([...toChooser, 'key', '--delay', '150', 'Escape']);
-    } else {
-      await run([...toChooser, 'key', '--delay', '150', 'ctrl+l', 'ctrl+a']);
-      // `type` takes every argument after it as text, so the final key is a command of its own.
-      await run([...toChooser, 'type', '--delay', '40', `${folder}/`]);
-      await pause(1500);
-      await run([...toChooser, 'key', 'Return']);
-    }
-    if (await closed(8000)) break;
+  // so the pointer rests on the chooser as well as the focus.
+  for (let attempt = 0; attempt < 4 && await open(); attempt += 1) {
+    await run(['search', ...title, 'mousemove', '--window', '%1', '60', '60', 'windowfocus', '--sync', '%1', 'key', '--delay', '200', key]);
+    for (let waited = 0; waited < 8000 && await open(); waited += 250) await pause(250);
   }
   // The chooser closes on the key press, so the release meets a window that is gone and is
   // lost; the key would then stay down on the display and repeat into the program's window.
-  await run(['keyup', last]);
-  if (await open()) throw new Error('The folder chooser did not take the answer.');
+  await run(['keyup', key]);
+  if (await open()) {
+    // What the display showed is the one clue to why the key went nowhere.
+    await new Promise((resolve) => { execFile('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', bed.display.display, '-frames:v', '1', path.join(SHOTS, 'chooser-not-answered.png')], { env, timeout: 20000 }, resolve); });
+    throw new Error('The folder chooser did not take the answer.');
+  }
 }
 
 async function lookUp(page: Page): Promise<void> {
@@ -125,21 +115,28 @@ describe('the download folder', () => {
     expect(await text(page, '#downloadFolderName')).toBe('Downloads');
     await page.screenshot({ path: path.join(SHOTS, 'folder-tab.png') });
 
+    // The real chooser: Return takes the folder it opened in, which becomes the chosen one.
     await page.click('#changeDownloadFolderBtn');
-    await answerChooser(chosen);
+    await answerChooser('Return');
     await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Download folder updated.');
-    expect(await text(page, '#downloadFolderPath')).toBe(chosen);
-    expect(await text(page, '#downloadFolderName')).toBe('folder-clips');
-    expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(chosen);
+    expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(desktop.downloads);
     expect(chooserOptions[0]).toEqual({ title: 'Choose download folder', defaultPath: desktop.downloads, buttonLabel: 'Use this folder', folders: true, createFolders: true });
 
-    // Cancelled: nothing changes.
+    // Another folder, answered by the recording port.
+    answers.push([chosen]);
     await page.click('#changeDownloadFolderBtn');
-    await answerChooser(null);
+    await expect.poll(() => text(page, '#downloadFolderPath'), { timeout: 30000 }).toBe(chosen);
+    expect(await text(page, '#folderSettingsFeedback')).toBe('Download folder updated.');
+    expect(await text(page, '#downloadFolderName')).toBe('folder-clips');
+    expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(chosen);
+
+    // Cancelled in the real chooser, which opens in the chosen folder: nothing changes.
+    await page.click('#changeDownloadFolderBtn');
+    await answerChooser('Escape');
     await expect.poll(() => text(page, '#folderSettingsFeedback')).toBe('Folder unchanged.');
     expect(await text(page, '#downloadFolderPath')).toBe(chosen);
     expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(chosen);
-    expect(chooserOptions[1]?.defaultPath).toBe(chosen);
+    expect(chooserOptions[2]?.defaultPath).toBe(chosen);
     await page.click('#openDownloadFolderBtn');
     await expect.poll(() => desktop.opener.folders).toEqual([chosen]);
 
