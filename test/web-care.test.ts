@@ -1,44 +1,22 @@
 // The public page as a demanding user meets it, in real Chromium against the real service and
 // tools: honest texts, a keyboard that never gets lost, a job that survives a reload, controls that
 // say when they cannot act, and motion and contrast that respect the user.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from './support/browser.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
+import { loadService, makeTempDir } from './support/service.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 
-let site: VideoSite;
-let service: LoadedService;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  site = await startVideoSite({
+const bed = usePageTestBed({
     ferns: FERNS,
     three: { ...FERNS, title: 'Three minutes', duration: 180 },
     hour: { ...FERNS, title: 'More than an hour', duration: 4000 },
   });
-  service = await loadService({});
-  browser = await launchChromium();
-});
 
-afterEach(async () => {
-  site.server.setRate(null);
-  await Promise.all(opened.splice(0).map((item) => item.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.stop();
-  await site.close();
-});
-
-async function home(base = service.baseUrl, options: Parameters<typeof openPage>[2] = {}): Promise<OpenedPage> {
-  const item = await openPage(browser, `${base}/`, options);
-  opened.push(item);
+async function home(base = bed.service.baseUrl, options: Parameters<typeof openPage>[2] = {}): Promise<OpenedPage> {
+  const item = await openPage(bed.browser, `${base}/`, options);
+  bed.opened.push(item);
   // The page asks before it is left mid-job; the tests always leave.
   item.page.on('dialog', (dialog) => { void dialog.accept().catch(() => undefined); });
   return item;
@@ -48,7 +26,7 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
 async function details(page: Page, name: string): Promise<void> {
-  await page.fill('#urlInput', site.watch(name));
+  await page.fill('#urlInput', bed.site.watch(name));
   await page.click('#fetchBtn');
   await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
 }
@@ -65,7 +43,7 @@ describe('the keyboard', () => {
     await details(page, 'ferns');
     await page.focus('#qualityPills [data-quality="video:360"]');
     await page.keyboard.press('Space');
-    site.server.setRate(12_000);
+    bed.site.server.setRate(12_000);
     await page.focus('#downloadBtn');
     await page.keyboard.press('Enter');
     // Until Pause can be used the status line holds focus; then Pause does.
@@ -120,7 +98,7 @@ describe('the keyboard', () => {
 
 describe('the trim editor', () => {
   it('keeps what is typed at once after focus, even when frames come slowly', async () => {
-    const { page } = await home(service.baseUrl, {
+    const { page } = await home(bed.service.baseUrl, {
       beforeLoad: async (target) => {
         await target.addInitScript(() => {
           // Every frame arrives 300 ms late, as on a busy machine.
@@ -170,7 +148,7 @@ describe('the trim editor', () => {
 
 describe('a link the service refuses at once', () => {
   it('is said beside the link field without waiting for the dialog', async () => {
-    const { page } = await home(service.baseUrl, { beforeLoad: (target) => target.clock.install() });
+    const { page } = await home(bed.service.baseUrl, { beforeLoad: (target) => target.clock.install() });
     // The page's timers stand still from here: the refusal must not need the two-second reveal.
     for (let attempt = 0; ; attempt += 1) {
       try {
@@ -206,7 +184,7 @@ describe('the finished file', () => {
     await expect.poll(() => text(page, '#doneFile')).toMatch(/^A walk through the ferns \(360p\)\.mp4 · \d+(\.\d)? kB$/);
 
     // The service drops the job (as at its expiry): "Download again" says so instead of failing quietly.
-    expect((await fetch(`${service.baseUrl}/api/jobs/${jobId}`, { method: 'DELETE' })).status).toBeLessThan(300);
+    expect((await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`, { method: 'DELETE' })).status).toBeLessThan(300);
     let downloads = 0;
     page.on('download', () => { downloads += 1; });
     await page.click('#saveLink');
@@ -222,7 +200,7 @@ describe('leaving the page mid-job', () => {
     page.on('dialog', (dialog) => { dialogs.push(dialog.type()); });
     await details(page, 'ferns');
     await page.click('#qualityPills [data-quality="video:360"]');
-    site.server.setRate(15_000);
+    bed.site.server.setRate(15_000);
     const id = created(page);
     await page.click('#downloadBtn');
     const jobId = await id;
@@ -235,12 +213,12 @@ describe('leaving the page mid-job', () => {
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
     await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Downloading…');
     // The service still has one job, the same one.
-    const job = await fetch(`${service.baseUrl}/api/jobs/${jobId}`);
+    const job = await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`);
     expect(job.status).toBe(200);
 
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     const file = await page.waitForEvent('download', { timeout: 45_000 });
-    expect(file.url()).toBe(`${service.baseUrl}/api/jobs/${jobId}/file`);
+    expect(file.url()).toBe(`${bed.service.baseUrl}/api/jobs/${jobId}/file`);
     await page.locator('#donePanel').waitFor({ state: 'visible' });
     // Once the file was handed over, another reload starts afresh.
     await page.reload();
@@ -256,7 +234,7 @@ describe('a service that stops under a running job', () => {
     try {
       const { page } = await home(current.baseUrl);
       await details(page, 'ferns');
-      site.server.setRate(10_000);
+      bed.site.server.setRate(10_000);
       await page.click('#downloadBtn');
       await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
       await current.stop();
@@ -277,7 +255,7 @@ describe('a service that stops under a running job', () => {
 
 describe('motion and contrast', () => {
   it('keeps the background still and the icons as dots for users who ask for less motion', async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, reducedMotion: 'reduce' });
+    const context = await bed.browser.newContext({ viewport: { width: 800, height: 600 }, reducedMotion: 'reduce' });
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
@@ -294,7 +272,7 @@ describe('motion and contrast', () => {
           },
         });
       });
-      await page.goto(`${service.baseUrl}/`);
+      await page.goto(`${bed.service.baseUrl}/`);
       await page.waitForFunction(() => !document.getElementById('pageLoader'), null, { timeout: 20_000 });
       const draws = () => page.evaluate(() => (window as unknown as { drawsOf(canvas: Element | null): number }).drawsOf(document.querySelector('#waves-background canvas')));
       const before = await draws();
@@ -302,7 +280,7 @@ describe('motion and contrast', () => {
       await page.waitForTimeout(500);
       expect(await draws()).toBe(before);
 
-      await page.fill('#urlInput', site.watch('ferns'));
+      await page.fill('#urlInput', bed.site.watch('ferns'));
       await page.click('#fetchBtn');
       await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
       expect(await page.evaluate(() => typeof (window as unknown as { lottie?: unknown }).lottie)).toBe('undefined');

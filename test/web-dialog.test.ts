@@ -2,50 +2,28 @@
 // page's clock is under the test's control, so the reveal delay and the time-outs pass at once;
 // refusals come from the service itself, and an unreachable or silent service is made by holding
 // or dropping the page's own requests.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage, type PageProblems } from './support/browser.ts';
-import { loadService, type LoadedService } from './support/service.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, type OpenedPage, type PageProblems, usePageTestBed } from './support/browser.ts';
+import { loadService } from './support/service.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 
-let site: VideoSite;
-let service: LoadedService;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  site = await startVideoSite({
+const bed = usePageTestBed({
     ferns: FERNS,
     short: { ...FERNS, title: 'Half a second', duration: 0.5 },
     odd: { ...FERNS, title: 'Odd length', duration: 125.6 },
     three: { ...FERNS, title: 'Three minutes', duration: 180 },
   });
-  service = await loadService({});
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  site.server.setRate(null);
-  await Promise.all(opened.splice(0).map((item) => item.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.stop();
-  await site.close();
-});
 
 /** The home page with the test holding its clock; it is moved on until the page is ready. */
-async function home(base = service.baseUrl): Promise<OpenedPage> {
-  const item = await openPage(browser, `${base}/`, {
+async function home(base = bed.service.baseUrl): Promise<OpenedPage> {
+  const item = await openPage(bed.browser, `${base}/`, {
     viewport: { width: 1024, height: 720 },
     waitForReady: false,
     beforeLoad: (page) => page.clock.install(),
   });
-  opened.push(item);
+  bed.opened.push(item);
   await item.page.waitForFunction(() => document.getElementById('fetchBtn') !== null);
   await item.page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
   // From here on the page's timers and frames move only when the test moves the clock.
@@ -107,7 +85,7 @@ function holdRequests(page: Page, pattern: string, method = 'POST') {
 describe('the reveal delay', () => {
   it('opens the dialog two seconds after the submit, already filled, with the fetch button busy until then', async () => {
     const { page, problems } = await home();
-    await submit(page, site.watch('ferns'));
+    await submit(page, bed.site.watch('ferns'));
     await page.clock.runFor(500);
     expect(await page.locator('#overlay').isHidden()).toBe(true);
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(true);
@@ -127,7 +105,7 @@ describe('the reveal delay', () => {
     const { page, problems } = await home();
     const hold = holdRequests(page, '**/api/info');
     await hold.ready;
-    await page.fill('#urlInput', site.watch('ferns'));
+    await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
     await expect.poll(hold.count).toBe(1);
     await page.clock.runFor(2000);
@@ -154,7 +132,7 @@ describe('the reveal delay', () => {
 describe('keys and the backdrop', () => {
   it('keeps Tab inside the dialog and closes on a click on the backdrop but not on the dialog', async () => {
     const { page } = await home();
-    await openDetails(page, site.watch('ferns'));
+    await openDetails(page, bed.site.watch('ferns'));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('modalClose');
     await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('downloadBtn');
@@ -177,7 +155,7 @@ describe('keys and the backdrop', () => {
 describe('the trim editor', () => {
   it('leaves the trim out for a video shorter than a second', async () => {
     const { page } = await home();
-    await openDetails(page, site.watch('short'));
+    await openDetails(page, bed.site.watch('short'));
     expect(await page.locator('#trimSection').isHidden()).toBe(true);
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
     await page.click('#downloadBtn');
@@ -187,13 +165,13 @@ describe('the trim editor', () => {
 
   it('runs the sliders over whole seconds and keeps typed times inside the video and a second apart', async () => {
     const { page } = await home();
-    await openDetails(page, site.watch('odd'));
+    await openDetails(page, bed.site.watch('odd'));
     expect(await page.locator('#rangeOut').evaluate((slider: HTMLInputElement) => [slider.min, slider.max, slider.value])).toEqual(['0', '125', '125']);
     expect(await page.locator('#tcOut').inputValue()).toBe('2:05');
 
     await page.keyboard.press('Escape');
     await page.clock.runFor(400);
-    await openDetails(page, site.watch('three'));
+    await openDetails(page, bed.site.watch('three'));
     const typeInto = async (selector: string, value: string) => {
       await page.click(selector);
       await page.keyboard.type(value);
@@ -227,7 +205,7 @@ describe('failures around the lookup and the start', () => {
     const { page } = await home();
     const hold = holdRequests(page, '**/api/info');
     await hold.ready;
-    await page.fill('#urlInput', site.watch('ferns'));
+    await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
     await expect.poll(hold.count).toBe(1);
     await page.clock.runFor(49_000);
@@ -241,7 +219,7 @@ describe('failures around the lookup and the start', () => {
   it('says the service cannot be reached when the lookup never gets there', async () => {
     const { page } = await home();
     await page.route('**/api/info', (route) => route.abort('connectionrefused'));
-    await page.fill('#urlInput', site.watch('ferns'));
+    await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
     await page.clock.runFor(2000);
     await page.locator('#errorPanel').waitFor({ state: 'visible' });
@@ -252,7 +230,7 @@ describe('failures around the lookup and the start', () => {
     const full = await loadService({ QUILLFERN_MIN_FREE_BYTES: String(Number.MAX_SAFE_INTEGER) });
     try {
       const { page } = await home(full.baseUrl);
-      await openDetails(page, site.watch('ferns'));
+      await openDetails(page, bed.site.watch('ferns'));
       await page.click('#qualityPills [data-quality="video:360"]');
       await page.click('#downloadBtn');
       await page.locator('#errorPanel').waitFor({ state: 'visible' });
@@ -271,7 +249,7 @@ describe('failures around the lookup and the start', () => {
 
   it('ignores Escape while the job is being started, and says so when the start takes over fifteen seconds', async () => {
     const { page } = await home();
-    await openDetails(page, site.watch('ferns'));
+    await openDetails(page, bed.site.watch('ferns'));
     const hold = holdRequests(page, '**/api/jobs');
     await hold.ready;
     await page.click('#downloadBtn');
@@ -292,12 +270,12 @@ describe('failures around the lookup and the start', () => {
 describe('following a job', () => {
   it('keeps following when the cancel cannot reach the service, and a cancel from elsewhere returns to the choices', async () => {
     const { page, problems } = await home();
-    await openDetails(page, site.watch('ferns'));
+    await openDetails(page, bed.site.watch('ferns'));
     await page.click('#qualityPills [data-quality="video:360"]');
     await page.click('#tcIn');
     await page.keyboard.type('1');
     await page.keyboard.press('Enter');
-    site.server.setRate(10_000);
+    bed.site.server.setRate(10_000);
     const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST');
     await page.click('#downloadBtn');
     const jobId = ((await (await created).json()) as { id: string }).id;
@@ -314,7 +292,7 @@ describe('following a job', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('#overlay').isVisible()).toBe(true);
 
-    const cancelled = await fetch(`${service.baseUrl}/api/jobs/${jobId}`, { method: 'DELETE' });
+    const cancelled = await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`, { method: 'DELETE' });
     expect(cancelled.status).toBe(200);
     await page.locator('#modalFooter').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.locator('#progressPanel').isHidden()).toBe(true);

@@ -5,42 +5,20 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage, type PageProblems } from './support/browser.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, type OpenedPage, type PageProblems, usePageTestBed } from './support/browser.ts';
+import { loadService, makeTempDir } from './support/service.ts';
 
 const run = promisify(execFile);
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 
-let site: VideoSite;
-let service: LoadedService;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  site = await startVideoSite({ ferns: FERNS });
-  service = await loadService({});
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  site.server.setRate(null);
-  await Promise.all(opened.splice(0).map((item) => item.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.stop();
-  await site.close();
-});
+const bed = usePageTestBed({ ferns: FERNS });
 
 async function home(): Promise<OpenedPage> {
-  const page = await openPage(browser, `${service.baseUrl}/`);
-  opened.push(page);
+  const page = await openPage(bed.browser, `${bed.service.baseUrl}/`);
+  bed.opened.push(page);
   await page.page.evaluate(() => {
     const log: string[] = [];
     (window as unknown as { statusLog: string[] }).statusLog = log;
@@ -87,14 +65,14 @@ describe('the public page', () => {
     const downloads: string[] = [];
     page.on('download', (item) => { downloads.push(item.url()); });
 
-    await lookUp(page, site.watch('ferns'));
+    await lookUp(page, bed.site.watch('ferns'));
     await waitForDetails(page);
     expect(await text(page, '#modalTitle')).toBe(FERNS.title);
     expect(await text(page, '#modalUploader')).toBe(FERNS.author);
     // The extractor's catch-all name is no source worth naming.
     expect(await text(page, '#modalSource')).toBe('');
     await expect.poll(() => page.locator('#thumbImg').evaluate((img: HTMLImageElement) => img.classList.contains('loaded') && img.naturalWidth > 0)).toBe(true);
-    expect(await page.locator('#thumbImg').getAttribute('src')).toBe(site.server.url('thumb.jpg'));
+    expect(await page.locator('#thumbImg').getAttribute('src')).toBe(bed.site.server.url('thumb.jpg'));
     expect(await page.locator('#thumbImg').getAttribute('alt')).toBe(`Thumbnail for ${FERNS.title}`);
     const pills = await page.locator('#qualityPills [role="radio"]').evaluateAll((items) =>
       items.map((item) => [(item as HTMLElement).dataset.quality, item.querySelector('.pill-name')?.textContent, item.querySelector('.pill-sub')?.textContent ?? '', item.getAttribute('aria-checked')]),
@@ -128,12 +106,12 @@ describe('the public page', () => {
     const fill = await page.locator('#trimFill').evaluate((element: HTMLElement) => [element.style.left, element.style.width]);
     expect(fill).toEqual(['25%', '50%']);
 
-    site.server.setRate(48_000);
+    bed.site.server.setRate(48_000);
     const created = jobIdOf(page);
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
     await page.click('#downloadBtn');
     expect((await posted).postDataJSON()).toEqual({
-      url: site.watch('ferns'),
+      url: bed.site.watch('ferns'),
       resolvedUrl: null,
       title: FERNS.title,
       quality: 'video:720',
@@ -155,10 +133,10 @@ describe('the public page', () => {
     expect(await text(page, '#pauseJobBtn')).toBe('Resume');
     expect(await page.locator('#pauseJobBtn').getAttribute('data-action')).toBe('resume');
     expect(await page.locator('#progressIcon').evaluate((icon) => icon.classList.contains('is-paused'))).toBe(true);
-    const paused = await fetch(`${service.baseUrl}/api/jobs/${jobId}`).then((response) => response.json() as Promise<{ status: string }>);
+    const paused = await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`).then((response) => response.json() as Promise<{ status: string }>);
     expect(paused.status).toBe('paused');
 
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     const download = page.waitForEvent('download', { timeout: 45_000 });
     await page.locator('#pauseJobBtn:not([disabled])').click();
     const file = await download;
@@ -168,7 +146,7 @@ describe('the public page', () => {
     expect(await page.locator('#saveLink').getAttribute('href')).toBe(`/api/jobs/${jobId}/file`);
     expect(await page.locator('#saveLink').getAttribute('download')).toBe('A walk through the ferns (720p).mp4');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('saveLink');
-    expect(downloads).toEqual([`${service.baseUrl}/api/jobs/${jobId}/file`]);
+    expect(downloads).toEqual([`${bed.service.baseUrl}/api/jobs/${jobId}/file`]);
 
     const saved = path.join(makeTempDir('quillfern-web-'), file.suggestedFilename());
     await file.saveAs(saved);
@@ -200,7 +178,7 @@ describe('the public page', () => {
 
   it('downloads the whole video as MP3 audio and keeps "Download again" for a second copy', async () => {
     const { page, problems } = await home();
-    await lookUp(page, site.watch('ferns'));
+    await lookUp(page, bed.site.watch('ferns'));
     await waitForDetails(page);
     await page.click('#qualityPills [data-quality="audio"]');
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('audio');
@@ -232,10 +210,10 @@ describe('the public page', () => {
 
   it('cancels a running download and returns to the same choices', async () => {
     const { page, problems } = await home();
-    await lookUp(page, site.watch('ferns'));
+    await lookUp(page, bed.site.watch('ferns'));
     await waitForDetails(page);
     await page.click('#qualityPills [data-quality="video:360"]');
-    site.server.setRate(20_000);
+    bed.site.server.setRate(20_000);
     const created = jobIdOf(page);
     await page.click('#downloadBtn');
     const jobId = await created;
@@ -245,7 +223,7 @@ describe('the public page', () => {
     expect(await page.locator('#progressPanel').isHidden()).toBe(true);
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('downloadBtn');
-    const gone = await fetch(`${service.baseUrl}/api/jobs/${jobId}`);
+    const gone = await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`);
     expect(gone.status).toBe(404);
     // The dialog closes normally again.
     await page.click('#cancelBtn');
@@ -256,8 +234,8 @@ describe('the public page', () => {
 
   it('shows the service\'s sentence for a link it cannot read, and Try again looks it up again', async () => {
     const { page, problems } = await home();
-    const link = site.watch('coming-soon');
-    const direct = await fetch(`${service.baseUrl}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url: link }) });
+    const link = bed.site.watch('coming-soon');
+    const direct = await fetch(`${bed.service.baseUrl}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url: link }) });
     const refusal = ((await direct.json()) as { error: string }).error;
     expect(direct.status).toBe(422);
 
@@ -273,15 +251,15 @@ describe('the public page', () => {
     expect(['modalClose', 'retryBtn']).toContain(await page.evaluate(() => document.activeElement?.id));
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
 
-    site.setPage('coming-soon', { ...FERNS, title: 'Now online' });
-    site.setPage('coming-soon', null);
+    bed.site.setPage('coming-soon', { ...FERNS, title: 'Now online' });
+    bed.site.setPage('coming-soon', null);
     await page.click('#retryBtn');
     await expect.poll(() => text(page, '#modalTitle')).toBe('Reading video details…');
     await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: 30_000 });
     // A failure inside the open dialog puts focus on Try again.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('retryBtn');
 
-    site.setPage('coming-soon', { ...FERNS, title: 'Now online' });
+    bed.site.setPage('coming-soon', { ...FERNS, title: 'Now online' });
     await page.click('#retryBtn');
     await waitForDetails(page);
     expect(await text(page, '#modalTitle')).toBe('Now online');
@@ -293,11 +271,11 @@ describe('the public page', () => {
 
 describe('the Android page', () => {
   it('runs the same flow under its security policy and hands the clip to the browser', async () => {
-    const item = await openPage(browser, `${service.baseUrl}/android/`);
-    opened.push(item);
+    const item = await openPage(bed.browser, `${bed.service.baseUrl}/android/`);
+    bed.opened.push(item);
     const { page, problems } = item;
     expect(await page.title()).toBe('Quillfern Android');
-    await lookUp(page, site.watch('ferns'));
+    await lookUp(page, bed.site.watch('ferns'));
     await waitForDetails(page);
     // The test site's thumbnail is plain http on another port, which the policy refuses; the
     // dialog then hides the picture and carries on.
@@ -318,14 +296,14 @@ describe('a service that restarts under a running job', () => {
     const env = { QUILLFERN_DOWNLOADS_ROOT: makeTempDir('quillfern-web-restart-') };
     let current = await loadService(env);
     const { page, problems } = await (async () => {
-      const item = await openPage(browser, `${current.baseUrl}/`);
-      opened.push(item);
+      const item = await openPage(bed.browser, `${current.baseUrl}/`);
+      bed.opened.push(item);
       return item;
     })();
     try {
-      await lookUp(page, site.watch('ferns'));
+      await lookUp(page, bed.site.watch('ferns'));
       await waitForDetails(page);
-      site.server.setRate(15_000);
+      bed.site.server.setRate(15_000);
       await page.click('#downloadBtn');
       await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
 

@@ -3,41 +3,18 @@
 // yt-dlp and ffmpeg and a local video site. The saved session, saving through the shell, the
 // restore after a reload, and the reduced settings dialog.
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { bridgeScript } from '../desktop/main/bridge-script.ts';
 import { BRIDGE_CALLS } from '../desktop/main/channels.ts';
-import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from './support/browser.ts';
+import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
 import { createJobClient, sleep } from './support/job-client.ts';
-import { loadService, type LoadedService } from './support/service.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const SAVED = '/home/tester/Downloads/A walk through the ferns.mp4';
 const HISTORY_JOB = '0f0f0f0f-1111-4222-8333-444444444444';
 
-let site: VideoSite;
-let service: LoadedService;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  site = await startVideoSite({ ferns: FERNS });
-  service = await loadService({});
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  site.server.setRate(null);
-  await Promise.all(opened.splice(0).map((item) => item.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.stop();
-  await site.close();
-});
+const bed = usePageTestBed({ ferns: FERNS });
 
 type Call = [string, unknown];
 
@@ -87,7 +64,7 @@ function answer(shell: Shell, channel: string, argument: unknown): unknown {
 }
 
 async function openHosted(shell: Shell): Promise<OpenedPage> {
-  const item = await openPage(browser, `${service.baseUrl}/`, {
+  const item = await openPage(bed.browser, `${bed.service.baseUrl}/`, {
     beforeLoad: async (page) => {
       await page.exposeBinding('__shellCall', (_source, channel: string, argument: unknown) => answer(shell, channel, argument));
       // The shell's own bridge script, as the platform runs it before the page's scripts.
@@ -101,23 +78,23 @@ async function openHosted(shell: Shell): Promise<OpenedPage> {
       });
     },
   });
-  opened.push(item);
+  bed.opened.push(item);
   return item;
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 async function finishedJob(quality = 'video:360'): Promise<string> {
-  const jobs = createJobClient(service.baseUrl);
-  const id = await jobs.create({ url: site.watch('ferns'), title: FERNS.title, quality, trim: null });
+  const jobs = createJobClient(bed.service.baseUrl);
+  const id = await jobs.create({ url: bed.site.watch('ferns'), title: FERNS.title, quality, trim: null });
   await jobs.waitFor(id, (job) => job.status === 'done', 60_000);
   return id;
 }
 
 function snapshot(jobId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    jobId, url: site.watch('ferns'), resolvedUrl: null, title: FERNS.title, duration: 4, quality: 'video:360',
-    thumbnail: site.server.url('thumb.jpg'), uploader: FERNS.author, source: '', trim: { start: 1, end: 3 }, ...extra,
+    jobId, url: bed.site.watch('ferns'), resolvedUrl: null, title: FERNS.title, duration: 4, quality: 'video:360',
+    thumbnail: bed.site.server.url('thumb.jpg'), uploader: FERNS.author, source: '', trim: { start: 1, end: 3 }, ...extra,
   };
 }
 
@@ -136,14 +113,14 @@ describe('the public page inside the desktop shell', () => {
     // Nothing was stored, so the restore only asked.
     await expect.poll(() => shell.calls.map(([channel]) => channel)).toEqual([BRIDGE_CALLS.getSavedSession]);
 
-    await page.fill('#urlInput', site.watch('ferns'));
+    await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
     await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
-    site.server.setRate(40_000);
+    bed.site.server.setRate(40_000);
     const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST');
     await page.click('#downloadBtn');
     const jobId = ((await (await created).json()) as { id: string }).id;
-    await expect.poll(() => shell.writes()).toEqual([expect.objectContaining({ jobId, url: site.watch('ferns'), title: FERNS.title, quality: 'video:720' })]);
+    await expect.poll(() => shell.writes()).toEqual([expect.objectContaining({ jobId, url: bed.site.watch('ferns'), title: FERNS.title, quality: 'video:720' })]);
 
     await page.locator('#pauseJobBtn:not([disabled])').waitFor({ timeout: 30_000 });
     await page.click('#pauseJobBtn');
@@ -153,7 +130,7 @@ describe('the public page inside the desktop shell', () => {
     await sleep(300);
     const beforeDone = shell.writes().length;
     expect(shell.writes()).toEqual(Array.from({ length: beforeDone }, (): unknown => expect.objectContaining({ jobId })));
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     await page.click('#pauseJobBtn');
 
     await page.locator('#donePanel').waitFor({ state: 'visible', timeout: 60_000 });
@@ -187,7 +164,7 @@ describe('the public page inside the desktop shell', () => {
     expect(shell.session).toBeNull();
     expect(await page.locator('#revealFileBtn').isVisible()).toBe(true);
     expect(await text(page, '#modalTitle')).toBe(FERNS.title);
-    expect(await page.locator('#urlInput').inputValue()).toBe(site.watch('ferns'));
+    expect(await page.locator('#urlInput').inputValue()).toBe(bed.site.watch('ferns'));
     expect(await page.locator('#trimSection').isVisible()).toBe(false);
     // Trim another looks the link up afresh.
     const lookup = page.waitForRequest((request) => request.url().endsWith('/api/info'));

@@ -1,37 +1,14 @@
 // Frames at the trim handles on the real page against the real service: the real yt-dlp looks the
 // watch page up and the real ffmpeg reads the frames from the locally served video.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage, type PageProblems } from './support/browser.ts';
-import { loadService, type LoadedService } from './support/service.ts';
-import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, type OpenedPage, type PageProblems, usePageTestBed } from './support/browser.ts';
 
-let site: VideoSite;
-let service: LoadedService;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  ensureBrowserBundles();
-  site = await startVideoSite({ long: { title: 'Thirty seconds', author: 'Quill Tester', media: 'long.mp4' } });
-  service = await loadService({});
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  site.server.setRate(null);
-  await Promise.all(opened.splice(0).map((item) => item.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.stop();
-  await site.close();
-});
+const bed = usePageTestBed({ long: { title: 'Thirty seconds', author: 'Quill Tester', media: 'long.mp4' } });
 
 async function home(): Promise<OpenedPage> {
-  const item = await openPage(browser, `${service.baseUrl}/`, { viewport: { width: 1024, height: 900 } });
-  opened.push(item);
+  const item = await openPage(bed.browser, `${bed.service.baseUrl}/`, { viewport: { width: 1024, height: 900 } });
+  bed.opened.push(item);
   return item;
 }
 
@@ -58,7 +35,7 @@ function previewRequests(page: Page): Request[] {
 const timeOf = (request: Request) => Number(new URL(request.url()).searchParams.get('t'));
 
 async function openDetails(page: Page): Promise<void> {
-  await page.fill('#urlInput', site.watch('long'));
+  await page.fill('#urlInput', bed.site.watch('long'));
   await page.click('#fetchBtn');
   await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
 }
@@ -120,13 +97,13 @@ describe('frames at the trim handles', () => {
     const aborted: string[] = [];
     page.on('requestfailed', (request) => { if (request.url().includes('/api/previews/')) aborted.push(request.failure()?.errorText ?? ''); });
     // Slow enough that each frame is still being read when the next step asks for another.
-    site.server.setRate(20_000);
+    bed.site.server.setRate(20_000);
     await page.focus('#rangeIn');
     for (let step = 0; step < 3; step += 1) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(300);
     }
-    site.server.setRate(null);
+    bed.site.server.setRate(null);
     await frameShown(page, 'in', 3);
     expect(aborted.length).toBeGreaterThanOrEqual(2);
     expect(aborted.every((text) => text === 'net::ERR_ABORTED')).toBe(true);

@@ -4,6 +4,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { loadService, type LoadedService } from './service.ts';
+import { startVideoSite, type VideoSite, type WatchPage } from './video-site.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -79,4 +82,37 @@ export async function openPage(
   await page.goto(url);
   if (options.waitForReady !== false) await page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
   return { context, page, problems, close: () => context.close() };
+}
+
+export interface PageTestBed {
+  readonly site: VideoSite;
+  readonly service: LoadedService;
+  readonly browser: Browser;
+  /** Pages the test opened; each test's end closes them. */
+  readonly opened: OpenedPage[];
+}
+
+/**
+ * What a file of page tests shares: the fixture video site with `pages`, a service and Chromium,
+ * made before its tests and closed after them; pages in `opened` close after each test, and the
+ * site's throttle is lifted.
+ */
+export function usePageTestBed(pages: Record<string, WatchPage>): PageTestBed {
+  const bed = { opened: [] as OpenedPage[] } as { site: VideoSite; service: LoadedService; browser: Browser; opened: OpenedPage[] };
+  beforeAll(async () => {
+    ensureBrowserBundles();
+    bed.site = await startVideoSite(pages);
+    bed.service = await loadService({});
+    bed.browser = await launchChromium();
+  });
+  afterEach(async () => {
+    bed.site.server.setRate(null);
+    await Promise.all(bed.opened.splice(0).map((item) => item.close()));
+  });
+  afterAll(async () => {
+    await bed.browser.close();
+    await bed.service.stop();
+    await bed.site.close();
+  });
+  return bed;
 }
