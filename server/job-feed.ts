@@ -4,7 +4,7 @@
 import { Router, type Response } from 'express';
 import { isJobId } from '../common/job-id.ts';
 import { HttpError } from './errors.ts';
-import { EVENT_KEEP_ALIVE_MS, EVENT_RETRY_MS, publicJob, type Job, type JobListener } from './jobs.ts';
+import { EVENT_KEEP_ALIVE_MS, EVENT_RETRY_MS, publicJob, type Job, type JobListener, EVENT_STREAM_HEADERS } from './jobs.ts';
 import type { ServiceContext } from './state.ts';
 
 export const JOB_FEED_PATH = '/api/job-events';
@@ -43,12 +43,7 @@ export function createJobFeedRoutes(ctx: ServiceContext): Router {
 }
 
 function serveFeed(jobs: ReadonlyArray<readonly [string, Job | undefined]>, headOnly: boolean, res: Response, count: { opened(): void; closed(): void }): void {
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream',
-    'Cache-Control': 'no-cache, no-transform',
-    Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  });
+  res.writeHead(200, EVENT_STREAM_HEADERS);
   if (headOnly) {
     res.end();
     return;

@@ -23,8 +23,7 @@ import {
   TOO_MANY_JOBS_MESSAGE,
   type Job,
   type JobListener,
-  type SectionPlan,
-} from './jobs.ts';
+  type SectionPlan, EVENT_STREAM_HEADERS } from './jobs.ts';
 import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
 import { normalizeQuality } from './quality.ts';
@@ -153,12 +152,7 @@ export const TOO_MANY_CLIENT_STREAMS_MESSAGE = 'Too many downloads are being fol
  * are never awaited and what waits for a slow client is bounded (see `createEventWriter`).
  */
 function openEventStream(job: Job, headOnly: boolean, res: Response, onClose: (() => void) | null): void {
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream',
-    'Cache-Control': 'no-cache, no-transform',
-    Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  });
+  res.writeHead(200, EVENT_STREAM_HEADERS);
   // A HEAD answer has no body, so its headers would otherwise wait for a write that never goes out.
   if (headOnly) {
     res.end();

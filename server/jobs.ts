@@ -80,6 +80,13 @@ export const INVALID_DURATION_MESSAGE = 'Choose a valid source duration.';
 
 export const EVENT_RETRY_MS = 2000;
 export const EVENT_KEEP_ALIVE_MS = 15000;
+/** What every event stream answers with; no proxy may buffer or transform it. */
+export const EVENT_STREAM_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'text/event-stream',
+  'Cache-Control': 'no-cache, no-transform',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no',
+};
 
 // ---------------------------------------------------------------------------------------------
 // Predicates

@@ -3,22 +3,14 @@ import { formatTime } from '../../public/app/timecode.ts';
 import type { IconName } from './icon-names.ts';
 import { iconElement, setIconLabel } from './icons.ts';
 import { formatDownloadSize } from '../../public/app/download-size.ts';
+import type { PublicJob } from '../../public/app/job-flow.ts';
 
 export const RUNNING_STATUSES: readonly string[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
 export const TERMINAL_STATUSES: readonly string[] = ['done', 'error', 'cancelled'];
 export const ALL_STATUSES: readonly string[] = [...RUNNING_STATUSES, 'paused', ...TERMINAL_STATUSES];
 
-export interface DownloadPayload {
-  status: string;
-  progress?: unknown;
-  progressKnown?: unknown;
-  speed?: unknown;
-  eta?: unknown;
-  message?: unknown;
-  canPause?: unknown;
-  canResume?: unknown;
-  filename?: unknown;
-}
+/** A job as the service shows it, the same form the web page follows. */
+export type DownloadPayload = PublicJob;
 
 export interface DownloadSession {
   jobId: string;
