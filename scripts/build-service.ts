@@ -18,6 +18,9 @@ const result = await build({
   target: 'node20',
   sourcemap: 'linked',
   legalComments: 'none',
+  // Comments out: a few non-ASCII ones made the whole source a two-byte string, twice the heap.
+  // Names stay (and the linked map), so stack traces still read.
+  minifyWhitespace: true,
   // proxy-chain tells its own errors by their class name (a 407 asking ffmpeg for the proxy
   // credentials, a 403 refusal); a renamed class would turn every one of them into a 500.
   keepNames: true,

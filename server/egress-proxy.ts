@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import dns from 'node:dns';
 import net from 'node:net';
 import { RequestError, Server, type PrepareRequestFunctionOpts, type PrepareRequestFunctionResult } from 'proxy-chain';
-import { ProxyAgent, fetch as undiciFetch } from 'undici';
+import type { ProxyAgent } from 'undici';
 import type { NetworkRule } from './networks.ts';
 
 export interface ResolvedAddress {
@@ -103,6 +103,8 @@ export function createEgressProxy(options: EgressProxyOptions): EgressProxy {
   const secret = randomBytes(18).toString('base64url');
   const refusals = new Map<string, Refusal>();
   const agents = new Map<string, ProxyAgent>();
+  // Loaded on the first outgoing request: a megabyte of HTTP client an idle service never uses.
+  let client: Promise<typeof import('undici')> | null = null;
   let server: Server | null = null;
   let starting: Promise<void> | null = null;
   let port = 0;
@@ -172,14 +174,16 @@ export function createEgressProxy(options: EgressProxyOptions): EgressProxy {
       agent?.close().catch(() => undefined);
     },
     fetch(tag) {
-      return ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+      return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+        const undici = await (client ??= import('undici'));
         let agent = agents.get(tag);
         if (!agent) {
-          agent = new ProxyAgent(currentUrl(tag));
+          agent = new undici.ProxyAgent(currentUrl(tag));
           agents.set(tag, agent);
         }
         // undici's own fetch: the one built into Node does not take a dispatcher from this package.
-        return undiciFetch(input as Parameters<typeof undiciFetch>[0], { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent });
+        type UndiciFetch = typeof undici.fetch;
+        return undici.fetch(input as Parameters<UndiciFetch>[0], { ...(init as Parameters<UndiciFetch>[1]), dispatcher: agent });
       }) as unknown as typeof fetch;
     },
   };
