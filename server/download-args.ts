@@ -28,6 +28,13 @@ const REMUX_MP4 = ['--remux-video', 'mp4'];
  * that pre-roll and would otherwise shift it to time 0.
  */
 export const SECTION_DOWNLOADER_ARGS = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero'];
+/**
+ * A video section is written as Matroska whatever the source's container: written front to back,
+ * it can be read while it grows, so the clip's encode runs alongside the download (MP4 writes its
+ * index last). Subtitle and data streams stay out: the clip keeps neither, and Matroska cannot
+ * hold some of them.
+ */
+export const VIDEO_SECTION_DOWNLOADER_ARGS = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero -f matroska -sn -dn'];
 
 /** Prefers H.264 + AAC at exactly the chosen height (no re-encode later), then any codec there, then lower. */
 function heightFormat(height: number, fps: number | null): string {
@@ -84,7 +91,7 @@ export function buildDownloadArgs(
     '--continue',
     '-o', path.join(job.dir, 'source.%(ext)s'),
     ...(sectionPlan
-      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`, ...SECTION_DOWNLOADER_ARGS]
+      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`, ...(job.isAudio ? SECTION_DOWNLOADER_ARGS : VIDEO_SECTION_DOWNLOADER_ARGS)]
       // Skips a video whose estimated size is over the limit; without an estimate --max-filesize still guards.
       : ['--match-filters', `filesize_approx<=?${limit}`]),
     ...formatArgs(job, sectionPlan !== null),

@@ -154,7 +154,7 @@ export interface Downloads {
 
 export interface DownloadDependencies {
   lifecycle: JobLifecycle;
-  finishing: Pick<Finishing, 'finishDownloadedJob'>;
+  finishing: Pick<Finishing, 'finishDownloadedJob' | 'encodeAlongside' | 'dropAlongside'>;
 }
 
 /**
@@ -263,6 +263,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     attachCookieLease(child, lease);
     job.proc = child;
     superviseAttempt(attempt, child);
+    if (sectionPlan) finishing.encodeAlongside(job, attempt);
     return true;
   }
 
@@ -334,12 +335,32 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   ): Promise<void> {
     const { job } = attempt;
     if (job.proc === child) job.proc = null;
-    if (!lifecycle.isLive(job) || !isCurrentAttempt(attempt)) return;
+    // A download that did not end well drops its encode at once, before a retry clears the folder.
+    if (isCurrentAttempt(attempt) && (code !== 0 || stoppedWith !== null || job.pauseRequested || !lifecycle.isLive(job))) finishing.dropAlongside(job);
+    let handedOver = false;
+    try {
+      handedOver = await endAttempt(attempt, code, stdoutRest, stderrRest, stoppedWith);
+    } finally {
+      // Only a download that ended in its file keeps the encode that ran alongside it.
+      if (!handedOver && isCurrentAttempt(attempt)) finishing.dropAlongside(job);
+    }
+  }
+
+  /** True when the attempt's file went on to finishing. */
+  async function endAttempt(
+    attempt: Attempt,
+    code: number | null,
+    stdoutRest: string,
+    stderrRest: string,
+    stoppedWith: string | null,
+  ): Promise<boolean> {
+    const { job } = attempt;
+    if (!lifecycle.isLive(job) || !isCurrentAttempt(attempt)) return false;
     if (job.pauseKillTimer) clearTimeout(job.pauseKillTimer);
     job.pauseKillTimer = null;
     if (job.pauseRequested) {
       pauseSettled(job);
-      return;
+      return false;
     }
 
     if (isFileSizeLimitError(stdoutRest)) rememberJobError(job, stdoutRest);
@@ -353,7 +374,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     const final = stoppedWith ?? (REFUSED_BY_FILTER.test(stdoutRest) ? LIVE_DOWNLOAD_MESSAGE : null) ?? (refused ? PRIVATE_NETWORK_MESSAGE : null);
     if (final !== null) {
       lifecycle.failJob(job, final);
-      return;
+      return false;
     }
 
     // A signal leaves no exit code; that counts as a failure too.
@@ -375,7 +396,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       } else {
         lifecycle.failJob(job, toolError(job, errors, DOWNLOAD_FAILED_MESSAGE));
       }
-      return;
+      return false;
     }
 
     const source = findDownloadedFile(job);
@@ -383,12 +404,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       if (isFileSizeLimitError(errors)) lifecycle.failJob(job, config.fileSizeLimitMessage);
       else if (job.sectionPlan) await retryWithFullDownload(attempt);
       else lifecycle.failJob(job, NO_FILE_PRODUCED_MESSAGE);
-      return;
+      return false;
     }
     job.sourceFile = source;
     ctx.recentProfiles.remember(job.url, normalizeYouTubeProfile(job.youtubeProfile, config));
     // From here a pause finds no process: finishing asks the attempt whether it may go on.
     await finishing.finishDownloadedJob(job, attempt);
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------

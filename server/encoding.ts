@@ -258,6 +258,8 @@ export function createEncoderSelector(options: EncoderSelectorOptions = {}): Enc
 export interface EncodingQueue {
   /** Runs `task` when a slot is free; `onQueued` is called once, at once, when it must wait. */
   run<T>(task: () => Promise<T> | T, onQueued?: () => void): Promise<T>;
+  /** Runs `task` only if a slot is free now and nobody waits for one; null otherwise. */
+  tryRun<T>(task: () => Promise<T> | T): Promise<T> | null;
   /** Tasks holding a slot. */
   readonly active: number;
   /** Tasks waiting for one. */
@@ -293,6 +295,10 @@ export function createEncodingQueue(limit = 1): EncodingQueue {
 
   return {
     run,
+    tryRun(task) {
+      if (active >= limit || waiters.length > 0) return null;
+      return run(task);
+    },
     get active() {
       return active;
     },

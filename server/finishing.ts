@@ -2,6 +2,7 @@
 // already fit, trimmed, or converted for playback; then the job is completed.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
 import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
 import { findDownloadedFile } from './job-files.ts';
@@ -12,7 +13,8 @@ import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
 import { formatSeconds, type SectionPlan } from './section-plan.ts';
-import { measureSectionSeek, type MeasuredSection } from './section-start.ts';
+import { measureSectionSeek, probeSectionHead, type MeasuredSection, type SectionVideo } from './section-start.ts';
+import { createEarlyTrims, type EarlyClip } from './early-trim.ts';
 import type { ServiceState } from './state.ts';
 import { cleanToolError, type ToolErrorSettings } from './tool-errors.ts';
 import { createStallWatchdog, mediaProgress, parseFfmpegTime } from './tool-output.ts';
@@ -139,6 +141,12 @@ export function downloadNameFor(job: Pick<Job, 'title' | 'isAudio' | 'quality'>,
 }
 
 
+/** The encode alongside began where the clip begins in the finished file, on the same picture. */
+function sameStart(early: EarlyClip, measured: MeasuredSection): boolean {
+  return measured.video !== null && Math.abs(early.seek - measured.seek) < 1e-6
+    && early.video.width === measured.video.width && early.video.height === measured.video.height && early.video.frameRate === measured.video.frameRate;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -181,6 +189,19 @@ export interface FinishingTools {
 
 export interface RunFfmpegOptions {
   onProgress?: (seconds: number) => void;
+  /** Feeds the run's standard input (its input is then `pipe:0`). */
+  feedInput?: (stdin: Writable) => void;
+  /** Whether the run is the job's process, the one a pause or cancel stops; yes unless said. */
+  asJobProcess?: boolean;
+  onSpawn?: (child: TrackedProcess) => void;
+}
+
+/** How an encode runs beyond its arguments. */
+export interface EncodeRunOptions extends Omit<RunFfmpegOptions, 'onProgress'> {
+  /** Replaces the job's own progress from the encode. */
+  onProgress?: (seconds: number) => void;
+  /** An encode alongside the download: no state of its own, and no second try in software (its input is gone). */
+  alongside?: boolean;
 }
 
 /** Whether the download attempt that handed a job over may still go on (no pause landed since). */
@@ -197,7 +218,11 @@ export interface Finishing {
   /** `media`: the input's picture when already known, so the encode need not probe it again. */
   trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
-  encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media?: EncodedMediaSize | null) => Promise<void>;
+  encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media?: EncodedMediaSize | null, run?: EncodeRunOptions) => Promise<void>;
+  /** Starts the clip's encode alongside a section download as it begins (a head start finishing may take). */
+  encodeAlongside: (job: Job, attempt: Attempt) => void;
+  /** Drops that encode: the download did not end in a file to finish. */
+  dropAlongside: (job: Job) => void;
   runFfmpeg: (job: Job, args: readonly string[], failMessage: string, options?: RunFfmpegOptions) => Promise<void>;
   runEncodeTask: <T>(job: Job, task: () => Promise<T>) => Promise<T>;
   updateMediaProgress: (job: Job, seconds: number, duration: number, startedAt: number | null) => void;
@@ -221,8 +246,9 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   const isJobStopping = (job: Job) => !lifecycle.isLive(job);
   const failJob = (job: Job, message: string) => { lifecycle.failJob(job, message); };
   const toolError = (text: string, fallback: string) => cleanToolError(text, fallback, tools.toolErrors);
-  const measureSeek = tools.measureSeek
-    ?? ((file: string, plan: SectionPlan) => measureSectionSeek({ ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs }, file, plan));
+  const probeTools = { ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs };
+  const measureSeek = tools.measureSeek ?? ((file: string, plan: SectionPlan) => measureSectionSeek(probeTools, file, plan));
+  const mediaOf = (video: SectionVideo): EncodedMediaSize => ({ width: video.width, height: video.height, fps: parseFrameRate(video.frameRate) });
 
   function probeMedia(file: string): Promise<MediaProbe> {
     if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
@@ -268,12 +294,14 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return new Promise((resolve, reject) => {
       let child: TrackedProcess;
       try {
-        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: ['ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
+        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
       } catch {
         reject(new Error(FFMPEG_MISSING_MESSAGE));
         return;
       }
-      job.proc = child;
+      if (options.asJobProcess !== false) job.proc = child;
+      options.onSpawn?.(child);
+      if (options.feedInput && child.stdin) options.feedInput(child.stdin);
 
       // Why the run ended, noted once by whichever guard stopped it.
       let stopReason: 'size' | 'stall' | null = null;
@@ -384,7 +412,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     });
   }
 
-  async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize | null = null): Promise<void> {
+  async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize | null = null, run: EncodeRunOptions = {}): Promise<void> {
     const inputIndex = baseArgs.indexOf('-i');
     const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
     if (input === undefined) throw new Error(ENCODE_FAILED_MESSAGE);
@@ -395,8 +423,9 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     // Chosen once, as the encode starts: the decoder and x264 get the same count.
     const threads = threadCount(probe);
     const base = withDecoderThreads(baseArgs, threads);
+    const { alongside = false, onProgress, ...runOptions } = run;
     const attempt = async (encoder: VideoEncoder) => {
-      encodeRunStarted(job);
+      if (!alongside) encodeRunStarted(job);
       const startedAt = tools.now();
       await runFfmpeg(job, [
         ...base,
@@ -405,13 +434,13 @@ export function createFinishing(setup: FinishingSetup): Finishing {
         ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,
-      ], ENCODE_FAILED_MESSAGE, { onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); } });
+      ], ENCODE_FAILED_MESSAGE, { ...runOptions, onProgress: onProgress ?? ((seconds) => { updateMediaProgress(job, seconds, duration, startedAt); }) });
     };
     const encoder = await tools.selector.select();
     try {
       await attempt(encoder);
     } catch (error) {
-      if (encoder === 'libx264' || isJobStopping(job) || messageOf(error) === tools.fileSizeMessage) throw error;
+      if (alongside || encoder === 'libx264' || isJobStopping(job) || messageOf(error) === tools.fileSizeMessage) throw error;
       tools.selector.disableHardware();
       tools.warn(HARDWARE_RETRY_WARNING);
       await attempt('libx264');
@@ -436,6 +465,19 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       });
     });
   }
+
+  const early = createEarlyTrims({
+    processes: tools.processes,
+    queue: tools.queue,
+    probeHead: (file) => probeSectionHead(probeTools, file),
+    encodeVideo,
+    inputArgs: baseArgs,
+    mediaOf,
+    isLive: (job) => !isJobStopping(job),
+    attemptGoesOn: (attempt) => lifecycle.attemptGoesOn(attempt),
+    updateMediaProgress,
+    now: () => tools.now(),
+  });
 
   function transcodeForPlayback(job: Job, input: string, output: string, duration: number): Promise<void> {
     return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration));
@@ -496,14 +538,23 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const length = trim.end - trim.start;
     trimStarted(job, source);
     const input = path.join(job.dir, source);
+    // The encode that ran alongside the download finishes meanwhile; it is kept only when it began
+    // where finishing's own measure of the finished file says the clip begins.
+    const alongside = early.take(job, input);
     try {
       // A section file may begin before the plan's start (containers without edit lists keep the
       // copied pre-roll), so where the clip begins inside it is measured, not assumed.
       const measured = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : null;
       if (isJobStopping(job)) return;
-      const media = measured?.video ? { width: measured.video.width, height: measured.video.height, fps: parseFrameRate(measured.video.frameRate) } : null;
-      await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media);
+      const media = measured?.video ? mediaOf(measured.video) : null;
+      const ready = await alongside;
+      const taken = ready !== null && measured !== null && !isJobStopping(job) && sameStart(ready, measured)
+        && await fs.promises.rename(ready.file, path.join(job.dir, result)).then(() => true, () => false);
+      if (ready && !taken) removeInBackground(ready.file);
+      if (isJobStopping(job)) return;
+      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media);
     } catch (error) {
+      early.drop(job);
       if (isJobStopping(job)) return;
       failJob(job, toolError(messageOf(error), TRIM_FAILED_MESSAGE));
       return;
@@ -554,7 +605,10 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const goesOn: AttemptGoesOn = attempt ? () => lifecycle.attemptGoesOn(attempt) : () => true;
     try {
       await finish(job, goesOn);
+      // Whatever way finishing went, no encode alongside outlives it.
+      early.drop(job);
     } catch (error) {
+      early.drop(job);
       // Only a fault of this service itself gets here; the job must still end.
       console.error('Finishing a download failed unexpectedly:', error);
       if (!isJobStopping(job)) failJob(job, job.trim ? TRIM_FAILED_MESSAGE : CONVERT_FAILED_MESSAGE);
@@ -568,6 +622,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     trimFile,
     transcodeForPlayback,
     encodeVideo,
+    encodeAlongside: (job, attempt) => { early.follow(job, attempt); },
+    dropAlongside: (job) => { early.drop(job); },
     runFfmpeg,
     runEncodeTask,
     updateMediaProgress,
