@@ -1,7 +1,8 @@
 // Time to clip: a 30 s clip out of a 60-minute 720p source served at a realistic link rate,
 // three ways in one run: through the service (POST to done, after the lookup a page makes), the
 // same section download and trim typed by hand, and the whole source downloaded and then
-// trimmed. Prints each time, the bytes served for each, and the ratios.
+// trimmed. Prints each time, the bytes each received from the source (counted by a relay on the
+// client's side of the connection, beside what the server wrote), and the ratios.
 //
 //   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3] [--form bundle|sources] [--whole yes|no]
 //
@@ -22,6 +23,7 @@ import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
 import { createSectionPlan, formatSeconds } from '../server/section-plan.ts';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
+import { startCountingRelay, type CountingRelay } from './lib/counting-relay.ts';
 import {
   api, buildServiceBundle, createJob, ffprobeDuration, machineNote, makeTempDir, median, mib, printFigures, seconds, startServiceProcess, waitForJob,
   type ServiceForm,
@@ -65,20 +67,34 @@ interface Outcome {
   ms: number;
   /** Every run's time, when there were several. */
   runs?: number[];
+  /** Bytes the tools received from the source, headers included, as the relay delivered them. */
   bytes: number;
+  /** Body bytes the fixture server wrote. */
+  served: number;
   requests: number;
   clipSeconds: number;
   clip: string;
 }
 
-/**
- * Body bytes the fixture server wrote for the tools since request `from`, and how many requests
- * carried them. Under the throttle a tool reads as fast as they come, so at most a step of it
- * (64 KB) per request is still under way when the tool hangs up.
- */
-function bytesSince(media: MediaServer, from: number): { bytes: number; requests: number } {
+/** Body bytes the fixture server wrote since request `from`, and how many requests carried them. */
+function servedSince(media: MediaServer, from: number): { served: number; requests: number } {
   const requests = media.requests.slice(from);
-  return { bytes: requests.reduce((sum, entry) => sum + entry.bytesSent, 0), requests: requests.length };
+  return { served: requests.reduce((sum, entry) => sum + entry.bytesSent, 0), requests: requests.length };
+}
+
+/** Counts from here what the tools receive and what the server writes. */
+function countFrom(source: Source): () => { bytes: number; served: number; requests: number } {
+  const from = source.media.requests.length;
+  const received = source.relay.received();
+  return () => ({ bytes: source.relay.received() - received, ...servedSince(source.media, from) });
+}
+
+/** The fixture server and the relay every tool reaches it through. */
+interface Source {
+  media: MediaServer;
+  relay: CountingRelay;
+  /** The source's address on the relay. */
+  url: string;
 }
 
 function run(command: string, args: string[], what: string): Promise<void> {
@@ -124,28 +140,28 @@ const directJob = (dir: string, url: string) => ({
   dir, url, resolvedUrl: null, youtubeProfile: 'default' as const, isAudio: false, trim: { start: TRIM_START, end: TRIM_END }, quality: 'best' as const,
 });
 
-async function throughService(media: MediaServer): Promise<Outcome & { lookupMs: number; lookupDuration: number | null }> {
+async function throughService(source: Source): Promise<Outcome & { lookupMs: number; lookupDuration: number | null }> {
   const root = fs.mkdtempSync(path.join(work, 'service-root-'));
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form: FORM });
   try {
     // The page looks the link up first and posts what it learnt; the user picks the trim meanwhile.
     const lookupBegan = performance.now();
-    const lookup = await api<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>(service.baseUrl, 'POST', '/api/info', { url: media.url(SOURCE) });
+    const lookup = await api<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>(service.baseUrl, 'POST', '/api/info', { url: source.url });
     const lookupMs = performance.now() - lookupBegan;
     if (lookup.status !== 200) throw new Error(`The lookup answered ${lookup.status}: ${JSON.stringify(lookup.body)}`);
     const looked = typeof lookup.body.duration === 'number' && lookup.body.duration > 0 ? lookup.body.duration : null;
     // A lookup that learns no duration would cost a whole download; the run then says so and
     // posts the known one, or it would measure the lookup instead of the clip.
     const duration = looked ?? SOURCE_SECONDS;
-    const from = media.requests.length;
+    const counted = countFrom(source);
     const began = performance.now();
     const id = await createJob(service.baseUrl, {
-      url: media.url(SOURCE), resolvedUrl: lookup.body.resolvedUrl ?? null, title: lookup.body.title ?? 'Bench clip', quality: 'best',
+      url: source.url, resolvedUrl: lookup.body.resolvedUrl ?? null, title: lookup.body.title ?? 'Bench clip', quality: 'best',
       trim: { start: TRIM_START, end: TRIM_END }, duration,
     });
     await waitForJob(service.baseUrl, id, (job) => job.status === 'done', RUN_LIMIT_MS, 20);
     const ms = performance.now() - began;
-    const served = bytesSince(media, from);
+    const served = counted();
     const response = await fetch(`${service.baseUrl}/api/jobs/${id}/file`);
     if (response.status !== 200) throw new Error(`The clip answered ${response.status}.`);
     const clip = path.join(work, `service-clip-${path.basename(root)}.mp4`);
@@ -165,29 +181,29 @@ function typedByHand(args: string[]): string[] {
   return args;
 }
 
-async function directSection(media: MediaServer): Promise<Outcome> {
+async function directSection(source: Source): Promise<Outcome> {
   const dir = fs.mkdtempSync(path.join(work, 'direct-section-'));
   const plan = createSectionPlan(SOURCE_SECONDS, { start: TRIM_START, end: TRIM_END }, 'best');
   if (!plan) throw new Error('This clip would get no section plan.');
-  const from = media.requests.length;
+  const counted = countFrom(source);
   const began = performance.now();
-  await run(config.ytdlpBin, typedByHand(buildDownloadArgs(directJob(dir, media.url(SOURCE)), plan, null, config)), 'yt-dlp (section)');
+  await run(config.ytdlpBin, typedByHand(buildDownloadArgs(directJob(dir, source.url), plan, null, config)), 'yt-dlp (section)');
   const clip = path.join(dir, 'clip.mp4');
   await run(config.ffmpegBin, trimArgs(sourceIn(dir), plan.trimStart, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
   const ms = performance.now() - began;
-  return { label: 'yt-dlp section + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip), clip };
+  return { label: 'yt-dlp section + ffmpeg trim', ms, ...counted(), clipSeconds: await ffprobeDuration(clip), clip };
 }
 
-async function wholeThenTrim(media: MediaServer): Promise<Outcome> {
+async function wholeThenTrim(source: Source): Promise<Outcome> {
   const dir = path.join(work, 'whole');
   fs.mkdirSync(dir);
-  const from = media.requests.length;
+  const counted = countFrom(source);
   const began = performance.now();
-  await run(config.ytdlpBin, buildDownloadArgs(directJob(dir, media.url(SOURCE)), null, null, config), 'yt-dlp (whole)');
+  await run(config.ytdlpBin, buildDownloadArgs(directJob(dir, source.url), null, null, config), 'yt-dlp (whole)');
   const clip = path.join(dir, 'clip.mp4');
   await run(config.ffmpegBin, trimArgs(sourceIn(dir), TRIM_START, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
   const ms = performance.now() - began;
-  return { label: 'whole download + ffmpeg trim', ms, ...bytesSince(media, from), clipSeconds: await ffprobeDuration(clip), clip };
+  return { label: 'whole download + ffmpeg trim', ms, ...counted(), clipSeconds: await ffprobeDuration(clip), clip };
 }
 
 /** The frame counter in the top left corner of a frame, grey, at full size. */
@@ -229,6 +245,8 @@ async function main(): Promise<void> {
   const sourceBytes = fs.statSync(fixturePath(SOURCE)).size;
   const reference = await sourceReference();
   const media = await startMediaServer({ rate: RATE });
+  const relay = await startCountingRelay(Number(new URL(media.url(SOURCE)).port));
+  const source: Source = { media, relay, url: relay.url(media.url(SOURCE)) };
   console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s; service as ${FORM}. ${machineNote()}`);
   const problems: string[] = [];
   const pairs: { service: Awaited<ReturnType<typeof throughService>>; direct: Outcome }[] = [];
@@ -240,11 +258,11 @@ async function main(): Promise<void> {
       let service: Awaited<ReturnType<typeof throughService>>;
       let direct: Outcome;
       if (serviceFirst) {
-        service = await throughService(media);
-        direct = await directSection(media);
+        service = await throughService(source);
+        direct = await directSection(source);
       } else {
-        direct = await directSection(media);
-        service = await throughService(media);
+        direct = await directSection(source);
+        service = await throughService(source);
       }
       if (service.lookupDuration === null) console.log('  note: the lookup gave no duration; the job was posted with the known one');
       console.log(`  pair ${run + 1} (${serviceFirst ? 'service first' : 'hand-run first'}): service ${seconds(service.ms)}, hand-run ${seconds(direct.ms)}, ratio ${ratio(service.ms / direct.ms)}; ${machineNote()}`);
@@ -252,11 +270,12 @@ async function main(): Promise<void> {
       pairs.push({ service, direct });
     }
     if (WITH_WHOLE) {
-      whole = await wholeThenTrim(media);
+      whole = await wholeThenTrim(source);
       console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
       problems.push(...await clipProblems(whole, reference));
     }
   } finally {
+    await relay.close();
     await media.close();
   }
   try {
@@ -267,7 +286,7 @@ async function main(): Promise<void> {
     const lookup = pairs[0]!.service;
     const row = (label: string, runs: Outcome[]) => [
       label,
-      `${seconds(median(runs.map((entry) => entry.ms))).padStart(9)}  served ${mib(median(runs.map((entry) => entry.bytes))).padStart(10)} in ${runs[0]!.requests} request(s)  clip ${runs[0]!.clipSeconds.toFixed(2)} s  (runs ${runs.map((entry) => (entry.ms / 1000).toFixed(2)).join(', ')} s)`,
+      `${seconds(median(runs.map((entry) => entry.ms))).padStart(9)}  received ${mib(median(runs.map((entry) => entry.bytes))).padStart(10)} (server wrote ${mib(median(runs.map((entry) => entry.served)))}) in ${runs[0]!.requests} request(s)  clip ${runs[0]!.clipSeconds.toFixed(2)} s  (runs ${runs.map((entry) => (entry.ms / 1000).toFixed(2)).join(', ')} s)`,
     ] as [string, string];
     printFigures('Time to clip (medians)', [
       row('service (POST to done)', pairs.map((pair) => pair.service)),

@@ -15,8 +15,8 @@ import type { Attempt } from './lifecycle.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { seekFromHead, type SectionHead, type SectionVideo } from './section-start.ts';
 
-/** Written beside the section; renamed to the clip's own name when taken. */
-export const EARLY_CLIP_NAME = 'clip.alongside.mp4';
+/** Begins the name of what it writes beside the section (one per attempt); renamed to the clip's own name when taken. */
+export const EARLY_CLIP_PREFIX = 'clip.alongside.';
 /**
  * Bytes the section must hold, and grow by between tries, before its head is read: the
  * container's header and a first cluster of packets. A head not yet readable is tried again.
@@ -59,7 +59,7 @@ export interface EarlyTrimDependencies {
   probeHead: (file: string) => Promise<SectionHead | null>;
   /** The job's video encode (finishing's), run with these options. */
   encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize, run: AlongsideRun) => Promise<void>;
-  /** The arguments before an encode's output: its input `pipe:0` with the seek and length. */
+  /** The arguments before an encode's output: its input (`pipe:0`) and where the clip lies in it. */
   inputArgs: (input: string, seek: { start: number; duration: number }) => string[];
   /** The encode's picture from the head probe's. */
   mediaOf: (video: SectionVideo) => EncodedMediaSize;
@@ -86,23 +86,40 @@ interface Entry {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
 
-/** The section file in the folder, partial or finished, and its size; null before it exists. */
-async function sectionIn(dir: string): Promise<{ name: string; size: number; partial: boolean } | null> {
+/**
+ * The section file in the folder, partial or finished, and its size; null before it exists. Read
+ * at once: a folder of a few names, looked at a few times a second until the head is read.
+ */
+function sectionIn(dir: string): { name: string; size: number; partial: boolean } | null {
   let names: string[];
   try {
-    names = await fs.promises.readdir(dir);
+    names = fs.readdirSync(dir);
   } catch {
     return null;
   }
   for (const name of names.filter((entry) => entry.startsWith('source.') && !entry.endsWith('.ytdl')).sort()) {
     try {
-      const stat = await fs.promises.lstat(path.join(dir, name));
+      const stat = fs.lstatSync(path.join(dir, name));
       if (stat.isFile()) return { name, size: stat.size, partial: name.endsWith('.part') };
     } catch {
       // Renamed meanwhile; the next look finds its new name.
     }
   }
   return null;
+}
+
+/** Whether a section is already there; removes what encodes of earlier attempts (or runs) left. */
+function prepareFolder(dir: string, keep: string): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (name.startsWith(EARLY_CLIP_PREFIX) && name !== keep) void fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined);
+  }
+  return names.some((name) => name.startsWith('source.'));
 }
 
 export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
@@ -126,7 +143,7 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
     let input: string | null = null;
     let needed = HEAD_BYTES;
     for (let tries = 0; !head && tries < HEAD_TRIES && going();) {
-      const section = await sectionIn(job.dir);
+      const section = sectionIn(job.dir);
       if (!section || (section.partial && section.size < needed)) {
         await sleep(lookMs);
         continue;
@@ -209,15 +226,15 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       const plan = job.sectionPlan;
       const trim = job.trim;
       if (!plan || !trim || job.isAudio) return;
+      const name = `${EARLY_CLIP_PREFIX}${String(attempt.generation)}.mp4`;
       const entry: Entry = {
-        attempt, stopped: false, file: path.join(job.dir, EARLY_CLIP_NAME), seek: null, video: null, feed: null, child: null, encoded: null, handedOverAt: null,
+        attempt, stopped: false, file: path.join(job.dir, name), seek: null, video: null, feed: null, child: null, encoded: null, handedOverAt: null,
       };
+      // A section left by an earlier attempt is written over from its start: never followed. Looked
+      // at now, before the download can have made its own.
+      if (prepareFolder(job.dir, name)) return;
       entries.set(job, entry);
-      void (async () => {
-        // A section left by an earlier attempt is written over from its start: never followed.
-        if (await sectionIn(job.dir)) return discard(job, entry);
-        await run(job, entry, plan, trim.end - trim.start);
-      })().catch(() => { discard(job, entry); });
+      run(job, entry, plan, trim.end - trim.start).catch(() => { discard(job, entry); });
     },
     drop(job) {
       const entry = entries.get(job);

@@ -471,7 +471,10 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     queue: tools.queue,
     probeHead: (file) => probeSectionHead(probeTools, file),
     encodeVideo,
-    inputArgs: baseArgs,
+    // A pipe cannot be seeked (a demuxer asked to loses its place), so the cut is made after
+    // decoding: every frame from the start is decoded, and the first one kept is the same.
+    inputArgs: (input, seek) => ['-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount(null)),
+      '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
     mediaOf,
     isLive: (job) => !isJobStopping(job),
     attemptGoesOn: (attempt) => lifecycle.attemptGoesOn(attempt),

@@ -1,0 +1,132 @@
+// The clip's encode alongside its section download, with the real yt-dlp, ffmpeg and ffprobe
+// against a throttled source: it starts while the download runs, the clip still begins on the
+// source's frame, and a pause or cancel leaves neither its process nor its file behind.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EARLY_CLIP_PREFIX } from '../server/early-trim.ts';
+import { createProcessTracker, type ProcessTracker } from '../server/processes.ts';
+import { ffprobe, frameTimes, matchingSourceFrame } from './jobs-helpers.ts';
+import { fixturePath } from './support/fixtures.ts';
+import { createJobClient } from './support/job-client.ts';
+import { startMediaServer, type MediaServer } from './support/media-server.ts';
+import { loadService, type LoadedService } from './support/service.ts';
+
+interface Run {
+  tool: string;
+  args: readonly string[];
+  spawnedAt: number;
+  closedAt: number | null;
+}
+
+const SOURCE = 'ten-minutes-720p.mp4';
+const TRIM = { start: 300, end: 310 };
+
+let media: MediaServer;
+let svc: LoadedService;
+const runs: Run[] = [];
+
+/** The real tracker, noting each tool it starts and when that tool ended. */
+function recordingTracker(): ProcessTracker {
+  const tracker = createProcessTracker();
+  return {
+    ...tracker,
+    spawnTracked(command, args, options) {
+      const child = tracker.spawnTracked(command, args, options);
+      const run: Run = { tool: path.basename(command), args: [...args], spawnedAt: performance.now(), closedAt: null };
+      runs.push(run);
+      child.once('close', () => { run.closedAt = performance.now(); });
+      return child;
+    },
+  };
+}
+
+const isAlongside = (run: Run) => run.tool === 'ffmpeg' && run.args.includes('pipe:0');
+const downloads = (from: number) => runs.slice(from).filter((run) => run.tool.startsWith('yt-dlp'));
+const encodesOfFiles = (from: number) => runs.slice(from).filter((run) => run.tool === 'ffmpeg' && !run.args.includes('pipe:0') && run.args.includes('libx264'));
+
+const alongsideFiles = (dir: string) => fs.readdirSync(dir).filter((name) => name.startsWith(EARLY_CLIP_PREFIX));
+
+async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function expectClipOnSourceFrame(id: string): Promise<void> {
+  const job = svc.state.jobs.get(id);
+  if (!job?.file) throw new Error('The job has no clip.');
+  const clip = path.join(job.dir, job.file);
+  const probed = await ffprobe(clip);
+  expect(Math.abs(Number(probed.format.duration) - (TRIM.end - TRIM.start))).toBeLessThanOrEqual(0.1);
+  // The sound is cut at the same place: it lasts the whole clip, not from some seconds in.
+  const audio = probed.streams.find((stream) => stream.codec_type === 'audio');
+  expect(Math.abs(Number(audio?.duration) - (TRIM.end - TRIM.start))).toBeLessThanOrEqual(0.1);
+  const { frames } = await frameTimes(fixturePath(SOURCE));
+  const expected = frames.findIndex((time) => time >= TRIM.start - 1e-6);
+  expect(await matchingSourceFrame(clip, fixturePath(SOURCE), expected)).toBe(expected);
+  expect(alongsideFiles(job.dir)).toEqual([]);
+}
+
+beforeAll(async () => {
+  // About 3 s for the section at this rate, a fraction of that for its encode.
+  media = await startMediaServer({ rate: 200_000 });
+  svc = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' }, { overrides: { processes: recordingTracker() } });
+});
+
+afterAll(async () => {
+  await svc.stop();
+  await media.close();
+});
+
+describe('the encode alongside a section download', () => {
+  const create = () => createJobClient(svc.baseUrl).create({ url: media.url(SOURCE), title: 'Alongside', quality: 'best', trim: TRIM, duration: 600 });
+
+  it('starts while the section downloads and is the clip, beginning on the source frame', async () => {
+    const from = runs.length;
+    const client = createJobClient(svc.baseUrl);
+    const id = await create();
+    await client.waitFor(id, (job) => job.status === 'done', 120_000);
+    const [download] = downloads(from);
+    const alongside = runs.slice(from).filter(isAlongside);
+    expect(alongside).toHaveLength(1);
+    expect(download?.closedAt).not.toBeNull();
+    // Well before the download ended, not just after.
+    expect(alongside[0]!.spawnedAt).toBeLessThan(download!.closedAt! - 1000);
+    // Its result was taken: no second encode from the finished file.
+    expect(encodesOfFiles(from)).toHaveLength(0);
+    await expectClipOnSourceFrame(id);
+  }, 180_000);
+
+  it('is stopped and removed by a pause; the resumed job still makes the exact clip', async () => {
+    const from = runs.length;
+    const client = createJobClient(svc.baseUrl);
+    const id = await create();
+    const alongside = await until('the encode alongside', () => runs.slice(from).find(isAlongside));
+    const paused = await client.pause(id);
+    expect(paused.status).toBeLessThan(300);
+    await client.waitFor(id, (job) => job.status === 'paused', 10_000);
+    await until('the encode alongside to end', () => alongside.closedAt !== null, 10_000);
+    const job = svc.state.jobs.get(id)!;
+    await until('its file to go', () => alongsideFiles(job.dir).length === 0, 5000);
+
+    expect((await client.resume(id)).status).toBeLessThan(300);
+    await client.waitFor(id, (view) => view.status === 'done', 120_000);
+    await expectClipOnSourceFrame(id);
+  }, 180_000);
+
+  it('leaves no process behind when the job is cancelled', async () => {
+    const from = runs.length;
+    const client = createJobClient(svc.baseUrl);
+    const id = await create();
+    const dir = svc.state.jobs.get(id)!.dir;
+    await until('the encode alongside', () => runs.slice(from).find(isAlongside));
+    expect((await client.cancel(id)).status).toBe(200);
+    await until('every tool of the job to end', () => runs.slice(from).every((run) => run.closedAt !== null), 10_000);
+    await until('the job folder to go', () => !fs.existsSync(dir), 10_000);
+  }, 120_000);
+});
