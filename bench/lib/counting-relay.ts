@@ -17,6 +17,9 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
+    // No batching of small writes: the tools' requests and the answers' heads pass at once.
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     sockets.add(client);
     sockets.add(upstream);
     const close = () => {
