@@ -93,7 +93,7 @@ describe('the encode alongside a section download', () => {
     const job = sectionJob();
     trims.follow(job, beginAttempt(job));
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
-    await until('the encode', () => encodes.length === 1);
+    await until('the encode to be fed the file so far', () => encodes.length === 1 && Buffer.concat(encodes[0]!.fed).length === 100_000);
     finish(job);
     expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
     await until('its file to go', () => alongsideFiles(job.dir).length === 0);
@@ -114,6 +114,19 @@ describe('the encode alongside a section download', () => {
     expect(encodes).toHaveLength(0);
     fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
     expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+  });
+
+  it('gives its slot to another job\'s encode while the download still runs, not once handed over', async () => {
+    const queue = createEncodingQueue(1);
+    const { trims, encodes } = setup({ queue });
+    const job = sectionJob();
+    trims.follow(job, beginAttempt(job));
+    fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
+    await until('the encode', () => encodes.length === 1);
+    await queue.run(() => undefined);
+    fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
+    expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+    await until('its file to go', () => alongsideFiles(job.dir).length === 0);
   });
 
   it('is dropped by a new attempt (a pause and resume), which follows its own download', async () => {

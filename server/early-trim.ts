@@ -176,7 +176,12 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
         },
         // Its progress counts only once the download has ended; until then the download's shows.
         onProgress: (seconds) => { if (entry.handedOverAt !== null) deps.updateMediaProgress(job, seconds, length, entry.handedOverAt); },
-      }));
+      }), () => {
+        // Another job's encode must wait: a head start never holds a slot through a download.
+        if (entry.handedOverAt !== null) return false;
+        discard(job, entry);
+        return true;
+      });
       if (!encoded) return discard(job, entry);
       entry.seek = seek;
       entry.video = head.video;

@@ -327,6 +327,31 @@ describe('createEncodingQueue', () => {
     expect(newcomerQueued).toBe(true);
   });
 
+  it('lets a task taken only while free give way to one that must wait, unless it declines', async () => {
+    const queue = createEncodingQueue(1);
+    const order: string[] = [];
+    const busy = deferred();
+    const running = queue.run(() => busy.promise);
+    expect(queue.tryRun(() => 'never')).toBeNull();
+    busy.resolve();
+    await running;
+
+    // Declines first (it is past the point of giving way), so the waiter waits for its end.
+    const keep = deferred();
+    const kept = queue.tryRun(() => keep.promise.then(() => { order.push('kept'); }), () => { order.push('asked kept'); return false; });
+    const first = queue.run(() => { order.push('first'); });
+    expect(order).toEqual(['asked kept']);
+    keep.resolve();
+    await Promise.all([kept, first]);
+
+    const stop = deferred();
+    const yielded = queue.tryRun(() => stop.promise.then(() => { order.push('gave way'); }), () => { order.push('asked'); stop.resolve(); return true; });
+    const second = queue.run(() => { order.push('second'); });
+    await Promise.all([yielded, second]);
+    expect(order).toEqual(['asked kept', 'kept', 'first', 'asked', 'gave way', 'second']);
+    expect([queue.active, queue.waiting]).toEqual([0, 0]);
+  });
+
   it('runs up to its limit at once without telling anyone they wait', async () => {
     const queue = createEncodingQueue(2);
     const queued = vi.fn();

@@ -258,8 +258,12 @@ export function createEncoderSelector(options: EncoderSelectorOptions = {}): Enc
 export interface EncodingQueue {
   /** Runs `task` when a slot is free; `onQueued` is called once, at once, when it must wait. */
   run<T>(task: () => Promise<T> | T, onQueued?: () => void): Promise<T>;
-  /** Runs `task` only if a slot is free now and nobody waits for one; null otherwise. */
-  tryRun<T>(task: () => Promise<T> | T): Promise<T> | null;
+  /**
+   * Runs `task` only if a slot is free now and nobody waits for one; null otherwise. While it
+   * holds the slot, `onWanted` is asked (once) when another task has to wait; it answers true when
+   * its task gives way and ends, so that the slot passes on.
+   */
+  tryRun<T>(task: () => Promise<T> | T, onWanted?: () => boolean): Promise<T> | null;
   /** Tasks holding a slot. */
   readonly active: number;
   /** Tasks waiting for one. */
@@ -270,6 +274,8 @@ export function createEncodingQueue(limit = 1): EncodingQueue {
   if (!Number.isInteger(limit) || limit < 1) throw new RangeError('The encoding queue needs a limit of at least 1.');
   let active = 0;
   const waiters: (() => void)[] = [];
+  // Holders that give way when another task must wait, oldest first.
+  const yielding: (() => boolean)[] = [];
 
   function release(): void {
     const next = waiters.shift();
@@ -284,7 +290,9 @@ export function createEncodingQueue(limit = 1): EncodingQueue {
     } else {
       // Told before it joins the list: a notification that throws leaves no orphaned waiter behind.
       onQueued?.();
-      await new Promise<void>((resolve) => { waiters.push(resolve); });
+      const waited = new Promise<void>((resolve) => { waiters.push(resolve); });
+      for (let next = yielding.shift(); next && !next(); next = yielding.shift());
+      await waited;
     }
     try {
       return await task();
@@ -295,9 +303,15 @@ export function createEncodingQueue(limit = 1): EncodingQueue {
 
   return {
     run,
-    tryRun(task) {
+    tryRun(task, onWanted) {
       if (active >= limit || waiters.length > 0) return null;
-      return run(task);
+      if (!onWanted) return run(task);
+      const giveWay = () => onWanted();
+      yielding.push(giveWay);
+      return run(task).finally(() => {
+        const at = yielding.indexOf(giveWay);
+        if (at >= 0) yielding.splice(at, 1);
+      });
     },
     get active() {
       return active;
