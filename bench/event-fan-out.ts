@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
-  createJob, cpuTimeMs, killAll, machineNote, makeTempDir, median, percentile, printFigures, processesMentioning,
+  createJob, cpuTimeMs, systemTimeMs, killAll, machineNote, makeTempDir, median, percentile, printFigures, processesMentioning,
   buildServiceBundle, startServiceProcess, waitFor, type ServiceForm, type ServiceProcess,
 } from './lib/harness.ts';
 
@@ -141,6 +141,7 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   const connectCpuMs = cpuTimeMs(service.pid) - connectCpuBefore;
   const throughBefore = throughCount(toolDir);
   const cpuBefore = cpuTimeMs(service.pid);
+  const systemBefore = systemTimeMs(service.pid);
   const began = performance.now();
   fs.writeFileSync(path.join(toolDir, `go-${phase}`), '');
   await waitFor(() => throughCount(toolDir) - throughBefore >= JOBS, `every downloader of ${phase} to print its lines`, PHASE_LIMIT_MS, 20);
@@ -156,6 +157,7 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
     last = cpuNow;
   }
   const cpuAfter = cpuTimeMs(service.pid);
+  const systemAfter = systemTimeMs(service.pid);
   const results = await Promise.all(listeners.map((listener) => listener.collect()));
   const latencies = results.flatMap((result) => result.latencies);
   const received = results.reduce((sum, result) => sum + result.received, 0);
@@ -174,6 +176,7 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
     lines: JOBS * LINES,
     printedMs,
     cpuMs: cpuAfter - cpuBefore,
+    systemMs: systemAfter - systemBefore,
     cpuPer1000: ((cpuAfter - cpuBefore) / (JOBS * LINES)) * 1000,
     received,
     perListener,
@@ -214,6 +217,8 @@ async function main(): Promise<void> {
     // the events the listeners received (progress alone is paced, so there are fewer events than
     // lines; an event that never arrived is not counted, which can only raise the figure).
     const perListenerEventUs = followed.received > 0 ? ((followed.cpuMs - quiet.cpuMs) * 1000) / followed.received : Number.NaN;
+    // Of which the kernel's: the socket writes, and on loopback the delivery to the listeners too.
+    const systemUs = followed.received > 0 ? ((followed.systemMs - quiet.systemMs) * 1000) / followed.received : Number.NaN;
     printFigures('Event fan-out', [
       ['lines (per phase)', String(quiet.lines)],
       ['client processes', `${followed.processes}${followed.unanswered > 0 ? `, ${followed.unanswered} gave no result in time` : ''}`],
@@ -225,9 +230,9 @@ async function main(): Promise<void> {
       ['line to event, max', `${percentile(followed.latencies, 100).toFixed(2)} ms`],
       [`service CPU / 1,000 lines, ${streams} listeners`, `${followed.cpuPer1000.toFixed(1)} ms`],
       ['service CPU / 1,000 lines, no listeners', `${quiet.cpuPer1000.toFixed(1)} ms`],
-      ['service CPU per listener per event', Number.isNaN(perListenerEventUs) ? 'n/a (no events arrived)' : `${perListenerEventUs.toFixed(1)} µs`],
+      ['service CPU per listener per event', Number.isNaN(perListenerEventUs) ? 'n/a (no events arrived)' : `${perListenerEventUs.toFixed(1)} µs (user ${(perListenerEventUs - systemUs).toFixed(1)}, system ${systemUs.toFixed(1)})`],
     ]);
-    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received} events (${followed.perListener.fewest}-${followed.perListener.most} per listener of ${LINES} lines); ${machineNote()}`);
+    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (system ${systemUs.toFixed(1)}; ${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received} events (${followed.perListener.fewest}-${followed.perListener.most} per listener of ${LINES} lines); ${machineNote()}`);
   } finally {
     await service.stop();
     // The downloaders belong to the service's process groups; any left over is a fault.

@@ -169,6 +169,13 @@ export function cpuTimeMs(pid: number): number {
   return ((stat.utime + stat.stime) * 1000) / ticksPerSecond();
 }
 
+/** The system (kernel) part of `cpuTimeMs`, in milliseconds. */
+export function systemTimeMs(pid: number): number {
+  const stat = readStat(pid);
+  if (!stat) throw new Error(`Process ${pid} is gone.`);
+  return (stat.stime * 1000) / ticksPerSecond();
+}
+
 /** Resident memory of the process in bytes. */
 export function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
