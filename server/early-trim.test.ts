@@ -116,6 +116,16 @@ describe('the encode alongside a section download', () => {
     expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
   });
 
+  it('removes at the end what a stopped service left, when it followed nothing itself', async () => {
+    const { trims } = setup();
+    const job = sectionJob();
+    fs.writeFileSync(path.join(job.dir, `${EARLY_CLIP_PREFIX}3.mp4`), 'half an encode');
+    fs.writeFileSync(path.join(job.dir, 'source.mp4'), 'the section');
+    expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+    await until('the leftover to go', () => alongsideFiles(job.dir).length === 0);
+    expect(fs.readdirSync(job.dir)).toEqual(['source.mp4']);
+  });
+
   it('gives its slot to another job\'s encode while the download still runs, not once handed over', async () => {
     const queue = createEncodingQueue(1);
     const { trims, encodes } = setup({ queue });

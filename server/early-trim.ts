@@ -108,17 +108,26 @@ function sectionIn(dir: string): { name: string; size: number; partial: boolean 
   return null;
 }
 
-/** Whether a section is already there; removes what encodes of earlier attempts (or runs) left. */
-function prepareFolder(dir: string, keep: string): boolean {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return true;
-  }
+/** Removes what encodes of earlier attempts, or of a service that was stopped, left in the folder. */
+function removeLeftovers(dir: string, names: readonly string[], keep: string | null = null): void {
   for (const name of names) {
     if (name.startsWith(EARLY_CLIP_PREFIX) && name !== keep) void fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }
+}
+
+function namesIn(dir: string): string[] | null {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a section is already there; removes leftovers other than `keep`. */
+function prepareFolder(dir: string, keep: string): boolean {
+  const names = namesIn(dir);
+  if (!names) return true;
+  removeLeftovers(dir, names, keep);
   return names.some((name) => name.startsWith('source.'));
 }
 
@@ -196,7 +205,11 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
 
   async function take(job: Job, input: string): Promise<EarlyClip | null> {
     const entry = entries.get(job);
-    if (!entry) return null;
+    if (!entry) {
+      // Finishing a download this run did not follow (one restored after a restart, say).
+      removeLeftovers(job.dir, namesIn(job.dir) ?? []);
+      return null;
+    }
     if (entry.stopped || !entry.encoded || !entry.feed || entry.seek === null || !entry.video || !deps.attemptGoesOn(entry.attempt)) {
       discard(job, entry);
       return null;

@@ -19,8 +19,15 @@ interface Run {
   closedAt: number | null;
 }
 
-const SOURCE = 'ten-minutes-720p.mp4';
-const TRIM = { start: 300, end: 310 };
+interface Case {
+  source: string;
+  trim: { start: number; end: number };
+  duration: number;
+  /** Bytes a second the source is served at: a section of a few seconds' download. */
+  rate: number;
+}
+const MP4: Case = { source: 'ten-minutes-720p.mp4', trim: { start: 300, end: 310 }, duration: 600, rate: 200_000 };
+const WEBM: Case = { source: 'gop-2s.webm', trim: { start: 15, end: 20 }, duration: 30, rate: 100_000 };
 
 let media: MediaServer;
 let svc: LoadedService;
@@ -57,24 +64,23 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
   }
 }
 
-async function expectClipOnSourceFrame(id: string): Promise<void> {
+async function expectClipOnSourceFrame(id: string, { source, trim }: Case = MP4): Promise<void> {
   const job = svc.state.jobs.get(id);
   if (!job?.file) throw new Error('The job has no clip.');
   const clip = path.join(job.dir, job.file);
   const probed = await ffprobe(clip);
-  expect(Math.abs(Number(probed.format.duration) - (TRIM.end - TRIM.start))).toBeLessThanOrEqual(0.1);
+  expect(Math.abs(Number(probed.format.duration) - (trim.end - trim.start))).toBeLessThanOrEqual(0.1);
   // The sound is cut at the same place: it lasts the whole clip, not from some seconds in.
   const audio = probed.streams.find((stream) => stream.codec_type === 'audio');
-  expect(Math.abs(Number(audio?.duration) - (TRIM.end - TRIM.start))).toBeLessThanOrEqual(0.1);
-  const { frames } = await frameTimes(fixturePath(SOURCE));
-  const expected = frames.findIndex((time) => time >= TRIM.start - 1e-6);
-  expect(await matchingSourceFrame(clip, fixturePath(SOURCE), expected)).toBe(expected);
+  expect(Math.abs(Number(audio?.duration) - (trim.end - trim.start))).toBeLessThanOrEqual(0.1);
+  const { frames } = await frameTimes(fixturePath(source));
+  const expected = frames.findIndex((time) => time >= trim.start - 1e-6);
+  expect(await matchingSourceFrame(clip, fixturePath(source), expected)).toBe(expected);
   expect(alongsideFiles(job.dir)).toEqual([]);
 }
 
 beforeAll(async () => {
-  // About 3 s for the section at this rate, a fraction of that for its encode.
-  media = await startMediaServer({ rate: 200_000 });
+  media = await startMediaServer({ rate: MP4.rate });
   svc = await loadService({ QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' }, { overrides: { processes: recordingTracker() } });
 });
 
@@ -84,13 +90,14 @@ afterAll(async () => {
 });
 
 describe('the encode alongside a section download', () => {
-  const create = () => createJobClient(svc.baseUrl).create({ url: media.url(SOURCE), title: 'Alongside', quality: 'best', trim: TRIM, duration: 600 });
+  const create = ({ source, trim, duration }: Case = MP4) => createJobClient(svc.baseUrl).create({ url: media.url(source), title: 'Alongside', quality: 'best', trim, duration });
 
-  it('starts while the section downloads and is the clip, beginning on the source frame', async () => {
+  it.each([['an MP4', MP4], ['a WebM', WEBM]] as const)('starts while the section of %s source downloads and is the clip, beginning on the source frame', async (_name, which) => {
     const from = runs.length;
     const client = createJobClient(svc.baseUrl);
-    const id = await create();
-    await client.waitFor(id, (job) => job.status === 'done', 120_000);
+    media.setRate(which.rate);
+    const id = await create(which);
+    await client.waitFor(id, (job) => job.status === 'done', 120_000).finally(() => { media.setRate(MP4.rate); });
     const [download] = downloads(from);
     const alongside = runs.slice(from).filter(isAlongside);
     expect(alongside).toHaveLength(1);
@@ -99,7 +106,7 @@ describe('the encode alongside a section download', () => {
     expect(alongside[0]!.spawnedAt).toBeLessThan(download!.closedAt! - 1000);
     // Its result was taken: no second encode from the finished file.
     expect(encodesOfFiles(from)).toHaveLength(0);
-    await expectClipOnSourceFrame(id);
+    await expectClipOnSourceFrame(id, which);
   }, 180_000);
 
   it('is stopped and removed by a pause; the resumed job still makes the exact clip', async () => {
