@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually, sleep } from '../test/support/job-client.ts';
 import { makeJob } from '../test/support/job-record.ts';
 import { makeTempDir } from '../test/support/service.ts';
 import { createEarlyTrims, EARLY_CLIP_PREFIX, type EarlyTrimDependencies } from './early-trim.ts';
@@ -16,7 +17,6 @@ const root = makeTempDir('quillfern-early-');
 afterAll(() => { fs.rmSync(root, { recursive: true, force: true }); });
 
 const HEAD: SectionHead = { hidesPreroll: false, fileStart: 95, end: 140, video: { width: 1280, height: 720, frameRate: '30/1' } };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function setup(overrides: Partial<EarlyTrimDependencies> = {}) {
   const encodes: { fed: Buffer[]; seek: string | undefined }[] = [];
@@ -53,13 +53,6 @@ function sectionJob(): Job {
 
 const alongsideFiles = (dir: string) => fs.readdirSync(dir).filter((name) => name.startsWith(EARLY_CLIP_PREFIX));
 
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 5000) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(5);
-  }
-}
-
 describe('the encode alongside a section download', () => {
   it('is taken when made from the file the download finished, every byte of it fed', async () => {
     const { trims, encodes } = setup();
@@ -67,7 +60,7 @@ describe('the encode alongside a section download', () => {
     trims.follow(job, beginAttempt(job));
     const part = path.join(job.dir, 'source.mp4.part');
     fs.writeFileSync(part, Buffer.alloc(100_000, 1));
-    await until('the encode', () => encodes.length === 1);
+    await eventually(() => encodes.length === 1, 'the encode');
     fs.appendFileSync(part, Buffer.alloc(50_000, 2));
     fs.renameSync(part, path.join(job.dir, 'source.mp4'));
     const clip = await trims.take(job, path.join(job.dir, 'source.mp4'));
@@ -93,10 +86,10 @@ describe('the encode alongside a section download', () => {
     const job = sectionJob();
     trims.follow(job, beginAttempt(job));
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
-    await until('the encode to be fed the file so far', () => encodes.length === 1 && Buffer.concat(encodes[0]!.fed).length === 100_000);
+    await eventually(() => encodes.length === 1 && Buffer.concat(encodes[0]!.fed).length === 100_000, 'the encode to be fed the file so far');
     finish(job);
     expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
-    await until('its file to go', () => alongsideFiles(job.dir).length === 0);
+    await eventually(() => alongsideFiles(job.dir).length === 0, 'its file to go');
   });
 
   it.each([
@@ -122,7 +115,7 @@ describe('the encode alongside a section download', () => {
     fs.writeFileSync(path.join(job.dir, `${EARLY_CLIP_PREFIX}3.mp4`), 'half an encode');
     fs.writeFileSync(path.join(job.dir, 'source.mp4'), 'the section');
     expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
-    await until('the leftover to go', () => alongsideFiles(job.dir).length === 0);
+    await eventually(() => alongsideFiles(job.dir).length === 0, 'the leftover to go');
     expect(fs.readdirSync(job.dir)).toEqual(['source.mp4']);
   });
 
@@ -132,11 +125,11 @@ describe('the encode alongside a section download', () => {
     const job = sectionJob();
     trims.follow(job, beginAttempt(job));
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
-    await until('the encode', () => encodes.length === 1);
+    await eventually(() => encodes.length === 1, 'the encode');
     await queue.run(() => undefined);
     fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
     expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
-    await until('its file to go', () => alongsideFiles(job.dir).length === 0);
+    await eventually(() => alongsideFiles(job.dir).length === 0, 'its file to go');
   });
 
   it('is dropped by a new attempt (a pause and resume), which follows its own download', async () => {
@@ -145,7 +138,7 @@ describe('the encode alongside a section download', () => {
     const first = beginAttempt(job);
     trims.follow(job, first);
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
-    await until('the encode', () => encodes.length === 1);
+    await eventually(() => encodes.length === 1, 'the encode');
     trims.drop(job);
     await sleep(20);
     expect(alongsideFiles(job.dir)).toEqual([]);
@@ -153,7 +146,7 @@ describe('the encode alongside a section download', () => {
     const second = beginAttempt(job);
     trims.follow(job, second);
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 4));
-    await until('the second encode', () => encodes.length === 2);
+    await eventually(() => encodes.length === 2, 'the second encode');
     fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
     const clip = await trims.take(job, path.join(job.dir, 'source.mp4'));
     expect(fs.readFileSync(clip!.file)[0]).toBe(4);

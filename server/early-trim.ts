@@ -91,13 +91,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolv
  * at once: a folder of a few names, looked at a few times a second until the head is read.
  */
 function sectionIn(dir: string): { name: string; size: number; partial: boolean } | null {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return null;
-  }
-  for (const name of names.filter((entry) => entry.startsWith('source.') && !entry.endsWith('.ytdl')).sort()) {
+  for (const name of (namesIn(dir) ?? []).filter((entry) => entry.startsWith('source.') && !entry.endsWith('.ytdl')).sort()) {
     try {
       const stat = fs.lstatSync(path.join(dir, name));
       if (stat.isFile()) return { name, size: stat.size, partial: name.endsWith('.part') };

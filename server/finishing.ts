@@ -196,10 +196,8 @@ export interface RunFfmpegOptions {
   onSpawn?: (child: TrackedProcess) => void;
 }
 
-/** How an encode runs beyond its arguments. */
-export interface EncodeRunOptions extends Omit<RunFfmpegOptions, 'onProgress'> {
-  /** Replaces the job's own progress from the encode. */
-  onProgress?: (seconds: number) => void;
+/** How an encode runs beyond its arguments; an `onProgress` replaces the job's own progress from it. */
+export interface EncodeRunOptions extends RunFfmpegOptions {
   /** An encode alongside the download: no state of its own, and no second try in software (its input is gone). */
   alongside?: boolean;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addDownload as addFromDialog, launchTestDesktop, processesWith, spawnTestDesktop, useWindowTestBed, type DesktopProcess, type TestDesktop } from './support/desktop.ts';
+import { addDownload as addFromDialog, processesWith, spawnTestDesktop, useWindowTestBed, type DesktopProcess, type TestDesktop } from './support/desktop.ts';
 import { ffprobe } from './jobs-helpers.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
@@ -25,12 +25,8 @@ afterAll(async () => {
 });
 
 /** A program whose data folder lives in `home`, so a second start finds the first one's files. */
-async function launch(home: string): Promise<TestDesktop> {
-  const desktop = launchTestDesktop({ display: bed.display.display, home, env: { HOME: home } });
-  bed.running.push(desktop);
-  await desktop.ready();
-  await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
-  return desktop;
+function launch(home: string): Promise<TestDesktop> {
+  return bed.launch({ home, env: { HOME: home } });
 }
 
 async function quit(desktop: TestDesktop): Promise<void> {

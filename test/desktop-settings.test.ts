@@ -17,7 +17,7 @@ import { createRecordingDialogs } from '../desktop/platform/recording-dialogs.ts
 import { createZenityDialogs } from '../desktop/platform/zenity-dialogs.ts';
 import { FOLDER_MESSAGE } from '../desktop/support/save-clip.ts';
 import { INVALID_COOKIES_MESSAGE } from '../desktop/youtube-session.ts';
-import { launchTestDesktop, useWindowTestBed, type TestDesktop, type TestDesktopOptions } from './support/desktop.ts';
+import { useWindowTestBed, type TestDesktop, type TestDesktopOptions } from './support/desktop.ts';
 import { startFileManagerBus } from './support/file-manager-bus.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
@@ -32,11 +32,7 @@ async function launch(name: string, options: Partial<TestDesktopOptions> = {}, s
   const userData = path.join(home, '.config', 'Quillfern');
   fs.mkdirSync(userData, { recursive: true });
   seed?.(userData);
-  const desktop = launchTestDesktop({ display: bed.display.display, ...options, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env } });
-  bed.running.push(desktop);
-  await desktop.ready();
-  await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
-  return desktop;
+  return bed.launch({ ...options, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env } });
 }
 
 async function dispose(desktop: TestDesktop): Promise<void> {

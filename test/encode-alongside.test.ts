@@ -8,7 +8,7 @@ import { EARLY_CLIP_PREFIX } from '../server/early-trim.ts';
 import { createProcessTracker, type ProcessTracker } from '../server/processes.ts';
 import { ffprobe, frameTimes, matchingSourceFrame } from './jobs-helpers.ts';
 import { fixturePath } from './support/fixtures.ts';
-import { createJobClient } from './support/job-client.ts';
+import { createJobClient, eventually } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
 
@@ -53,16 +53,6 @@ const downloads = (from: number) => runs.slice(from).filter((run) => run.tool.st
 const encodesOfFiles = (from: number) => runs.slice(from).filter((run) => run.tool === 'ffmpeg' && !run.args.includes('pipe:0') && run.args.includes('libx264'));
 
 const alongsideFiles = (dir: string) => fs.readdirSync(dir).filter((name) => name.startsWith(EARLY_CLIP_PREFIX));
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function expectClipOnSourceFrame(id: string, { source, trim }: Case = MP4): Promise<void> {
   const job = svc.state.jobs.get(id);
@@ -113,13 +103,13 @@ describe('the encode alongside a section download', () => {
     const from = runs.length;
     const client = createJobClient(svc.baseUrl);
     const id = await create();
-    const alongside = await until('the encode alongside', () => runs.slice(from).find(isAlongside));
+    const alongside = await eventually(() => runs.slice(from).find(isAlongside), 'the encode alongside');
     const paused = await client.pause(id);
     expect(paused.status).toBeLessThan(300);
     await client.waitFor(id, (job) => job.status === 'paused', 10_000);
-    await until('the encode alongside to end', () => alongside.closedAt !== null, 10_000);
+    await eventually(() => alongside.closedAt !== null, 'the encode alongside to end', 10_000);
     const job = svc.state.jobs.get(id)!;
-    await until('its file to go', () => alongsideFiles(job.dir).length === 0, 5000);
+    await eventually(() => alongsideFiles(job.dir).length === 0, 'its file to go', 5000);
 
     expect((await client.resume(id)).status).toBeLessThan(300);
     await client.waitFor(id, (view) => view.status === 'done', 120_000);
@@ -131,9 +121,9 @@ describe('the encode alongside a section download', () => {
     const client = createJobClient(svc.baseUrl);
     const id = await create();
     const dir = svc.state.jobs.get(id)!.dir;
-    await until('the encode alongside', () => runs.slice(from).find(isAlongside));
+    await eventually(() => runs.slice(from).find(isAlongside), 'the encode alongside');
     expect((await client.cancel(id)).status).toBe(200);
-    await until('every tool of the job to end', () => runs.slice(from).every((run) => run.closedAt !== null), 10_000);
-    await until('the job folder to go', () => !fs.existsSync(dir), 10_000);
+    await eventually(() => runs.slice(from).every((run) => run.closedAt !== null), 'every tool of the job to end', 10_000);
+    await eventually(() => !fs.existsSync(dir), 'the job folder to go', 10_000);
   }, 120_000);
 });

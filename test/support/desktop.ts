@@ -312,6 +312,8 @@ export interface WindowTestBed {
   readonly shared: string;
   /** Programs still running; the end of the file quits them. */
   readonly running: TestDesktop[];
+  /** Starts a program on the bed's display, kept in `running`, once its downloads list is there. */
+  launch(options?: Partial<TestDesktopOptions>): Promise<TestDesktop>;
 }
 
 /**
@@ -319,7 +321,16 @@ export interface WindowTestBed {
  * a scratch folder, made before its tests and removed after them with every program left running.
  */
 export function useWindowTestBed(pages: Record<string, WatchPage>, prefix: string, screenshots: string): WindowTestBed {
-  const bed = { running: [] as TestDesktop[] } as { display: Display; site: VideoSite; shared: string; running: TestDesktop[] };
+  const bed = {
+    running: [] as TestDesktop[],
+    async launch(options: Partial<TestDesktopOptions> = {}) {
+      const desktop = launchTestDesktop({ display: bed.display.display, ...options });
+      bed.running.push(desktop);
+      await desktop.ready();
+      await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
+      return desktop;
+    },
+  } as WindowTestBed & { display: Display; site: VideoSite; shared: string };
   beforeAll(async () => {
     ensureBrowserBundles();
     ensureDesktopTools();
