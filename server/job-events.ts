@@ -25,7 +25,7 @@ function sendToListeners(job: Job, shown: string): void {
   // fails is deleted as the loop passes it, which a Set allows.
   const event = outgoingEvent(jobEvent(job));
   for (const listener of job.listeners) {
-    if (!listener.send(event.text, event)) job.listeners.delete(listener);
+    if (!listener.send(event)) job.listeners.delete(listener);
   }
 }
 

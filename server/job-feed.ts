@@ -68,7 +68,7 @@ function serveFeed(jobs: ReadonlyArray<readonly [string, Job | undefined]>, head
     }
     // The job's own event, prefixed with its name; the fan-out of the job's events reaches it.
     const listener: JobListener = {
-      send: (chunk) => write(`event: ${job.id}\n${chunk}`),
+      send: (event) => write(`event: ${job.id}\n${event.text}`),
       end: () => {
         job.listeners.delete(listener);
         write(goneEvent(job.id));

@@ -161,15 +161,12 @@ function openEventStream(job: Job, headOnly: boolean, res: Response, onClose: ((
   const writer = createEventWriter(responseSink(res));
   writer.comment(`retry: ${EVENT_RETRY_MS}\n: connected\n\n`);
 
-  const heartbeat = setInterval(() => { writer.comment(': keep-alive\n\n'); }, EVENT_KEEP_ALIVE_MS);
+  const heartbeat = setInterval(() => { if (!writer.comment(': keep-alive\n\n')) clearInterval(heartbeat); }, EVENT_KEEP_ALIVE_MS);
   heartbeat.unref();
-  const listener: JobListener = {
-    send: (_chunk, shared) => writer.send(shared),
-    end() {
-      clearInterval(heartbeat);
-      writer.end();
-    },
-  };
+  // The writer itself is the job's listener: a broadcast visits a thousand of them, and every
+  // object between the job and the socket is one more likely cache miss per listener and event.
+  // Ending it ends the response; the heartbeat stops at the close or at its first tick after.
+  const listener: JobListener = writer;
   let closed = false;
   const forget = () => {
     if (closed) return;

@@ -146,9 +146,9 @@ describe('broadcast', () => {
   function listener(events: string[], alive = true): JobListener & { ended: boolean } {
     return {
       ended: false,
-      send(chunk) {
+      send(event) {
         if (!alive) return false;
-        events.push(chunk);
+        events.push(event.text);
         return true;
       },
       end() { this.ended = true; },

@@ -16,10 +16,10 @@ export type JobPhase = 'downloading' | 'finalizing' | 'trimming' | 'done' | 'err
 /** Whatever can receive the job's server-sent events. */
 export interface JobListener {
   /**
-   * Writes one event; false when the stream is closed or the write failed. `shared` is the same
-   * event as every listener of the broadcast gets it, its bytes made once for all of them.
+   * Writes one event; false when the stream is closed or the write failed. The event is the same
+   * object for every listener of the broadcast, its bytes made once for all of them.
    */
-  send(chunk: string, shared: OutgoingEvent): boolean;
+  send(event: OutgoingEvent): boolean;
   end(): void;
 }
 

@@ -141,15 +141,18 @@ describe('GET /api/jobs/{id}/events', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('sends the cancelled state and then ends the stream when the job is cancelled', async () => {
+  it('sends the cancelled state and then ends the stream when the job is cancelled, its heartbeat with it', async () => {
     const { client } = await start();
     const id = await client.create({ url: `${media!.origin}/short.mp4`, quality: 'best' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stream = await open(id);
     await waitUntil(() => stream.events().length === 1, 'the first event');
+    expect(vi.getTimerCount()).toBe(1);
     expect((await client.cancel(id)).body).toEqual({ ok: true });
     await stream.ended;
     expect(stream.events().at(-1)).toMatchObject({ status: 'cancelled', message: 'Download cancelled.', canPause: false, canResume: false });
     expect((await client.get(id)).status).toBe(404);
+    await waitUntil(() => vi.getTimerCount() === 0, 'the heartbeat to stop');
   });
 
   it('ends every open stream when the service stops, keeping the job as it was', async () => {

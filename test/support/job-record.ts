@@ -30,9 +30,9 @@ export function recordingListener(): RecordingListener {
   const listener: RecordingListener = {
     events: [],
     ended: false,
-    send(chunk) {
+    send(event) {
       if (listener.ended) return false;
-      const match = /^data: (.*)\n\n$/s.exec(chunk);
+      const match = /^data: (.*)\n\n$/s.exec(event.text);
       if (match?.[1]) listener.events.push(JSON.parse(match[1]) as Record<string, unknown>);
       return true;
     },
