@@ -445,9 +445,14 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     }
   }
 
+  /** What every run begins with; an encode sets the `-threads` to its own count once it knows the picture. */
+  function leadArgs(): string[] {
+    return ['-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount(null))];
+  }
+
   function baseArgs(input: string, seek?: { start: number; duration: number }): string[] {
     return [
-      '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount(null)),
+      ...leadArgs(),
       // The seek stands before the input; a re-encode still starts at the exact time, not a key frame.
       ...(seek ? ['-ss', formatSeconds(seek.start), '-i', input, '-t', formatSeconds(seek.duration)] : ['-i', input]),
     ];
@@ -471,8 +476,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     encodeVideo,
     // A pipe cannot be seeked (a demuxer asked to loses its place), so the cut is made after
     // decoding: every frame from the start is decoded, and the first one kept is the same.
-    inputArgs: (input, seek) => ['-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threadCount(null)),
-      '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
+    inputArgs: (input, seek) => [...leadArgs(), '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
     mediaOf,
     isLive: (job) => !isJobStopping(job),
     attemptGoesOn: (attempt) => lifecycle.attemptGoesOn(attempt),

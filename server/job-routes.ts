@@ -22,8 +22,9 @@ import {
   publicJob,
   TOO_MANY_JOBS_MESSAGE,
   type Job,
-  type JobListener,
-  type SectionPlan, EVENT_STREAM_HEADERS } from './jobs.ts';
+  type SectionPlan,
+  EVENT_STREAM_HEADERS,
+} from './jobs.ts';
 import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
 import { normalizeQuality } from './quality.ts';
@@ -166,19 +167,18 @@ function openEventStream(job: Job, headOnly: boolean, res: Response, onClose: ((
   // The writer itself is the job's listener: a broadcast visits a thousand of them, and every
   // object between the job and the socket is one more likely cache miss per listener and event.
   // Ending it ends the response; the heartbeat stops at the close or at its first tick after.
-  const listener: JobListener = writer;
   let closed = false;
   const forget = () => {
     if (closed) return;
     closed = true;
     clearInterval(heartbeat);
-    job.listeners.delete(listener);
+    job.listeners.delete(writer);
     onClose?.();
   };
   res.once('close', forget);
   res.once('error', forget);
 
-  job.listeners.add(listener);
+  job.listeners.add(writer);
   // The new stream alone gets the current state: nothing changed for the others, nothing to save.
   writer.send(outgoingEvent(jobEvent(job)));
 }

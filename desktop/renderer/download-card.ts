@@ -79,7 +79,6 @@ export function isTerminal(entry: DownloadEntry): boolean {
   return TERMINAL_STATUSES.includes(entry.payload.status);
 }
 
-export { formatDownloadSize };
 
 export interface SaveTextModes {
   android: boolean;

@@ -22,7 +22,8 @@ import {
 import { iconElement, setIconLabel } from './icons.ts';
 import type { JobFeed } from './job-feed.ts';
 
-export { formatDownloadSize, isDismissible, isUnfinished, saveProgressText } from './download-card.ts';
+export { isDismissible, isUnfinished, saveProgressText } from './download-card.ts';
+export { formatDownloadSize } from '../../public/app/download-size.ts';
 export type { DownloadEntry, DownloadPayload } from './download-card.ts';
 
 export const EMPTY_TITLE = 'Your next clip starts with a link.';

@@ -3,7 +3,7 @@
 // locally, the card of the imported YouTube session.
 import { createSettingsCore, messageOf, type SettingsCore } from '../../public/app/settings-core.ts';
 import type { DesktopBridge } from './bridge.ts';
-import { formatDownloadSize } from './download-card.ts';
+import { formatDownloadSize } from '../../public/app/download-size.ts';
 import { iconElement, setIconLabel, setSpinning } from './icons.ts';
 
 export const CLEAR_FAILED = 'Could not clear download history. Please try again.';
