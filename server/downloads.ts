@@ -451,6 +451,9 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     job.sourceFile = null;
     job.sectionPlan = null;
     job.isFallback = true;
+    // The section is given up, and so is the encode that followed it: the full download that
+    // follows has none, so nothing else would stop it before the job ends.
+    finishing.dropAlongside(job);
     persistJob(job, { immediate: true });
     await clearFilesForNextAttempt(job);
     if (!goesOn(ended)) return;

@@ -1,16 +1,20 @@
 // The clip's encode alongside its section download, with the real yt-dlp, ffmpeg and ffprobe
 // against a throttled source: it starts while the download runs, the clip still begins on the
-// source's frame, and a pause or cancel leaves neither its process nor its file behind.
+// source's frame, and a pause, cancel or fall-back to a full download leaves neither its process
+// nor its file behind.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EARLY_CLIP_PREFIX } from '../server/early-trim.ts';
 import { createProcessTracker, type ProcessTracker } from '../server/processes.ts';
 import { ffprobe, frameTimes, matchingSourceFrame } from './jobs-helpers.ts';
+import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { loadService, type LoadedService } from './support/service.ts';
+import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
 interface Run {
   tool: string;
@@ -126,4 +130,43 @@ describe('the encode alongside a section download', () => {
     await eventually(() => runs.slice(from).every((run) => run.closedAt !== null), 'every tool of the job to end', 10_000);
     await eventually(() => !fs.existsSync(dir), 'the job folder to go', 10_000);
   }, 120_000);
+});
+
+describe('the encode alongside a section that gives no file', () => {
+  let tool: FakeTool;
+  let fallback: LoadedService;
+  let work: string;
+
+  beforeAll(async () => {
+    // The start of what yt-dlp writes for the clip's section of the ten-minute source (Matroska with
+    // the source's times), ending before the clip does: the encode waits for the rest.
+    work = makeTempDir('quillfern-alongside-fallback-');
+    const section = path.join(work, 'section.mkv');
+    await promisify(execFile)('ffmpeg', ['-v', 'error', '-y', '-ss', '295', '-t', '8', '-i', fixturePath(MP4.source), '-c', 'copy', '-copyts', '-start_at_zero', '-f', 'matroska', '-sn', '-dn', section]);
+    // The section run leaves only its partial file and exits cleanly; the full download then runs on.
+    tool = createFakeTool([
+      { when: { arg: '--download-sections' }, steps: [{ writeFile: { beside: '-o', name: 'source.mp4.part' }, copyOf: section }, { delayMs: 3000 }] },
+      { hang: true },
+    ], { name: 'yt-dlp' });
+    fallback = await loadService({ YTDLP_BIN: tool.path, QUILLFERN_MIN_FREE_BYTES: '0' }, { overrides: { processes: recordingTracker() } });
+  });
+
+  afterAll(async () => {
+    await fallback.stop();
+    tool.remove();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('is stopped and removed as the job falls back to a full download', async () => {
+    const from = runs.length;
+    const client = createJobClient(fallback.baseUrl);
+    const id = await client.create({ url: media.url(MP4.source), title: 'Alongside', quality: 'best', trim: MP4.trim, duration: MP4.duration });
+    const alongside = await eventually(() => runs.slice(from).find(isAlongside), 'the encode alongside');
+    await eventually(() => tool.invocations().length === 2, 'the full download');
+    expect(tool.invocations()[1]).not.toContain('--download-sections');
+    await eventually(() => alongside.closedAt !== null, 'the encode alongside to end', 5000);
+    const dir = fallback.state.jobs.get(id)!.dir;
+    expect(alongsideFiles(dir)).toEqual([]);
+    expect((await client.cancel(id)).status).toBe(200);
+  }, 60_000);
 });

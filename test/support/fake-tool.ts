@@ -12,10 +12,12 @@ export type FakeStep =
   /** Writes this many bytes of filler lines, for size limits. */
   | { bytes: number; stream?: 'stdout' | 'stderr' }
   /**
-   * Writes a file: at a fixed path (`{ path }`), at the argument after a flag (`{ after: '-o' }`), or
-   * at the last argument ('last-arg', as ffmpeg takes its output). Content is `content` or `bytes` of filler.
+   * Writes a file: at a fixed path (`{ path }`), at the argument after a flag (`{ after: '-o' }`), as
+   * `name` in the folder of that argument (`{ beside: '-o', name }`), or at the last argument
+   * ('last-arg', as ffmpeg takes its output). Content is a copy of the file `copyOf`, `content`, or
+   * `bytes` of filler.
    */
-  | { writeFile: 'last-arg' | { after: string } | { path: string }; content?: string; bytes?: number }
+  | { writeFile: 'last-arg' | { after: string } | { beside: string; name: string } | { path: string }; copyOf?: string; content?: string; bytes?: number }
   /** Starts a child of its own that runs until killed, and logs its pid (see `childPids`). */
   /** With `keepsOutput` the child shares the tool's standard output and error, as ffmpeg under yt-dlp does. */
   | { spawnChild: { ignoreSigterm?: boolean; keepsOutput?: boolean } };
@@ -137,9 +139,10 @@ function filler(bytes) {
 function targetOf(spec) {
   if (spec === 'last-arg') return argv[argv.length - 1];
   if (spec.path !== undefined) return spec.path;
-  const index = argv.indexOf(spec.after);
-  if (index < 0 || index + 1 >= argv.length) throw new Error('no argument after ' + spec.after);
-  return argv[index + 1];
+  const flag = spec.beside ?? spec.after;
+  const index = argv.indexOf(flag);
+  if (index < 0 || index + 1 >= argv.length) throw new Error('no argument after ' + flag);
+  return spec.beside === undefined ? argv[index + 1] : path.join(path.dirname(argv[index + 1]), spec.name);
 }
 
 async function main() {
@@ -160,7 +163,9 @@ async function main() {
       for (let left = step.bytes; left > 0; left -= chunk) await write(stream, filler(Math.min(chunk, left)));
     }
     if (step.writeFile !== undefined) {
-      fs.writeFileSync(targetOf(step.writeFile), step.content !== undefined ? step.content : filler(step.bytes || 0));
+      const target = targetOf(step.writeFile);
+      if (step.copyOf !== undefined) fs.copyFileSync(step.copyOf, target);
+      else fs.writeFileSync(target, step.content !== undefined ? step.content : filler(step.bytes || 0));
     }
     if (step.spawnChild) {
       const code = (step.spawnChild.ignoreSigterm ? "process.on('SIGTERM', () => {});" : '') + 'setInterval(() => {}, 1e6);';
