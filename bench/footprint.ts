@@ -79,6 +79,7 @@ function manifestFor(id: string, index: number, now: number): JobManifest {
     createdAt: now - 60_000,
     updatedAt: now - 1000,
     completedAt: finished ? now - 1000 : null,
+    client: `203.0.113.${index % 250}`,
   };
 }
 

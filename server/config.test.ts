@@ -84,6 +84,15 @@ describe('readConfig', () => {
     [{ YTDLP_COOKIES_FILE: 'cookies.txt' }, 'cookiesFile', path.join('/work/here', 'cookies.txt')],
     [{ QUILLFERN_DOWNLOADS_ROOT: 'dl' }, 'downloadsRoot', path.join('/work/here', 'dl')],
     [{ VERCEL: '1' }, 'downloadsRoot', path.join('/tmp', 'quillfern-downloads')],
+    [{}, 'instanceName', null],
+    [{ QUILLFERN_INSTANCE_NAME: ' 4201 ' }, 'instanceName', '4201'],
+    [{ QUILLFERN_INSTANCE_NAME: 'eu-1.b' }, 'instanceName', 'eu-1.b'],
+    [{ QUILLFERN_INSTANCE_NAME: 'eu-1.b' }, 'invalidInstanceName', null],
+    [{ QUILLFERN_INSTANCE_NAME: '-a' }, 'instanceName', null],
+    [{ QUILLFERN_INSTANCE_NAME: '-a' }, 'invalidInstanceName', '-a'],
+    [{ QUILLFERN_INSTANCE_NAME: 'a b' }, 'invalidInstanceName', 'a b'],
+    [{ QUILLFERN_INSTANCE_NAME: 'x'.repeat(65) }, 'invalidInstanceName', 'x'.repeat(65)],
+    [{ QUILLFERN_INSTANCE_NAME: 'a', QUILLFERN_DESKTOP: '1' }, 'instanceName', null],
   ] as const)('%j sets %s to %j', (env, key, expected) => {
     expect(readConfig(env, context)[key]).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInstanceName } from '../common/job-id.ts';
 import { APP_DIR } from '../common/native-interface.ts';
 import { parseNetworkList, type NetworkRange } from './networks.ts';
 
@@ -49,6 +50,13 @@ export interface ServiceConfig {
   analyticsId: string | null;
   adsClientId: string | null;
   adsSlot: string | null;
+  /**
+   * This instance's name on a site of several (QUILLFERN_INSTANCE_NAME): its job ids carry it, so
+   * the balancer sends their requests here. Null on its own and on the desktop.
+   */
+  instanceName: string | null;
+  /** A QUILLFERN_INSTANCE_NAME that is not a valid name; the service then does not start. */
+  invalidInstanceName: string | null;
   /** Limits of the public service; the desktop leaves most of them off. */
   limits: LimitSettings;
   /**
@@ -59,6 +67,7 @@ export interface ServiceConfig {
 }
 
 export const DESKTOP_WITHOUT_TOKEN_MESSAGE = 'Desktop mode needs QUILLFERN_DESKTOP_TOKEN; the service did not start.';
+export const INVALID_INSTANCE_NAME_MESSAGE = 'QUILLFERN_INSTANCE_NAME must be 1 to 64 letters, digits, ".", "_" or "-", beginning with a letter or digit; the service did not start.';
 
 const PROXY_VARIABLES = /^(?:no|http|https|all|ftp|socks)_proxy$/i;
 
@@ -143,6 +152,7 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
   const maxFileBytes = readWholeNumber(env.QUILLFERN_MAX_FILE_BYTES, 5368709120, 1);
   const maxFileSizeLabel = formatSizeLabel(maxFileBytes);
   const limits = readLimitSettings(env, desktopMode);
+  const instanceName = desktopMode ? null : readText(env.QUILLFERN_INSTANCE_NAME?.trim());
 
   return {
     port: readWholeNumber(env.PORT, 4173, 1, 65535),
@@ -176,6 +186,8 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
     analyticsId: readText(env.QUILLFERN_ANALYTICS_ID),
     adsClientId: readText(env.QUILLFERN_ADS_CLIENT),
     adsSlot: readText(env.QUILLFERN_ADS_SLOT),
+    instanceName: isInstanceName(instanceName) ? instanceName : null,
+    invalidInstanceName: instanceName !== null && !isInstanceName(instanceName) ? instanceName : null,
     limits,
     toolEnvironment: limits.egressProxy ? withoutProxyVariables(env) : null,
   };

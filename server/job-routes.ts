@@ -1,8 +1,8 @@
 // The job routes: create a job, read it, and follow its changes as server-sent events.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Router, type Response } from 'express';
+import { newJobId, ownerCode } from '../common/job-id.ts';
 import { checkDownloadCapacity } from './capacity.ts';
 import { HttpError } from './errors.ts';
 import { storageUnavailableResponse } from './http.ts';
@@ -59,6 +59,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
   const persist = dependencies.persist ?? ((job: Job, options: { immediate?: boolean }) => persistJob(job, options));
   const { startAttempt } = dependencies;
   const routes = Router();
+  const owner = config.instanceName === null ? null : ownerCode(config.instanceName);
 
   function countsAgainstCap(job: Job): boolean {
     return config.desktopMode ? isRunningJob(job) : !isTerminalJob(job);
@@ -88,7 +89,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
     let job: Job;
     try {
       if (storageUnavailableResponse(res, checkDownloadCapacity(config.downloadsRoot, config.minFreeBytes))) return;
-      const id = randomUUID();
+      const id = newJobId(owner);
       const dir = path.join(config.downloadsRoot, id);
       await fs.promises.mkdir(dir, { recursive: true });
       job = createJobRecord({

@@ -50,7 +50,7 @@ export interface Job {
   listeners: Set<JobListener>;
   /** When the last event went out and what it showed besides progress; a progress-only change waits for the interval. */
   eventPace: { shown: string; at: number; timer: NodeJS.Timeout | null } | null;
-  /** The client address that created the job, counted against its share; null for a restored job. */
+  /** The client address that created the job, counted against its share; kept in the manifest (null in one from before). */
   client: string | null;
   errLines: string[];
   transientRestarts: number;

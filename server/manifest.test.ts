@@ -48,6 +48,7 @@ function sampleJob(overrides: Partial<Job> = {}): Job {
     sourceFile: 'source.mp4',
     sectionPlan: { start: 7.5, end: 42, trimStart: 5 },
     transientRestarts: 1,
+    client: '203.0.113.9',
     createdAt: NOW - 60_000,
     updatedAt: NOW - 30_000,
     ...overrides,
@@ -73,7 +74,7 @@ describe('writing', () => {
     expect(Object.keys(JSON.parse(text) as object)).toEqual([
       'version', 'id', 'url', 'resolvedUrl', 'trim', 'title', 'isAudio', 'quality', 'status', 'phase', 'progress',
       'speed', 'eta', 'message', 'downloadName', 'file', 'sourceFile', 'sectionPlan', 'isFallback', 'youtubeProfile',
-      'resetYouTubeSource', 'transientRestarts', 'finished', 'createdAt', 'updatedAt', 'completedAt',
+      'resetYouTubeSource', 'transientRestarts', 'finished', 'createdAt', 'updatedAt', 'completedAt', 'client',
     ]);
     expect(JSON.parse(text)).toEqual({
       version: 1,
@@ -102,6 +103,7 @@ describe('writing', () => {
       createdAt: NOW - 60_000,
       updatedAt: NOW,
       completedAt: null,
+      client: '203.0.113.9',
     });
     expect(job.updatedAt).toBe(NOW);
   });
@@ -268,6 +270,10 @@ describe('reading', () => {
     { label: 'the safari profile is kept', change: { youtubeProfile: 'safari' }, expected: { youtubeProfile: 'safari', resetYouTubeSource: false } },
     { label: 'a saved reset flag is kept', change: { resetYouTubeSource: true }, expected: { resetYouTubeSource: true } },
     { label: 'a missing section plan reads as none', change: { sectionPlan: undefined }, expected: { sectionPlan: null } },
+    { label: 'the client keeps its share', change: { client: '2001:db8:1:2::/64' }, expected: { client: '2001:db8:1:2::/64' } },
+    { label: 'a manifest from before clients were kept counts under none', change: { client: undefined }, expected: { client: null } },
+    { label: 'a client that is no address key counts under none', change: { client: 'a\nb' }, expected: { client: null } },
+    { label: 'an overlong client counts under none', change: { client: '1'.repeat(65) }, expected: { client: null } },
   ])('$label', ({ change, expected }) => {
     const { record, id, dir } = saved(change);
     expect(hydrateJob(record, id, dir)).toMatchObject(expected);

@@ -29,7 +29,7 @@ const JOB_PHASES: readonly JobPhase[] = ['downloading', 'finalizing', 'trimming'
 
 /** Job fields a restart cannot use: the folder is known, the rest belongs to a running service. */
 type UnsavedJobField = 'dir' | 'listeners' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown'
-  | 'attemptGeneration' | 'clearingFiles' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer' | 'progressKnown' | 'progressStartedAt' | 'client' | 'eventPace';
+  | 'attemptGeneration' | 'clearingFiles' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer' | 'progressKnown' | 'progressStartedAt' | 'eventPace';
 
 /** The manifest as written; `serializeJob` fixes the order of its members. */
 export type JobManifest = { version: typeof JOB_MANIFEST_VERSION } & Omit<Job, UnsavedJobField>;
@@ -77,6 +77,8 @@ export function serializeJob(job: Job): JobManifest {
     createdAt: job.createdAt,
     updatedAt: job.updatedAt,
     completedAt: job.completedAt,
+    // The share per client counts a restored job too, on this instance or the one it comes back to.
+    client: job.client,
   };
 }
 
@@ -198,6 +200,13 @@ export function normalizePersistedSectionPlan(value: unknown): SectionPlan | nul
   return { start, end, trimStart };
 }
 
+/** Client keys are addresses or /64 networks; anything else counts the job under no client. */
+const CLIENT_KEY = /^[0-9A-Za-z.:/]{1,64}$/;
+
+function readClient(value: unknown): string | null {
+  return typeof value === 'string' && CLIENT_KEY.test(value) ? value : null;
+}
+
 function readStatus(value: unknown): JobStatus {
   if (typeof value !== 'string' || !(RESTORABLE_JOB_STATUSES as readonly string[]).includes(value)) {
     throw new Error(INVALID_SAVED_STATUS_MESSAGE);
@@ -276,6 +285,7 @@ export function hydrateJob(
     createdAt: validTime(record.createdAt) ?? readAt,
     updatedAt: updatedAt ?? readAt,
     completedAt,
+    client: readClient(record.client),
   }, readAt);
 }
 

@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DESKTOP_WITHOUT_TOKEN_MESSAGE, readConfig } from './config.ts';
+import { DESKTOP_WITHOUT_TOKEN_MESSAGE, INVALID_INSTANCE_NAME_MESSAGE, readConfig } from './config.ts';
 import { createService, ServiceListenError, type Service } from './service.ts';
 
 let processService: Service | null = null;
@@ -46,6 +46,12 @@ function main(): void {
   const { config } = getProcessService();
   if (config.desktopMode && config.desktopToken === null) {
     console.error(DESKTOP_WITHOUT_TOKEN_MESSAGE);
+    process.exitCode = 1;
+    return;
+  }
+  // Its job ids would name no instance the balancer knows, so their requests would go astray.
+  if (config.invalidInstanceName !== null) {
+    console.error(INVALID_INSTANCE_NAME_MESSAGE);
     process.exitCode = 1;
     return;
   }

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TOO_MANY_CLIENT_JOBS_MESSAGE } from '../server/job-routes.ts';
+import { clientAt } from './support/address-client.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
@@ -271,5 +273,23 @@ describe('restoring saved jobs', () => {
     svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: path.join(root, 'gone') }, { start: false });
     expect(await svc.work.restore.restoreJobs()).toBe(0);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Could not scan saved download jobs: /));
+  });
+
+  it('counts restored jobs against the share of the client that made them, not of nobody', async () => {
+    tool = createFakeTool([{ hang: true }], { name: 'yt-dlp' });
+    const root = makeTempDir('quillfern-restore-share-');
+    const env = { QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_BIN: tool.path, QUILLFERN_MAX_JOBS_PER_CLIENT: '2' };
+    const job = { url: 'http://127.0.0.1:9/video.mp4', quality: 'best' };
+    svc = await loadService(env);
+    const greedy = clientAt(svc.baseUrl, '127.0.0.2');
+    expect((await greedy.request('POST', '/api/jobs', job)).status).toBe(200);
+    expect((await greedy.request('POST', '/api/jobs', job)).status).toBe(200);
+    await svc.stop();
+
+    svc = await loadService(env);
+    expect(svc.state.jobs.size).toBe(2);
+    const again = await clientAt(svc.baseUrl, '127.0.0.2').request('POST', '/api/jobs', job);
+    expect(again).toMatchObject({ status: 429, body: { error: TOO_MANY_CLIENT_JOBS_MESSAGE } });
+    expect((await clientAt(svc.baseUrl, '127.0.0.3').request('POST', '/api/jobs', job)).status).toBe(200);
   });
 });
