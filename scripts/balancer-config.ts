@@ -5,14 +5,6 @@
 import { parseArgs } from 'node:util';
 import { readBalancerTemplate, renderBalancerConfig, type BalancerInstance } from './lib/balancer-config.ts';
 
-const { values } = parseArgs({
-  options: {
-    bind: { type: 'string' },
-    instance: { type: 'string', multiple: true, default: [] },
-    set: { type: 'string', multiple: true, default: [] },
-    'as-child': { type: 'boolean', default: false },
-  },
-});
 
 function pair(text: string, what: string): [string, string] {
   const at = text.indexOf('=');
@@ -21,12 +13,24 @@ function pair(text: string, what: string): [string, string] {
 }
 
 try {
+  const { values } = parseArgs({
+    options: {
+      bind: { type: 'string' },
+      instance: { type: 'string', multiple: true, default: [] },
+      set: { type: 'string', multiple: true, default: [] },
+      'as-child': { type: 'boolean', default: false },
+    },
+  });
   if (!values.bind) throw new Error('Give the address to listen on with --bind, e.g. --bind :80.');
   const instances: BalancerInstance[] = values.instance.map((text) => {
     const [name, address] = pair(text, '--instance');
     return { name, address };
   });
-  const settings = Object.fromEntries(values.set.map((text) => pair(text, '--set')));
+  const settings: Record<string, string> = {};
+  for (const [name, value] of values.set.map((text) => pair(text, '--set'))) {
+    if (name in settings) throw new Error(`--set ${name} is given twice.`);
+    settings[name] = value;
+  }
   process.stdout.write(renderBalancerConfig(readBalancerTemplate(), { bind: values.bind, instances, settings, asChild: values['as-child'] }));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

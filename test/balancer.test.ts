@@ -2,14 +2,22 @@
 // stand-in instances that say who they are and what they received: affinity and its consistent
 // hashing, the forwarded client address, health checks, HAProxy's own answers as JSON, event
 // streams, and the limits against slow or greedy clients.
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isJobId, newJobId, ownerCode } from '../common/job-id.ts';
 import { readBalancerTemplate, renderBalancerConfig } from '../scripts/lib/balancer-config.ts';
 import { freePort, startBalancer, type Balancer } from '../scripts/lib/cluster.ts';
 import { clientAt, loopbackAddresses } from './support/address-client.ts';
 import { eventually, sleep } from './support/job-client.ts';
+import { makeTempDir } from './support/service.ts';
+
+const UNREACHABLE = 'The server handling your downloads cannot be reached right now. Try again in a moment.';
 
 interface Stub {
   name: string;
@@ -113,8 +121,56 @@ describe('the template', () => {
     ['a name given twice', { bind: '127.0.0.1:1', instances: [{ name: 'a', address: '10.0.0.1:1' }, { name: 'a', address: '10.0.0.2:1' }] }, 'Instance name a is given twice.'],
     ['a line break smuggled into a setting', { bind: '127.0.0.1:1', instances: [{ name: 'a', address: '10.0.0.1:1' }], settings: { SERVER_TIMEOUT: '1s\n    server evil 10.6.6.6:80' } }, 'SERVER_TIMEOUT must be one line of text without braces.'],
     ['a setting the template lacks', { bind: '127.0.0.1:1', instances: [{ name: 'a', address: '10.0.0.1:1' }], settings: { SERVER_TIMOUT: '1s' } }, 'The balancer template has no setting SERVER_TIMOUT.'],
+    ['a place filled from the instances, given as a setting', { bind: '127.0.0.1:1', instances: [{ name: 'a', address: '10.0.0.1:1' }], settings: { SERVERS: 'server evil 10.6.6.6:80' } }, 'The balancer template has no setting SERVERS.'],
+    ['two names on one address', { bind: '127.0.0.1:1', instances: [{ name: 'a', address: '10.0.0.1:4201' }, { name: 'b', address: '10.0.0.1:4201' }] }, 'Instances a and b have the same address 10.0.0.1:4201.'],
+    ['two names on one address written apart', { bind: '127.0.0.1:1', instances: [{ name: 'a', address: 'Node1:4201' }, { name: 'b', address: 'node1:04201' }] }, 'Instances a and b have the same address node1:04201.'],
   ])('refuses %s', (_case, options, message) => {
     expect(() => renderBalancerConfig(readBalancerTemplate(), options)).toThrow(message);
+  });
+
+  // Each would give a configuration HAProxy accepts but that does something else: a keyword
+  // smuggled after the value, the rest of the line commented out, a limit switched off.
+  it.each([
+    ['CHECK_FALL', '5 backup', 'CHECK_FALL must be a whole number from 1 to 10000000, not "5 backup".'],
+    ['CHECK_INTERVAL', '2s #', 'CHECK_INTERVAL must be a duration from 1ms to 24d such as 10s, 500ms or 2m, not "2s #".'],
+    ['HTTP_REQUEST_TIMEOUT', '0', 'HTTP_REQUEST_TIMEOUT must be a duration from 1ms to 24d such as 10s, 500ms or 2m, not "0".'],
+    ['HTTP_REQUEST_TIMEOUT', '0s', 'HTTP_REQUEST_TIMEOUT must be a duration from 1ms to 24d such as 10s, 500ms or 2m, not "0s".'],
+    ['CLIENT_TIMEOUT', '30d', 'CLIENT_TIMEOUT must be a duration from 1ms to 24d such as 10s, 500ms or 2m, not "30d".'],
+    ['SERVER_TIMEOUT', '-1s', 'SERVER_TIMEOUT must be a duration from 1ms to 24d such as 10s, 500ms or 2m, not "-1s".'],
+    ['CONNECTIONS_PER_CLIENT', '0', 'CONNECTIONS_PER_CLIENT must be a whole number from 1 to 10000000, not "0".'],
+    ['CONNECTIONS_PER_CLIENT', '20 }', 'CONNECTIONS_PER_CLIENT must be one line of text without braces.'],
+    ['FRONTEND_MAXCONN', '1e4', 'FRONTEND_MAXCONN must be a whole number from 1 to 10000000, not "1e4".'],
+    ['CLIENT_SEND_BUFFER', '100', 'CLIENT_SEND_BUFFER must be a number of bytes from 4096 to 67108864, not "100".'],
+  ])('refuses %s=%j', (name, value, message) => {
+    expect(() => renderBalancerConfig(readBalancerTemplate(), { bind: ':80', instances: [{ name: 'a', address: '10.0.0.1:1' }], settings: { [name]: value } })).toThrow(message);
+  });
+
+  it('writes configurations that HAProxy checks without a warning, for the system service and as a child', async () => {
+    const folder = makeTempDir('quillfern-balancer-check-');
+    try {
+      const instances = ['a', 'b', '4203', 'eu-1.c'].map((name, index) => ({ name, address: `10.0.0.${index + 11}:4173` }));
+      const settings = { CHECK_INTERVAL: '500ms', CHECK_FALL: 3, HTTP_REQUEST_TIMEOUT: '5s', CONNECTIONS_PER_CLIENT: 30, CLIENT_SEND_BUFFER: 65536 };
+      for (const asChild of [false, true]) {
+        const file = path.join(folder, `haproxy-${String(asChild)}.cfg`);
+        fs.writeFileSync(file, renderBalancerConfig(readBalancerTemplate(), { bind: ':8080', instances, settings, asChild }));
+        const { stdout, stderr } = await promisify(execFile)(process.env.HAPROXY_BIN ?? 'haproxy', ['-c', '-f', file]);
+        expect(`${stdout}${stderr}`).toContain('Configuration file is valid');
+        expect(`${stdout}${stderr}`).not.toMatch(/WARNING|ALERT/);
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('gives each instance an owner code that leads the ids it issues, which stay version-4 UUIDs', () => {
+    const code = ownerCode('4201');
+    expect(code).toMatch(/^[0-9a-f]{8}$/);
+    expect(ownerCode('4202')).not.toBe(code);
+    const ids = Array.from({ length: 50 }, () => newJobId(code));
+    expect(ids.every((id) => isJobId(id) && id.startsWith(`${code}-`))).toBe(true);
+    expect(new Set(ids.map((id) => id.slice(9))).size).toBe(50);
+    const config = renderBalancerConfig(readBalancerTemplate(), { bind: ':80', instances: [{ name: '4201', address: '127.0.0.1:4201' }] });
+    expect(config).toContain(`acl job_of_4201 path_beg -i /api/jobs/${code}-`);
   });
 
   it('keeps the system lines for the system service and gives every instance a fixed id', () => {
@@ -295,4 +351,85 @@ describe('slow and greedy clients', () => {
       for (const socket of held) socket.destroy();
     }
   });
+});
+
+describe('routing by job owner', () => {
+  afterEach(async () => {
+    await Promise.all(balancers.splice(0).map((balancer) => balancer.stop()));
+  });
+
+  const answeredBy = async (url: string, address: string, route: string) => (await clientAt(url, address).request<{ name?: string }>('GET', route)).body.name;
+
+  it('sends every request for a job to its owner from any address, events included; ids that name no owner follow the client', async () => {
+    const [a, b] = await stubsNamed('a', 'b');
+    const balancer = await balance([a!, b!]);
+    const addresses = loopbackAddresses(2, 25);
+    const before = await mapping(balancer.url, addresses);
+    expect(new Set(before.values())).toEqual(new Set(['a', 'b']));
+    for (const owner of [a!, b!]) {
+      const id = newJobId(ownerCode(owner.name));
+      for (const address of addresses) {
+        for (const route of [`/api/jobs/${id}`, `/api/jobs/${id}/file`, `/api/jobs/${id.toUpperCase()}/pause`]) {
+          expect(await answeredBy(balancer.url, address, route)).toBe(owner.name);
+        }
+      }
+      const route = `/api/jobs/${id}/events`;
+      for (const address of addresses.slice(0, 8)) (await clientAt(balancer.url, address).events(route)).close();
+      expect(owner.paths.filter((entry) => entry === route)).toHaveLength(8);
+    }
+    // An id issued before instances had names carries no owner code.
+    const old = crypto.randomUUID();
+    for (const address of addresses) expect(await answeredBy(balancer.url, address, `/api/jobs/${old}`)).toBe(before.get(address));
+  });
+
+  it('answers the jobs of an owner that is down with the 503 sentence, never another instance, until it is back', async () => {
+    const [a, b] = await stubsNamed('a', 'b');
+    const balancer = await balance([a!, b!], { CHECK_INTERVAL: '200ms', CHECK_FALL: 2 });
+    const addresses = loopbackAddresses(2, 31);
+    const before = await mapping(balancer.url, addresses);
+    const ofB = addresses.find((address) => before.get(address) === 'b')!;
+    const jobOfA = newJobId(ownerCode('a'));
+    const jobOfB = newJobId(ownerCode('b'));
+    await eventually(() => b!.paths.filter((entry) => entry === '/api/health').length >= 2, 'health checks on b');
+
+    b!.healthy = false;
+    await eventually(async () => (await servedBy(balancer.url, ofB)) === 'a', 'b to be taken out', 10_000);
+    const asked = b!.paths.length;
+    for (const address of addresses.slice(0, 10)) {
+      for (const route of [`/api/jobs/${jobOfB}`, `/api/jobs/${jobOfB}/events`]) {
+        const answer = await clientAt(balancer.url, address).request('GET', route);
+        expect(answer.status).toBe(503);
+        expect(answer.headers['content-type']).toBe('application/json');
+        expect(answer.body).toEqual({ error: UNREACHABLE });
+      }
+      expect(await answeredBy(balancer.url, address, `/api/jobs/${jobOfA}`)).toBe('a');
+    }
+    expect(b!.paths.slice(asked).filter((entry) => entry !== '/api/health')).toEqual([]);
+
+    b!.healthy = true;
+    await eventually(async () => (await answeredBy(balancer.url, addresses[0]!, `/api/jobs/${jobOfB}`)) === 'b', 'b to be back', 10_000);
+  });
+});
+
+describe('even shares', () => {
+  afterEach(async () => {
+    await Promise.all(balancers.splice(0).map((balancer) => balancer.stop()));
+  });
+
+  // 3,000 client addresses, 127.0.1.1 to 127.0.12.250: neighbours that differ in their last bytes only.
+  const clients = Array.from({ length: 12 }, (_, third) => Array.from({ length: 250 }, (_, last) => `127.0.${third + 1}.${last + 1}`)).flat();
+
+  it.each([2, 3, 4, 5])('hands each of %i instances its share of new clients within a tenth of even', async (count) => {
+    const names = ['a', 'b', 'c', 'd', 'e'].slice(0, count);
+    const started = await stubsNamed(...names);
+    const balancer = await balance(started);
+    for (let from = 0; from < clients.length; from += 150) {
+      await Promise.all(clients.slice(from, from + 150).map((address) => servedBy(balancer.url, address)));
+    }
+    const shares = started.map((stub) => stub.paths.filter((entry) => entry === '/who').length / clients.length);
+    for (const share of shares) {
+      expect(share).toBeGreaterThanOrEqual(0.9 / count);
+      expect(share).toBeLessThanOrEqual(1.1 / count);
+    }
+  }, 120_000);
 });
