@@ -1,12 +1,14 @@
 // The site as deployed: two service instances (own processes, ports and downloads roots) behind
 // HAProxy with the configuration of deploy/, driven through the balancer by clients that each
-// connect from an address of their own, with the real tools against local media.
+// connect from an address of their own, with the real tools against local media. A job is
+// reached through its id from any address; a client's new work lands on one instance.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_BUNDLE, startCluster, type Cluster, type ClusterInstance } from '../scripts/lib/cluster.ts';
+import { isJobId, ownerCode } from '../common/job-id.ts';
 import type { PublicJob } from '../server/jobs.ts';
 import { clientAt, loopbackAddresses, type AddressedClient } from './support/address-client.ts';
 import { eventually, partialSize } from './support/job-client.ts';
@@ -120,37 +122,62 @@ describe('through the balancer', () => {
     expect(file.headers['content-disposition']).toMatch(/^attachment/);
     expect(await probeDuration(file.bytes)).toBeCloseTo(3, 0);
     home = holderOf(firstJob);
+    // The id names its owner, and stays a version-4 UUID.
+    expect(isJobId(firstJob)).toBe(true);
+    expect(firstJob.startsWith(`${ownerCode(home.name)}-`)).toBe(true);
   });
 
-  it('keeps every client on one instance and spreads clients over both', async () => {
-    // A job is visible only on the instance that made it: 200 means the first client's instance.
-    const sides = new Map<string, boolean>();
-    for (const address of loopbackAddresses(3, 40)) {
-      const answer = await clientAt(cluster.url, address).request('GET', `/api/jobs/${firstJob}`);
-      expect([200, 404]).toContain(answer.status);
-      if (answer.status === 404) expect(answer.body).toEqual({ error: 'Download job not found.' });
-      sides.set(address, answer.status === 200);
+  it('finds a job from any client address and spreads new jobs over both instances', async () => {
+    // The owner named in the id answers wherever the request comes from.
+    for (const address of loopbackAddresses(3, 22)) {
+      const answer = await clientAt(cluster.url, address).request<PublicJob>('GET', `/api/jobs/${firstJob}`);
+      expect(answer.status).toBe(200);
+      expect(answer.body.status).toBe('done');
     }
-    const homeAddress = [...sides].find(([, same]) => same)?.[0];
-    const otherAddress = [...sides].find(([, same]) => !same)?.[0];
-    expect(homeAddress).toBeDefined();
-    expect(otherAddress).toBeDefined();
-    // Each keeps its side, request after request, on a new connection every time.
-    for (let round = 0; round < 3; round += 1) {
-      for (const [address, same] of sides) {
-        expect((await clientAt(cluster.url, address).request('GET', `/api/jobs/${firstJob}`)).status).toBe(same ? 200 : 404);
+    // New work is spread by client address: find a client whose jobs land on the other instance.
+    homeClient = first();
+    for (const address of loopbackAddresses(3, 60)) {
+      const client = clientAt(cluster.url, address);
+      const id = await create(client, { url: media.url('short.mp4'), quality: 'audio', title: 'Other side' });
+      const holder = holderOf(id);
+      await waitForJob(client, id, (job) => job.status === 'done');
+      if (holder.name !== home.name) {
+        other = holder;
+        otherClient = client;
+        expect((await homeClient.request<PublicJob>('GET', `/api/jobs/${id}`)).body.status).toBe('done');
+        break;
       }
     }
-    homeClient = clientAt(cluster.url, homeAddress!);
-    otherClient = clientAt(cluster.url, otherAddress!);
-    const id = await create(otherClient, { url: media.url('short.mp4'), quality: 'audio', title: 'Other side' });
-    other = holderOf(id);
-    expect(other.name).not.toBe(home.name);
-    await waitForJob(otherClient, id, (job) => job.status === 'done');
-    expect((await homeClient.request('GET', `/api/jobs/${id}`)).status).toBe(404);
+    expect(other).toBeDefined();
+    // Each keeps its side for new work, request after request, on a new connection every time.
+    for (let round = 0; round < 2; round += 1) {
+      for (const [client, side] of [[homeClient, home], [otherClient, other]] as const) {
+        const id = await create(client, { url: media.url('short.mp4'), quality: 'audio', title: 'Same side' });
+        expect(holderOf(id).name).toBe(side.name);
+        await waitForJob(client, id, (job) => job.status === 'done');
+      }
+    }
   });
 
-  it('loses only the jobs of an instance that dies, answers its clients clearly, and brings them back after its restart', async () => {
+  it('follows a job to done and its file when the client\'s address changes mid-download', async () => {
+    media.setRate(40_000);
+    const id = await create(homeClient, { url: media.url('short.mp4'), quality: 'best', title: 'Phone on the move' });
+    expect(holderOf(id).name).toBe(home.name);
+    await eventually(() => (partialSize(path.join(home.root, id)) ?? 0) > 40_000, 'part of the download');
+    // The phone is on another network now: its address hashes to the other instance.
+    const moved = otherClient;
+    const stream = await moved.events(`/api/jobs/${id}/events`);
+    expect(stream.status).toBe(200);
+    await eventually(() => stream.events.some((event) => event.status === 'downloading' || event.status === 'processing'), 'the running job through the new address');
+    media.setRate(null);
+    await eventually(() => stream.events.some((event) => event.status === 'done'), 'the done event through the new address', 60_000);
+    stream.close();
+    const file = await moved.download(`/api/jobs/${id}/file`);
+    expect(file.status).toBe(200);
+    expect(await probeDuration(file.bytes)).toBeGreaterThan(1);
+  });
+
+  it('answers every request for the jobs of a dead instance with 503 and the sentence, never 404, and finishes them after its restart', async () => {
     media.setRate(40_000);
     const url = media.url('short.mp4');
     const doomed = await create(homeClient, { url, quality: 'best', title: 'On the instance that dies' });
@@ -163,36 +190,75 @@ describe('through the balancer', () => {
     await eventually(() => watching.events.length > 0, 'the first event of the doomed job');
 
     await home.kill();
-
-    // The open stream ends; every request of the dead instance's clients gets the balancer's
-    // sentence, and none is handed to the other instance instead.
     await watching.ended;
-    const read = await homeClient.request('GET', `/api/jobs/${doomed}`);
-    expect(read.status).toBe(503);
-    expect(read.headers['content-type']).toBe('application/json');
-    expect(read.body).toEqual({ error: UNREACHABLE });
-    const otherFolders = fs.readdirSync(other.root).length;
-    const refused = await homeClient.request('POST', '/api/jobs', { url, quality: 'audio', title: 'While it is down' });
-    expect(refused.status).toBe(503);
-    expect(refused.body).toEqual({ error: UNREACHABLE });
-    expect(fs.readdirSync(other.root)).toHaveLength(otherFolders);
+
+    // Asked from both sides, before and after the balancer takes the instance out: 503 each time.
+    const refusals = async () => {
+      for (const client of [homeClient, otherClient]) {
+        for (const route of [`/api/jobs/${doomed}`, `/api/jobs/${doomed}/events`, `/api/jobs/${doomed}/file`]) {
+          const answer = await client.request('GET', route);
+          expect(`${route} ${answer.status}`).toBe(`${route} 503`);
+          expect(answer.headers['content-type']).toBe('application/json');
+          expect(answer.body).toEqual({ error: UNREACHABLE });
+        }
+      }
+    };
+    await refusals();
+    // New work of the dead instance's clients goes to the other one once it is taken out.
+    const elsewhere = await eventually(async () => {
+      const answer = await homeClient.request<{ id?: string }>('POST', '/api/jobs', { url, quality: 'audio', title: 'While it is down' });
+      return answer.status === 200 ? answer.body.id : undefined;
+    }, 'the dead instance to be taken out', 30_000);
+    expect(holderOf(elsewhere).name).toBe(other.name);
+    await refusals();
 
     // The other instance's download carries on.
     const before = partialSize(path.join(other.root, survivor)) ?? 0;
     await eventually(() => (partialSize(path.join(other.root, survivor)) ?? 0) > before + 20_000, 'the surviving download to grow');
-    expect((await otherClient.request<PublicJob>('GET', `/api/jobs/${survivor}`)).body.status).toMatch(/^(starting|downloading|processing)$/);
 
     media.setRate(null);
     await home.start();
-    // Restored from its root, and reachable again through the balancer by its own client.
-    const restored = await waitForJob(homeClient, doomed, () => true, 30_000);
+    // Restored from its root and followed through the balancer to the end, from the other side too.
+    const restored = await waitForJob(otherClient, doomed, () => true, 30_000);
     expect(['processing', 'downloading', 'trimming', 'done']).toContain(restored.status);
-    const stream = await homeClient.events(`/api/jobs/${doomed}/events`);
+    const stream = await otherClient.events(`/api/jobs/${doomed}/events`);
     await eventually(() => stream.events.some((event) => event.status === 'done'), 'the restored job to finish', 60_000);
     stream.close();
     expect((await homeClient.download(`/api/jobs/${doomed}/file`)).bytes.length).toBeGreaterThan(100_000);
     await waitForJob(otherClient, survivor, (job) => job.status === 'done');
-    // The first job of the instance came back too.
+    await waitForJob(homeClient, elsewhere, (job) => job.status === 'done');
     expect((await first().request<PublicJob>('GET', `/api/jobs/${firstJob}`)).body.status).toBe('done');
+  });
+
+  it('hides no running job when a third instance is added, and gives the newcomer new work', async () => {
+    media.setRate(40_000);
+    const url = media.url('short.mp4');
+    const running = [await create(homeClient, { url, quality: 'best', title: 'Before the third' }), await create(otherClient, { url, quality: 'best', title: 'Before the third' })];
+    for (const id of running) await eventually(() => (partialSize(path.join(holderOf(id).root, id)) ?? 0) > 20_000, 'part of a download');
+
+    const third = await cluster.addInstance();
+    expect(cluster.instances.map((instance) => instance.name)).toEqual(['a', 'b', 'c']);
+
+    // Some clients now hash to the newcomer; every one still reaches both jobs.
+    const addresses = loopbackAddresses(61, 100);
+    for (const address of addresses) {
+      for (const id of running) {
+        const answer = await clientAt(cluster.url, address).request<PublicJob>('GET', `/api/jobs/${id}`);
+        expect(answer.status).toBe(200);
+        expect(answer.body.status).toMatch(/^(starting|downloading|processing|trimming|done)$/);
+      }
+    }
+    media.setRate(null);
+    const newcomer = await eventually(async () => {
+      for (const address of addresses) {
+        const client = clientAt(cluster.url, address);
+        const id = await create(client, { url, quality: 'audio', title: 'For the third' });
+        await waitForJob(client, id, (job) => job.status === 'done');
+        if (holderOf(id).name === third.name) return id;
+      }
+      return undefined;
+    }, 'a job on the third instance', 60_000);
+    expect(newcomer.startsWith(`${ownerCode(third.name)}-`)).toBe(true);
+    for (const id of running) await waitForJob(clientAt(cluster.url, addresses[0]!), id, (job) => job.status === 'done');
   });
 });

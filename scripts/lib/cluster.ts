@@ -33,6 +33,8 @@ export interface ClusterInstance {
   start(): Promise<void>;
   /** SIGTERM, as `systemctl stop` does; SIGKILL if it has not ended after a grace period. */
   stop(): Promise<Exit>;
+  /** Stops it as `stop` does and starts it again, as `systemctl restart` does. */
+  restart(): Promise<void>;
   /**
    * Dies the way a crash does: SIGKILL to the instance, then to the process groups of the tools
    * it was running, as systemd does to what is left in a crashed unit.
@@ -49,6 +51,11 @@ export interface Cluster {
   balancerOutput: string[];
   /** The configuration HAProxy runs with. */
   config: string;
+  /**
+   * Starts one more instance (named by the next letter) and restarts the balancer on the same
+   * port with it added, as a deployer adds a unit and reloads HAProxy.
+   */
+  addInstance(): Promise<ClusterInstance>;
   /** Stops the balancer and every instance; nothing started here is left running. */
   stop(): Promise<void>;
 }
@@ -201,6 +208,8 @@ function createInstance(name: string, port: number, root: string, env: Record<st
           HOST: '127.0.0.1',
           PORT: String(port),
           QUILLFERN_DOWNLOADS_ROOT: root,
+          // The name the balancer knows it by, which its job ids carry.
+          QUILLFERN_INSTANCE_NAME: name,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -212,6 +221,10 @@ function createInstance(name: string, port: number, root: string, env: Record<st
       }, `instance ${name} to listen`, 60_000);
     },
     stop: () => stopChild(child, 'SIGTERM'),
+    async restart() {
+      await stopChild(child, 'SIGTERM');
+      await this.start();
+    },
     async kill() {
       const current = child;
       if (!current || !isRunning(current) || current.pid === undefined) return;
@@ -311,9 +324,11 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   }
 }
 
+const MOST_INSTANCES = 26;
+
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.instances ?? 2;
-  if (!Number.isInteger(count) || count < 1 || count > 26) throw new Error('A local cluster has 1 to 26 instances.');
+  if (!Number.isInteger(count) || count < 1 || count > MOST_INSTANCES) throw new Error(`A local cluster has 1 to ${MOST_INSTANCES} instances.`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-cluster-'));
   const rootsDir = options.rootsDir ?? path.join(work, 'roots');
   const instances: ClusterInstance[] = [];
@@ -339,23 +354,50 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return stopping;
   };
 
+  const addUnstarted = async () => {
+    const name = String.fromCharCode(97 + instances.length);
+    const instance = createInstance(name, await freePort(), path.join(rootsDir, name), options.env ?? {}, options.log);
+    instances.push(instance);
+    return instance;
+  };
+  const balancerOutput: string[] = [];
+  const startBalancerFor = (port: number | undefined) => startBalancer({
+    instances: instances.map((instance) => ({ name: instance.name, address: `127.0.0.1:${instance.port}` })),
+    port,
+    settings: options.balancerSettings,
+    log: (source, line) => {
+      balancerOutput.push(line);
+      if (balancerOutput.length > KEPT_LINES) balancerOutput.splice(0, balancerOutput.length - KEPT_LINES);
+      options.log?.(source, line);
+    },
+    haproxy: options.haproxy,
+  });
+
   try {
     if (options.build ?? true) await buildServiceBundle();
     else if (!fs.existsSync(SERVICE_BUNDLE)) throw new Error(`There is no service bundle at ${SERVICE_BUNDLE}; build it with npm run build:service.`);
-    for (let index = 0; index < count; index += 1) {
-      const name = String.fromCharCode(97 + index);
-      instances.push(createInstance(name, await freePort(), path.join(rootsDir, name), options.env ?? {}, options.log));
-    }
+    for (let index = 0; index < count; index += 1) await addUnstarted();
     await Promise.all(instances.map((instance) => instance.start()));
-    const started = await startBalancer({
-      instances: instances.map((instance) => ({ name: instance.name, address: `127.0.0.1:${instance.port}` })),
-      port: options.port,
-      settings: options.balancerSettings,
-      log: options.log,
-      haproxy: options.haproxy,
-    });
-    balancer = started;
-    return { url: started.url, port: started.port, instances, balancerOutput: started.output, config: started.config, stop };
+    balancer = await startBalancerFor(options.port);
+    const cluster: Cluster = {
+      url: balancer.url,
+      port: balancer.port,
+      instances,
+      balancerOutput,
+      config: balancer.config,
+      async addInstance() {
+        if (stopping) throw new Error('The cluster is stopping.');
+        if (instances.length >= MOST_INSTANCES) throw new Error(`A local cluster has 1 to ${MOST_INSTANCES} instances.`);
+        const added = await addUnstarted();
+        await added.start();
+        await balancer?.stop();
+        balancer = await startBalancerFor(cluster.port);
+        cluster.config = balancer.config;
+        return added;
+      },
+      stop,
+    };
+    return cluster;
   } catch (error) {
     await stop();
     throw error;
