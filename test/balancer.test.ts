@@ -24,18 +24,34 @@ interface Stub {
   address: string;
   /** Paths asked for, health checks included. */
   paths: string[];
+  /** Bytes of flooding event streams that the balancer took, and when each such stream ended. */
+  flood: { accepted: number; endedAt: number | null };
   healthy: boolean;
   close(): Promise<void>;
 }
 
 async function startStub(name: string): Promise<Stub> {
   const port = await freePort();
-  const stub: Stub = { name, address: `127.0.0.1:${port}`, paths: [], healthy: true, close: () => Promise.resolve() };
+  const stub: Stub = { name, address: `127.0.0.1:${port}`, paths: [], flood: { accepted: 0, endedAt: null }, healthy: true, close: () => Promise.resolve() };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     stub.paths.push(url);
     if (url === '/api/health') {
       res.writeHead(stub.healthy ? 200 : 503, { 'Content-Type': 'application/json' }).end(stub.healthy ? '{"ok":true}' : '{"error":"The service is shutting down."}');
+      return;
+    }
+    if (/^\/api\/jobs\/[^/]+\/events\?flood$/.test(url)) {
+      // Events as fast as a busy job sends them (about 200 KB/s), whether anyone reads them or not.
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache, no-transform' });
+      const event = `data: ${JSON.stringify({ status: 'downloading', message: 'x'.repeat(1000) })}\n\n`;
+      const timer = setInterval(() => {
+        stub.flood.accepted += event.length;
+        res.write(event);
+      }, 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        stub.flood.endedAt = Date.now();
+      });
       return;
     }
     if (/^\/api\/jobs\/[^/]+\/events$/.test(url)) {
@@ -432,4 +448,49 @@ describe('even shares', () => {
       expect(share).toBeLessThanOrEqual(1.1 / count);
     }
   }, 120_000);
+});
+
+describe('a client that stops reading', () => {
+  it('has its event stream cut by the client timeout after a bounded amount, not buffered on and on', async () => {
+    const [a] = await stubsNamed('a');
+    const balancer = await balance([a!], { CLIENT_TIMEOUT: '2s' });
+    const socket = net.connect({ host: '127.0.0.1', port: balancer.port, localAddress: '127.0.0.8' }, () => {
+      socket.write(`GET /api/jobs/${crypto.randomUUID()}/events?flood HTTP/1.1\r\nHost: quillfern\r\n\r\n`);
+      // Reads nothing from here on: what the balancer sends piles up in the kernel buffers.
+      socket.pause();
+    });
+    socket.on('error', () => undefined);
+    try {
+      const began = Date.now();
+      await eventually(() => a!.flood.endedAt !== null, 'the balancer to give up the stream', 30_000);
+      // With the kernel left to grow the send buffer (up to 4 MiB here) this took 20 s and more.
+      expect(a!.flood.accepted).toBeLessThan(2 * 1024 * 1024);
+      expect(a!.flood.endedAt! - began).toBeLessThan(20_000);
+    } finally {
+      socket.destroy();
+      await balancer.stop();
+    }
+  }, 40_000);
+});
+
+describe('a balancer listening on IPv6', () => {
+  it('counts the connections of IPv4 clients it sees as ::ffff:a.b.c.d per address, not as one /64', async () => {
+    const [a] = await stubsNamed('a');
+    const balancer = await startBalancer({ instances: [{ name: a!.name, address: a!.address }], listenAddress: '::ffff:127.0.0.1', settings: { CONNECTIONS_PER_CLIENT: 3 } });
+    balancers.push(balancer);
+    const open = (address: string) => new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port: balancer.port, localAddress: address }, () => { resolve(socket); });
+      socket.on('error', reject);
+    });
+    const held = await Promise.all(Array.from({ length: 3 }, () => open('127.0.0.12')));
+    try {
+      await sleep(100);
+      const other = await clientAt(balancer.url, '127.0.0.13').request<{ forwardedFor?: string }>('GET', '/who');
+      expect(other.status).toBe(200);
+      expect(other.body.forwardedFor).toBe('::ffff:127.0.0.13');
+      await expect(clientAt(balancer.url, '127.0.0.12').request('GET', '/who')).rejects.toThrow();
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
 });

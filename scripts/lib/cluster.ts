@@ -266,6 +266,11 @@ export interface Balancer {
 export interface BalancerOptions {
   instances: BalancerInstance[];
   port?: number;
+  /**
+   * The address HAProxy listens on, 127.0.0.1 by default; "::ffff:127.0.0.1" takes the same
+   * connections on an IPv6 socket, which sees its clients as IPv4 written as IPv6.
+   */
+  listenAddress?: string;
   settings?: Record<string, string | number>;
   log?: (source: string, line: string) => void;
   haproxy?: string;
@@ -292,7 +297,7 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   try {
     const port = options.port ?? await freePort();
     const config = renderBalancerConfig(readBalancerTemplate(), {
-      bind: `127.0.0.1:${port}`,
+      bind: options.listenAddress?.includes(':') ? `ipv6@${options.listenAddress}:${port}` : `${options.listenAddress ?? '127.0.0.1'}:${port}`,
       instances: options.instances,
       asChild: true,
       settings: { ...CHILD_BALANCER_SETTINGS, ...options.settings },
