@@ -1,12 +1,15 @@
 // The site behind HAProxy on this machine (the configuration of deploy/, the local cluster of
 // scripts/lib/cluster.ts):
 // 1. clips finished per minute with every instance kept at its job cap: one instance reached
-//    directly, the same behind the balancer, and two instances behind it;
+//    directly, the same behind the balancer, and two and three instances behind it;
 // 2. the latency the balancer adds to events: one job fed by a scripted downloader that stamps
 //    each progress line with its print time, followed by one stream straight from the instance
 //    and one through the balancer; each event's two arrivals are compared (p50, p99).
 //
-//   node --import tsx bench/cluster.ts [--seconds 60] [--lines 1000] [--interval 10]
+//   node --import tsx bench/cluster.ts [--seconds 60] [--lines 400] [--interval 50]
+//
+// The service sends progress-only events at most every PROGRESS_EVENT_INTERVAL_MS (25 ms), so
+// lines printed faster would be merged into fewer events; the interval may not be shorter.
 //
 // Every client connects from an address of its own (127.0.0.x), as different users would, so
 // the balancer's hashing spreads them and no per-client share is met.
@@ -15,6 +18,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startCluster, type Cluster } from '../scripts/lib/cluster.ts';
+import { PROGRESS_EVENT_INTERVAL_MS } from '../server/job-events.ts';
 import { clientAt, loopbackAddresses, type AddressedClient } from '../test/support/address-client.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
@@ -25,13 +29,17 @@ import {
 const { values: options } = parseArgs({
   options: {
     seconds: { type: 'string', default: '60' },
-    lines: { type: 'string', default: '1000' },
-    interval: { type: 'string', default: '10' },
+    lines: { type: 'string', default: '400' },
+    interval: { type: 'string', default: String(2 * PROGRESS_EVENT_INTERVAL_MS) },
   },
 });
 const WINDOW_MS = Number(options.seconds) * 1000;
 const LINES = Number(options.lines);
 const INTERVAL_MS = Number(options.interval);
+if (!(INTERVAL_MS >= PROGRESS_EVENT_INTERVAL_MS)) {
+  console.error(`--interval must be at least ${PROGRESS_EVENT_INTERVAL_MS} ms: the service merges faster progress lines into one event.`);
+  process.exit(1);
+}
 const JOB_CAP = 5;
 // A clip that needs work: the whole 30 s 720p source downloaded, 10 s of it re-encoded.
 const CLIP = { quality: 'best', trim: { start: 10, end: 20 }, title: 'Bench clip' };
@@ -220,13 +228,15 @@ async function main(): Promise<void> {
       await single.stop();
     }
 
-    const pair = await startCluster({ instances: 2, rootsDir: path.join(work, 'two'), env: SERVICE_ENV });
-    try {
-      const byInstance = await addressesByInstance(pair, JOB_CAP);
-      const clients = [...byInstance.values()].flat().map((address) => clientAt(pair.url, address));
-      results.push(await throughput('two instances, balanced', clients, source));
-    } finally {
-      await pair.stop();
+    for (const [count, word] of [[2, 'two'], [3, 'three']] as const) {
+      const site = await startCluster({ instances: count, rootsDir: path.join(work, word), env: SERVICE_ENV });
+      try {
+        const byInstance = await addressesByInstance(site, JOB_CAP);
+        const clients = [...byInstance.values()].flat().map((address) => clientAt(site.url, address));
+        results.push(await throughput(`${word} instances, balanced`, clients, source));
+      } finally {
+        await site.stop();
+      }
     }
 
     printFigures('Clips finished per minute at the job cap', results.map((entry) => [
@@ -243,9 +253,9 @@ async function main(): Promise<void> {
       ['added by the balancer, p50 / p99', `${median(latency.added).toFixed(2)} / ${percentile(latency.added, 99).toFixed(2)} ms`],
     ]);
 
-    const [direct, balanced, two] = results;
-    const gain = two && direct ? two.perMinute / Math.max(direct.perMinute, Number.EPSILON) : Number.NaN;
-    console.log(`\nSUMMARY cluster: one instance ${direct?.perMinute.toFixed(1)} clips/min direct, ${balanced?.perMinute.toFixed(1)} balanced; two balanced ${two?.perMinute.toFixed(1)} clips/min (${gain.toFixed(2)}x); balancer adds p50 ${median(latency.added).toFixed(2)} ms, p99 ${percentile(latency.added, 99).toFixed(2)} ms on events; ${faults.length} fault(s)`);
+    const [direct, balanced, two, three] = results;
+    const gain = (entry: Throughput | undefined) => (entry && direct ? entry.perMinute / Math.max(direct.perMinute, Number.EPSILON) : Number.NaN).toFixed(2);
+    console.log(`\nSUMMARY cluster: one instance ${direct?.perMinute.toFixed(1)} clips/min direct, ${balanced?.perMinute.toFixed(1)} balanced; two balanced ${two?.perMinute.toFixed(1)} clips/min (${gain(two)}x), three ${three?.perMinute.toFixed(1)} clips/min (${gain(three)}x); balancer adds p50 ${median(latency.added).toFixed(2)} ms, p99 ${percentile(latency.added, 99).toFixed(2)} ms on events; ${faults.length} fault(s)`);
   } finally {
     await media?.close();
     const left = processesMentioning(work);
