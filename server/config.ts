@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isInstanceName } from '../common/job-id.ts';
 import { APP_DIR } from '../common/native-interface.ts';
+import { isInstanceName } from './job-owner.ts';
 import { parseNetworkList, type NetworkRange } from './networks.ts';
 
 export { APP_DIR };

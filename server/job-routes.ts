@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Router, type Response } from 'express';
-import { newJobId, ownerCode } from '../common/job-id.ts';
+import { newJobId, ownerCode } from './job-owner.ts';
 import { checkDownloadCapacity } from './capacity.ts';
 import { HttpError } from './errors.ts';
 import { storageUnavailableResponse } from './http.ts';
