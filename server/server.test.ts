@@ -6,6 +6,8 @@ import { Router } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, loadService, type LoadedService } from '../test/support/service.ts';
 import { createApp } from './app.ts';
+import { INVALID_INSTANCE_NAME_MESSAGE } from './config.ts';
+import { ownerCode } from './job-owner.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 let svc: LoadedService | undefined;
@@ -221,6 +223,13 @@ describe('running on its own', () => {
       blocker.close();
     }
   });
+
+  it('will not start under an instance name no balancer could route to', async () => {
+    const run = runStandalone({ PORT: '0', QUILLFERN_INSTANCE_NAME: 'a b', QUILLFERN_DOWNLOADS_ROOT: path.join(repo, '.cache', 'standalone-downloads') });
+    expect(await run.exited).toBe(1);
+    expect(run.output().err).toContain(INVALID_INSTANCE_NAME_MESSAGE);
+    expect(run.output().out).not.toContain('Quillfern running');
+  });
 });
 
 describe('stopping with keep-alive clients', () => {
@@ -249,5 +258,22 @@ describe('stopping with keep-alive clients', () => {
     }
     svc = undefined;
     expect(answer).toContain('API route not found.');
+  });
+});
+
+describe('job ids of a named instance', () => {
+  it('lead with the instance\'s owner code, stay version-4 UUIDs and name the job folder', async () => {
+    svc = await loadService({ QUILLFERN_INSTANCE_NAME: 'eu-2', QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_BIN: path.join(repo, '.cache', 'no-such-yt-dlp') });
+    const ids: string[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const res = await fetch(`${svc.baseUrl}/api/jobs`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: 'http://127.0.0.1:9/clip.mp4', quality: 'best' }) });
+      expect(res.status).toBe(200);
+      ids.push(((await res.json()) as { id: string }).id);
+    }
+    for (const id of ids) {
+      expect(id).toMatch(new RegExp(`^${ownerCode('eu-2')}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`));
+      expect(svc.state.jobs.get(id)?.dir).toBe(path.join(svc.downloadsRoot, id));
+    }
+    expect(new Set(ids).size).toBe(3);
   });
 });
