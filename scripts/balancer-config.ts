@@ -2,6 +2,9 @@
 // the instances filled in.
 //
 //   node --import tsx scripts/balancer-config.ts --bind ':80' --instance a=10.0.0.11:4173 --instance b=10.0.0.12:4173 [--set NAME=value …] [--as-child]
+//
+// Each instance's name is its QUILLFERN_INSTANCE_NAME: the balancer routes a job's requests by
+// the owner code that name puts into the job's id.
 import { parseArgs } from 'node:util';
 import { readBalancerTemplate, renderBalancerConfig, type BalancerInstance } from './lib/balancer-config.ts';
 
