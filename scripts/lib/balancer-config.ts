@@ -120,8 +120,8 @@ const FILLED_PLACES: Record<string, (options: BalancerConfigOptions) => string> 
   BIND: (options) => checkValue('The bind address', options.bind),
   SERVERS: (options) => serverLines(options.instances, null),
   TRACKING_SERVERS: (options) => serverLines(options.instances, 'instances'),
+  // In the events backend too: its servers track those of `instances`, so both ask about those.
   OWNER_RULES: (options) => ownerRules(options.instances, 'instances'),
-  EVENT_OWNER_RULES: (options) => ownerRules(options.instances, 'instances'),
 };
 
 export function renderBalancerConfig(template: string, options: BalancerConfigOptions): string {
