@@ -72,6 +72,7 @@ async function startStub(name: string): Promise<Stub> {
       }));
     };
     if (url === '/slow') setTimeout(answer, 1500);
+    else if (url.startsWith('/dropped-once/') && stub.paths.filter((entry) => entry === url).length === 1) req.socket.destroy();
     else answer();
   });
   await new Promise<void>((resolve) => { server.listen(port, '127.0.0.1', resolve); });
@@ -493,5 +494,25 @@ describe('a balancer listening on IPv6', () => {
     } finally {
       for (const socket of held) socket.destroy();
     }
+  });
+});
+
+describe('an instance that drops a request unanswered', () => {
+  it('gets a read again, but never a job creation or any other change a second time', async () => {
+    const [a] = await stubsNamed('a');
+    const balancer = await balance([a!]);
+    const client = clientAt(balancer.url, '127.0.0.14');
+    const read = await client.request<{ name?: string }>('GET', '/dropped-once/read');
+    expect(read.status).toBe(200);
+    expect(read.body.name).toBe('a');
+    expect(a!.paths.filter((entry) => entry === '/dropped-once/read')).toHaveLength(2);
+    for (const method of ['POST', 'DELETE']) {
+      const route = `/dropped-once/${method.toLowerCase()}`;
+      const change = await client.request(method, route, method === 'POST' ? { url: 'http://127.0.0.1:9/clip.mp4' } : undefined);
+      expect(change.status).toBe(502);
+      expect(change.body).toEqual({ error: 'The server handling your downloads stopped answering. Try again in a moment.' });
+      expect(a!.paths.filter((entry) => entry === route)).toHaveLength(1);
+    }
+    await balancer.stop();
   });
 });

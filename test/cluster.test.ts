@@ -231,6 +231,25 @@ describe('through the balancer', () => {
     expect((await first().request<PublicJob>('GET', `/api/jobs/${firstJob}`)).body.status).toBe('done');
   });
 
+  it('carries a running job over a clean restart of its instance', async () => {
+    media.setRate(40_000);
+    const id = await create(otherClient, { url: media.url('short.mp4'), quality: 'best', trim: { start: 1, end: 4 }, title: 'Across a restart' });
+    expect(holderOf(id).name).toBe(other.name);
+    await eventually(() => (partialSize(path.join(other.root, id)) ?? 0) > 40_000, 'part of the download');
+    let restarted = false;
+    const restarting = other.restart().then(() => { restarted = true; });
+    // While it is away its job is out of reach at worst (the balancer's retries hide a short
+    // absence), never gone.
+    const seen = new Set<number>();
+    while (!restarted) seen.add((await homeClient.request('GET', `/api/jobs/${id}`)).status);
+    await restarting;
+    expect([...seen].filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    media.setRate(null);
+    const done = await waitForJob(homeClient, id, (job) => job.status === 'done', 60_000);
+    expect(done.filename).toMatch(/\.mp4$/);
+    expect(await probeDuration((await homeClient.download(`/api/jobs/${id}/file`)).bytes)).toBeCloseTo(3, 0);
+  });
+
   it('hides no running job when a third instance is added, and gives the newcomer new work', async () => {
     media.setRate(40_000);
     const url = media.url('short.mp4');
