@@ -13,6 +13,19 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { UpdateCheck, UpdateEvents, UpdateFacility, UpdateSettings } from './port.ts';
 
+/** Beside the packaged resources: `{ "feedUrl": "https://…", "publicKey": "-----BEGIN PUBLIC KEY-----…" }`. */
+export const UPDATE_CONFIG_FILE = 'update-config.json';
+
+/** The installed update configuration, or null when there is none (or it is unreadable). */
+export function readUpdateConfig(file: string): { feedUrl: string; publicKey: string } | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as { feedUrl?: unknown; publicKey?: unknown };
+    return typeof value.feedUrl === 'string' && typeof value.publicKey === 'string' ? { feedUrl: value.feedUrl, publicKey: value.publicKey } : null;
+  } catch {
+    return null;
+  }
+}
+
 const MAX_FEED_BYTES = 64 * 1024;
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
