@@ -95,8 +95,9 @@ try {
     copy(path.join(root, 'public', file), path.join(lib, 'public', file));
   }
   const playwrightFolder = path.join(root, 'node_modules', 'playwright-core');
-  // Its command line and browser installers are not for an installed program.
-  for (const file of listTree(playwrightFolder, (relative) => relative === 'bin' || relative === 'cli.js')) copy(path.join(playwrightFolder, file), path.join(lib, 'node_modules', 'playwright-core', file));
+  // Its command line, browser installers, typings and agent templates are not for an installed program.
+  const notShipped = (relative: string) => ['bin', 'cli.js', 'types'].includes(relative) || relative.endsWith('.ts');
+  for (const file of listTree(playwrightFolder, notShipped)) copy(path.join(playwrightFolder, file), path.join(lib, 'node_modules', 'playwright-core', file));
 
   // Node.js 20: Debian 12's own is 18.
   const node = path.join(lib, 'node', 'bin', 'node');
