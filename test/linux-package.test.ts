@@ -3,7 +3,7 @@
 // from a scratch root as a normal user with Chromium's sandbox on, the packaged tool rule, and two
 // builds giving the same bytes.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -187,6 +187,57 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       fs.renameSync(away, deno);
     }
   }, 60000);
+
+  it('runs the yt-dlp it ships, the build machine\'s version, without writing bytecode into the package', async () => {
+    const shipped = path.join(scratch, 'usr', 'lib', 'quillfern', 'resources', 'media-tools', 'bin', 'yt-dlp');
+    // Run as root on purpose: root could write a __pycache__ that removing the package would leave behind.
+    const { stdout } = await run(shipped, ['--version'], { env: { PATH: '/usr/bin:/bin' } });
+    expect(stdout.trim()).toBe((await run('yt-dlp', ['--version'])).stdout.trim());
+    expect(listTree(path.join(scratch, 'usr', 'lib', 'quillfern', 'resources')).filter((file) => file.includes('__pycache__'))).toEqual([]);
+  });
+
+  it('checks the signed feed only when a usable update configuration is installed beside its resources', async () => {
+    display ??= await startDisplay();
+    const config = path.join(scratch, 'usr', 'lib', 'quillfern', 'resources', 'update-config.json');
+    let runs = 0;
+    /** Starts the installed program, waits until its window is ready and one automatic check would have come, and quits it. */
+    const logOfRun = async (): Promise<{ log: string; stderr: string }> => {
+      runs += 1;
+      const home = userFolder(`updates-home-${String(runs)}`);
+      const log = path.join(home, '.config', 'Quillfern', 'logs', 'desktop.log');
+      const read = () => { try { return fs.readFileSync(log, 'utf8'); } catch { return ''; } };
+      const child = spawn(path.join(scratch, 'usr', 'bin', 'quillfern'), [], {
+        env: { PATH: '/usr/bin:/bin', DISPLAY: display!.display, HOME: home, TMPDIR: userFolder(`updates-tmp-${String(runs)}`) },
+        stdio: ['ignore', 'ignore', 'pipe'],
+        ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
+      });
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
+      const exited = new Promise((resolve) => { child.once('exit', resolve); });
+      try {
+        await expect.poll(read, { timeout: 30000 }).toContain('The Quillfern window is ready');
+        // The first automatic check comes 1 s after the start; a refused connection fails it at once.
+        await new Promise((resolve) => { setTimeout(resolve, 3000); });
+        return { log: read(), stderr };
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    };
+    const publicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    try {
+      // Nothing listens on this port, so a check that is made fails and is logged.
+      fs.writeFileSync(config, JSON.stringify({ feedUrl: 'https://127.0.0.1:9/quillfern/feed.json', publicKey }));
+      expect((await logOfRun()).log).toMatch(/\[desktop update\].*ECONNREFUSED/);
+      fs.writeFileSync(config, JSON.stringify({ feedUrl: 'https://127.0.0.1:9/quillfern/feed.json', publicKey: 'no key' }));
+      const unusable = await logOfRun();
+      expect(unusable.stderr).toContain(`The update configuration ${config} is not usable, so updates come only through the system`);
+      expect(unusable.log).not.toContain('[desktop update]');
+    } finally {
+      fs.rmSync(config, { force: true });
+    }
+    expect((await logOfRun()).log).not.toContain('[desktop update]');
+  }, 180000);
 
   it('builds the same bytes a second time', async () => {
     const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');

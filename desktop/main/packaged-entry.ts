@@ -14,7 +14,7 @@ import { APP_NAME, launchDesktop } from './app.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const resourcesPath = path.join(root, 'resources');
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
-const updateConfig = readUpdateConfig(path.join(resourcesPath, UPDATE_CONFIG_FILE));
+const updateConfig = readUpdateConfig(path.join(resourcesPath, UPDATE_CONFIG_FILE), (problem) => { process.stderr.write(`${problem}\n`); });
 
 const platform = createChromiumPlatform({
   appName: APP_NAME,

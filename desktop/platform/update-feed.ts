@@ -16,12 +16,26 @@ import type { UpdateCheck, UpdateEvents, UpdateFacility, UpdateSettings } from '
 /** Beside the packaged resources: `{ "feedUrl": "https://…", "publicKey": "-----BEGIN PUBLIC KEY-----…" }`. */
 export const UPDATE_CONFIG_FILE = 'update-config.json';
 
-/** The installed update configuration, or null when there is none (or it is unreadable). */
-export function readUpdateConfig(file: string): { feedUrl: string; publicKey: string } | null {
+/**
+ * The installed update configuration, or null when there is none. One that is there but cannot
+ * serve (not JSON, no https feed, no Ed25519 key) is told to `onProblem` and counts as none, so a
+ * broken file never keeps the program from starting.
+ */
+export function readUpdateConfig(file: string, onProblem: (message: string) => void = () => undefined): { feedUrl: string; publicKey: string } | null {
+  let text: string;
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as { feedUrl?: unknown; publicKey?: unknown };
-    return typeof value.feedUrl === 'string' && typeof value.publicKey === 'string' ? { feedUrl: value.feedUrl, publicKey: value.publicKey } : null;
+    text = fs.readFileSync(file, 'utf8');
   } catch {
+    return null;
+  }
+  try {
+    const value = JSON.parse(text) as { feedUrl?: unknown; publicKey?: unknown };
+    if (typeof value.feedUrl !== 'string' || typeof value.publicKey !== 'string') throw new Error('it needs the texts feedUrl and publicKey.');
+    requireHttps(new URL(value.feedUrl), 'update feed');
+    if (createPublicKey(value.publicKey).asymmetricKeyType !== 'ed25519') throw new Error('its publicKey is no Ed25519 key.');
+    return { feedUrl: value.feedUrl, publicKey: value.publicKey };
+  } catch (error) {
+    onProblem(`The update configuration ${file} is not usable, so updates come only through the system: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
 }
