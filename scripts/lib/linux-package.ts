@@ -194,7 +194,7 @@ export function packageFolderOf(input: string): string | null {
 
 /** A text as a field's continuation lines: each line indented, empty ones as " .". */
 function continuation(text: string): string {
-  return text.replace(/\r\n/g, '\n').trimEnd().split('\n').map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`)).join('\n');
+  return text.replace(/\r\n/g, '\n').replace(/^(\s*\n)+/, '').trimEnd().split('\n').map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`)).join('\n');
 }
 
 export interface CopyrightParts {
@@ -272,7 +272,8 @@ export function copyrightFile(parts: CopyrightParts): string {
     texts.set('Apache-2.0', 'On Debian systems, the complete text of the Apache License, Version 2.0, is in /usr/share/common-licenses/Apache-2.0.');
   }
   for (const entry of [...parts.bundled].sort((a, b) => a.name.localeCompare(b.name))) {
-    if (!texts.has(entry.license) && entry.licenseText) texts.set(entry.license, entry.licenseText);
+    // A licence's own words, without the holders of the package it was taken from.
+    if (!texts.has(entry.license) && entry.licenseText) texts.set(entry.license, entry.licenseText.replace(/^\s*(\(the mit license\)|copyright\b.*)$\n?/gim, ''));
   }
   for (const [name, text] of texts) paragraphs.push(`License: ${name}\n${continuation(text)}`);
   return `${paragraphs.join('\n\n')}\n`;
