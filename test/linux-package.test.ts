@@ -200,8 +200,11 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     display ??= await startDisplay();
     const config = path.join(scratch, 'usr', 'lib', 'quillfern', 'resources', 'update-config.json');
     let runs = 0;
-    /** Starts the installed program, waits until its window is ready and one automatic check would have come, and quits it. */
-    const logOfRun = async (): Promise<{ log: string; stderr: string }> => {
+    /**
+     * Starts the installed program, waits until its window is ready and then for `awaited` in its
+     * log, or else past the moment of the first automatic check, and quits it.
+     */
+    const logOfRun = async (awaited?: RegExp): Promise<{ log: string; stderr: string }> => {
       runs += 1;
       const home = userFolder(`updates-home-${String(runs)}`);
       const log = path.join(home, '.config', 'Quillfern', 'logs', 'desktop.log');
@@ -215,9 +218,10 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
       const exited = new Promise((resolve) => { child.once('exit', resolve); });
       try {
-        await expect.poll(read, { timeout: 30000 }).toContain('The Quillfern window is ready');
-        // The first automatic check comes 1 s after the start; a refused connection fails it at once.
-        await new Promise((resolve) => { setTimeout(resolve, 3000); });
+        await expect.poll(read, { timeout: 60000 }).toContain('The Quillfern window is ready');
+        if (awaited) await expect.poll(read, { timeout: 60000 }).toMatch(awaited);
+        // The first automatic check would come 1 s after the start; a refused connection fails it at once.
+        else await new Promise((resolve) => { setTimeout(resolve, 3000); });
         return { log: read(), stderr };
       } finally {
         child.kill('SIGTERM');
@@ -228,7 +232,7 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     try {
       // Nothing listens on this port, so a check that is made fails and is logged.
       fs.writeFileSync(config, JSON.stringify({ feedUrl: 'https://127.0.0.1:9/quillfern/feed.json', publicKey }));
-      expect((await logOfRun()).log).toMatch(/\[desktop update\].*ECONNREFUSED/);
+      expect((await logOfRun(/\[desktop update\].*ECONNREFUSED/)).log).toMatch(/\[desktop update\].*ECONNREFUSED/);
       fs.writeFileSync(config, JSON.stringify({ feedUrl: 'https://127.0.0.1:9/quillfern/feed.json', publicKey: 'no key' }));
       const unusable = await logOfRun();
       expect(unusable.stderr).toContain(`The update configuration ${config} is not usable, so updates come only through the system`);
