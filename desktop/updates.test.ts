@@ -6,7 +6,7 @@ import { createDisabledUpdateFacility } from './platform/no-updates.ts';
 import {
   BUSY_RETRY_MS, CHECK_FAILED_DETAIL, CHECK_FAILED_MESSAGE, CHECK_INTERVAL_MS, createDesktopUpdater, DEVELOPMENT_DETAIL, DEVELOPMENT_MESSAGE,
   DOWNLOADING_MESSAGE, INSTALL_BUTTON, INSTALL_FAILED_DETAIL, INSTALL_FAILED_MESSAGE, LATER_BUTTON, READY_DETAIL, READY_TITLE, STARTUP_DELAY_MS,
-  UP_TO_DATE_DETAIL, UP_TO_DATE_MESSAGE, type DesktopUpdater,
+  SYSTEM_UPDATES_DETAIL, SYSTEM_UPDATES_MESSAGE, UP_TO_DATE_DETAIL, UP_TO_DATE_MESSAGE, type DesktopUpdater,
 } from './updates.ts';
 
 interface FakeFacility extends UpdateFacility {
@@ -75,10 +75,10 @@ describe('the desktop updater', () => {
   let window: DesktopWindow;
   let updater: DesktopUpdater;
 
-  function make(packaged = true): DesktopUpdater {
+  function make(packaged = true, systemUpdates = false): DesktopUpdater {
     return createDesktopUpdater({
       autoUpdater: facility,
-      app: { isPackaged: packaged },
+      app: { isPackaged: packaged, systemUpdates },
       dialog: dialogs,
       getWindow: () => window,
       isBusy: () => busy,
@@ -107,8 +107,11 @@ describe('the desktop updater', () => {
     vi.useRealTimers();
   });
 
-  it('in a development run reports disabled, runs no timer, and answers the menu with the development notice', async () => {
-    updater = make(false);
+  it.each([
+    ['a development run', false, false, DEVELOPMENT_MESSAGE, DEVELOPMENT_DETAIL],
+    ['an installed package updated by the system', true, true, SYSTEM_UPDATES_MESSAGE, SYSTEM_UPDATES_DETAIL],
+  ])('in %s reports disabled, runs no timer, and answers the menu with its notice', async (_name, packaged, systemUpdates, message, detail) => {
+    updater = make(packaged, systemUpdates);
     updater.start();
     expect(updater.getState()).toEqual({ enabled: false, status: 'disabled', version: null, error: null });
     expect(vi.getTimerCount()).toBe(0);
@@ -117,7 +120,7 @@ describe('the desktop updater', () => {
     expect(state.status).toBe('disabled');
     expect(facility.checks).toBe(0);
     expect(dialogs.shown).toHaveLength(1);
-    expect(dialogs.shown[0]).toMatchObject({ type: 'message', parent: window, options: { kind: 'info', title: 'Quillfern updates', message: DEVELOPMENT_MESSAGE, detail: DEVELOPMENT_DETAIL, buttons: ['OK'] } });
+    expect(dialogs.shown[0]).toMatchObject({ type: 'message', parent: window, options: { kind: 'info', title: 'Quillfern updates', message, detail, buttons: ['OK'] } });
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
     expect(facility.checks).toBe(0);
   });

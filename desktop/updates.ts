@@ -11,8 +11,10 @@ export const NOTICE_TITLE = 'Quillfern updates';
 export const READY_TITLE = 'Quillfern update ready';
 export const UP_TO_DATE_MESSAGE = 'Quillfern is up to date';
 export const UP_TO_DATE_DETAIL = 'You already have the latest native app version. Website updates appear automatically.';
-export const DEVELOPMENT_MESSAGE = 'Updates are available in the installed app';
-export const DEVELOPMENT_DETAIL = 'Development builds do not download or install native updates.';
+export const DEVELOPMENT_MESSAGE = 'This copy of Quillfern does not update itself';
+export const DEVELOPMENT_DETAIL = 'Development builds do not download or install native updates. Install the Quillfern package to receive updates.';
+export const SYSTEM_UPDATES_MESSAGE = 'Quillfern updates with your system';
+export const SYSTEM_UPDATES_DETAIL = 'New versions of Quillfern arrive through your system\'s package manager, together with your other updates.';
 export const DOWNLOADING_MESSAGE = 'Quillfern is downloading an update';
 export const DOWNLOADING_DETAIL = 'You can keep using the app. You will be asked to restart when it is ready.';
 export const CHECK_FAILED_MESSAGE = 'Could not update Quillfern';
@@ -35,8 +37,11 @@ export interface UpdateState {
 
 export interface DesktopUpdaterOptions {
   autoUpdater: UpdateFacility;
-  /** `isPackaged`: only a packaged build updates itself. */
-  app: { readonly isPackaged: boolean };
+  /**
+   * `isPackaged`: only a packaged build updates itself. `systemUpdates`: an installed package whose
+   * new versions come through the system's package manager, not through a feed of its own.
+   */
+  app: { readonly isPackaged: boolean; readonly systemUpdates?: boolean };
   dialog: Dialogs;
   getWindow: () => DesktopWindow | null;
   isBusy: () => boolean;
@@ -76,7 +81,7 @@ function failureText(error: unknown): string {
 
 export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpdater {
   const facility = options.autoUpdater;
-  const enabled = options.app.isPackaged;
+  const enabled = options.app.isPackaged && options.app.systemUpdates !== true;
   let status: UpdateStatus = enabled ? 'idle' : 'disabled';
   let version: string | null = null;
   let errorMessage: string | null = null;
@@ -294,7 +299,10 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
     if (!started) start();
     if (stopped) return Promise.resolve(getState());
     if (!enabled) {
-      if (manual) notice(DEVELOPMENT_MESSAGE, DEVELOPMENT_DETAIL);
+      if (manual) {
+        if (options.app.isPackaged) notice(SYSTEM_UPDATES_MESSAGE, SYSTEM_UPDATES_DETAIL);
+        else notice(DEVELOPMENT_MESSAGE, DEVELOPMENT_DETAIL);
+      }
       return Promise.resolve(getState());
     }
     if (startupTimer) { clearTimeout(startupTimer); startupTimer = null; }

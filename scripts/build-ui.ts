@@ -5,8 +5,15 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iconDictionaryScript } from './desktop-icons.ts';
+import { recordUiInputs, uiBundlesUpToDate, uiInputsFingerprint } from './lib/ui-inputs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Taken before building: a source saved meanwhile makes the next launch build again.
+const inputs = uiInputsFingerprint(root);
+if (process.argv.includes('--if-changed') && uiBundlesUpToDate(root, inputs)) {
+  console.log('The browser bundles are up to date.');
+  process.exit(0);
+}
 
 type Entry = { in: string; out: string; format: 'esm' | 'iife' };
 
@@ -98,4 +105,5 @@ await Promise.all([
       logLevel: 'warning',
     }),
 ]);
+recordUiInputs(root, inputs);
 console.log(`Built ${list.length + modules.length} browser bundle(s); copied ${copied} packaged file(s).`);

@@ -19,6 +19,11 @@ command -v gdbus >/dev/null 2>&1 || need_apt+=(libglib2.0-bin)
 command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus-daemon)
 # The balancer of the local cluster and its tests.
 command -v haproxy >/dev/null 2>&1 || need_apt+=(haproxy)
+# The desktop program's Debian package (`npm run package:linux`) and its checks.
+command -v dpkg-shlibdeps >/dev/null 2>&1 || need_apt+=(dpkg-dev)
+command -v strip >/dev/null 2>&1 || need_apt+=(binutils)
+command -v lintian >/dev/null 2>&1 || need_apt+=(lintian)
+command -v desktop-file-validate >/dev/null 2>&1 || need_apt+=(desktop-file-utils)
 
 ytdlp_ok() {
   command -v yt-dlp >/dev/null 2>&1 || return 1

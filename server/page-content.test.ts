@@ -42,6 +42,15 @@ describe('the "Download app" menu', () => {
     expect(html).toBe('<nav>\n        <button id="desktopSettingsBtn">Settings</button>\n</nav>');
   });
 
+  it('offers the Linux package that `npm run package:linux` names for this version, when it is there', async () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+    const page = fs.readFileSync(path.join(root, 'public', 'index.html'), 'utf8');
+    const html = await hideAbsentDownloads(page, publicDir([`desktop-downloads/quillfern_${version}_amd64.deb`]));
+    expect([...html.matchAll(/<a href="([^"]+)" download>([^<]+)</g)].map((match) => [match[1], match[2]]))
+      .toEqual([[`/desktop-downloads/quillfern_${version}_amd64.deb`, 'Linux · .deb']]);
+  });
+
   it('never looks outside the public folder for an installer', async () => {
     const outside = MENU.replace('/android-downloads/Quillfern-android.apk', '/android-downloads/../../etc/passwd');
     const html = await hideAbsentDownloads(outside, publicDir(['desktop-downloads/Quillfern-mac.dmg']));

@@ -8,6 +8,7 @@ import { BRIDGE_MEMBERS } from '../desktop/main/channels.ts';
 import { INVALID_ACTIVITY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
 import { SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from '../desktop/main/app.ts';
 import { STILL_OPEN_MESSAGE, WINDOW_STOPPED_TITLE } from '../desktop/main/window.ts';
+import { WINDOW_READY_LINE } from '../desktop/main/app.ts';
 import { DEVELOPMENT_DETAIL, DEVELOPMENT_MESSAGE, NOTICE_TITLE } from '../desktop/updates.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { descendants, ENTRY, ensureDesktopTools, launchTestDesktop, processesWith, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
@@ -71,6 +72,11 @@ describe('the desktop window', () => {
     const log = path.join(desktop.userData, 'logs', 'desktop.log');
     expect(fs.statSync(log).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(log, 'utf8')).toContain(`Quillfern running at ${desktop.origin()}`);
+  });
+
+  it('notes once in its log when the page has reported and painted (what the start-up benchmark waits for)', async () => {
+    const log = path.join(desktop.userData, 'logs', 'desktop.log');
+    await expect.poll(() => fs.readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith(WINDOW_READY_LINE))).toHaveLength(1);
   });
 
   it('offers the frozen bridge with its members in order', async () => {

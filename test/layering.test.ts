@@ -44,7 +44,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   renderer: ['common', 'public'],
 };
 /** Files that may read `process.env`: the entries, and tools that are not part of the product. */
-const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^desktop\/main\/electron-entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
+const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^desktop\/main\/packaged-entry\.ts$/, /^desktop\/main\/electron-entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
 
 function sourceFiles(folder: string): string[] {
   const root = path.join(repo, folder);

@@ -30,6 +30,7 @@ export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
 export const START_FAILED_TITLE = 'Quillfern could not start';
 export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
 export const SERVICE_LOST_TEXT = 'Restart Quillfern to restore your on-device downloads.';
+export const WINDOW_READY_LINE = 'The Quillfern window is ready';
 export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
 export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
 const SMOKE_HEALTH_TIMEOUT_MS = 15000;
@@ -47,6 +48,10 @@ export interface DesktopOptions {
   version: string;
   packaged: boolean;
   resourcesPath: string;
+  /** The child service's entry script; the sources' `desktop/runtime.ts` by default (an installed build runs its bundle). */
+  serviceEntry?: string;
+  /** An installed package whose new versions come through the system's package manager. */
+  systemUpdates?: boolean;
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
 }
@@ -105,7 +110,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     platform,
     log: { write: (text) => { log?.write(text); } },
     token,
-    entry: path.join(desktopDir, 'runtime.ts'),
+    entry: options.serviceEntry ?? path.join(desktopDir, 'runtime.ts'),
     isQuitting: () => quitting,
     onLost: () => {
       void (async () => {
@@ -176,6 +181,17 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     storeCurrentSessions: () => { storeSessions(currentSessions()); },
   });
 
+  // One line per launch once the page has reported and painted its next frames: what a user waits
+  // for, and what the start-up benchmark reads from the log.
+  let windowReadyNoted = false;
+  function noteWindowReady(): void {
+    if (windowReadyNoted) return;
+    windowReadyNoted = true;
+    const window = windows.window();
+    void window?.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
+      .then(() => { writeLog(`${WINDOW_READY_LINE} (${String(Math.round(process.uptime() * 1000))} ms after launch)`); }, () => undefined);
+  }
+
   function showPreviousDownloads(): Promise<number> {
     const box = previousDownloadsBox(previousLocalDownloads(file, settings));
     return messageBox(false, { kind: 'info', ...box });
@@ -240,7 +256,10 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       entryUrl,
       isInstallingUpdate: () => update.installing,
       handlers: {
-        [BRIDGE_CALLS.reportActivity]: (argument) => { windows.reportActivity(readActivity(argument)); },
+        [BRIDGE_CALLS.reportActivity]: (argument) => {
+          windows.reportActivity(readActivity(argument));
+          noteWindowReady();
+        },
         [BRIDGE_CALLS.refreshApp]: () => windows.refreshApp(),
         [BRIDGE_CALLS.getSavedSession]: () => currentSessions()[0] ?? null,
         [BRIDGE_CALLS.setSavedSession]: (argument) => {
@@ -272,7 +291,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     }
     updater = createDesktopUpdater({
       autoUpdater: platform.updates,
-      app: { isPackaged: options.packaged },
+      app: { isPackaged: options.packaged, systemUpdates: options.systemUpdates === true },
       dialog: platform.dialogs,
       getWindow: () => windows.window(),
       isBusy: () => windows.isBusy(),

@@ -589,6 +589,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           // Hides the warning bar that running without the sandbox (as root) would show.
           ...(root ? ['--test-type'] : []),
           `--window-size=${String(windowOptions.width)},${String(windowOptions.height)}`,
+          // The X window class, by which the menu entry's StartupWMClass finds the window.
+          `--class=${options.appName}`,
           `--app=${BOOT_URL}`,
         ],
       });

@@ -17,12 +17,10 @@ import type {
   BridgeHandler, BridgeScript, DesktopPlatform, DesktopWindow, Dialogs, InstanceLock, MenuItem, NavigationEvents, Opener,
   PlatformFolders, SessionRules, UpdateFacility, WindowOptions,
 } from './port.ts';
-import { createFeedUpdateFacility } from './update-feed.ts';
+import { createFeedUpdateFacility, readUpdateConfig, UPDATE_CONFIG_FILE } from './update-feed.ts';
 
 const CALL_CHANNEL = 'quillfern:bridge-call';
 const EVENT_CHANNEL = 'quillfern:bridge-event';
-/** Beside the packaged resources: `{ "feedUrl": "https://…", "publicKey": "-----BEGIN PUBLIC KEY-----…" }`. */
-export const UPDATE_CONFIG_FILE = 'update-config.json';
 
 export interface ElectronPlatformOptions {
   appName: string;
@@ -62,15 +60,6 @@ contextBridge.executeInMainWorld({
   args: [transport, ${JSON.stringify(pageArguments)}],
 });
 `;
-}
-
-function readUpdateConfig(file: string): { feedUrl: string; publicKey: string } | null {
-  try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as { feedUrl?: unknown; publicKey?: unknown };
-    return typeof value.feedUrl === 'string' && typeof value.publicKey === 'string' ? { feedUrl: value.feedUrl, publicKey: value.publicKey } : null;
-  } catch {
-    return null;
-  }
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {

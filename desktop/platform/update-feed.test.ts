@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createDesktopUpdater, type DesktopUpdater } from '../updates.ts';
 import type { DesktopWindow } from './port.ts';
 import { createRecordingDialogs } from './recording-dialogs.ts';
-import { compareVersions, createFeedUpdateFacility, parseVersion, signedText } from './update-feed.ts';
+import { compareVersions, createFeedUpdateFacility, parseVersion, readUpdateConfig, signedText } from './update-feed.ts';
 
 const PACKAGE = Buffer.from('#!/bin/sh\necho installer for 2.0.0\n');
 
@@ -232,5 +232,34 @@ describe('the signed feed facility behind the updater', () => {
     expect(errors[0]?.message).toMatch(/changed after its signature was verified/);
     expect(installed).toEqual([]);
     expect(quits).toBe(0);
+  });
+});
+
+describe('the installed update configuration', () => {
+  const ed25519 = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const feedUrl = 'https://updates.example/quillfern/feed.json';
+
+  it.each([
+    ['not JSON', '{feedUrl:', /not usable.*JSON/],
+    ['without a key', JSON.stringify({ feedUrl }), /needs the texts feedUrl and publicKey/],
+    ['with a plain-http feed', JSON.stringify({ feedUrl: 'http://updates.example/feed.json', publicKey: ed25519 }), /https only/],
+    ['with an RSA key', JSON.stringify({ feedUrl, publicKey: rsa }), /no Ed25519 key/],
+    ['with a key that is no key', JSON.stringify({ feedUrl, publicKey: 'not a key' }), /not usable/],
+  ])('%s counts as none and says why', (_name, text, problem) => {
+    const file = path.join(base, 'update-config.json');
+    fs.writeFileSync(file, text);
+    const problems: string[] = [];
+    expect(readUpdateConfig(file, (message) => { problems.push(message); })).toBeNull();
+    expect(problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('is read when it names an https feed and an Ed25519 key, and is silently none when absent', () => {
+    const file = path.join(base, 'update-config.json');
+    fs.writeFileSync(file, JSON.stringify({ feedUrl, publicKey: ed25519 }));
+    const problems: string[] = [];
+    expect(readUpdateConfig(file, (message) => { problems.push(message); })).toEqual({ feedUrl, publicKey: ed25519 });
+    expect(readUpdateConfig(path.join(base, 'absent.json'), (message) => { problems.push(message); })).toBeNull();
+    expect(problems).toEqual([]);
   });
 });

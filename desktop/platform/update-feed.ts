@@ -13,6 +13,33 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { UpdateCheck, UpdateEvents, UpdateFacility, UpdateSettings } from './port.ts';
 
+/** Beside the packaged resources: `{ "feedUrl": "https://…", "publicKey": "-----BEGIN PUBLIC KEY-----…" }`. */
+export const UPDATE_CONFIG_FILE = 'update-config.json';
+
+/**
+ * The installed update configuration, or null when there is none. One that is there but cannot
+ * serve (not JSON, no https feed, no Ed25519 key) is told to `onProblem` and counts as none, so a
+ * broken file never keeps the program from starting.
+ */
+export function readUpdateConfig(file: string, onProblem: (message: string) => void = () => undefined): { feedUrl: string; publicKey: string } | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const value = JSON.parse(text) as { feedUrl?: unknown; publicKey?: unknown };
+    if (typeof value.feedUrl !== 'string' || typeof value.publicKey !== 'string') throw new Error('it needs the texts feedUrl and publicKey.');
+    requireHttps(new URL(value.feedUrl), 'update feed');
+    if (createPublicKey(value.publicKey).asymmetricKeyType !== 'ed25519') throw new Error('its publicKey is no Ed25519 key.');
+    return { feedUrl: value.feedUrl, publicKey: value.publicKey };
+  } catch (error) {
+    onProblem(`The update configuration ${file} is not usable, so updates come only through the system: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
 const MAX_FEED_BYTES = 64 * 1024;
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
