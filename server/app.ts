@@ -113,6 +113,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     profiles: ctx.recentProfiles,
     lookups: ctx.shares.lookups,
     clientOf: ctx.clientOf,
+    timeLimitMs: config.limits.lookupTimeLimitMs,
     egress: ctx.egress,
     toolEnvironment: config.toolEnvironment,
     refuseLive: config.limits.refuseLiveSources,

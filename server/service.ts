@@ -29,6 +29,7 @@ import {
 } from './encoding.ts';
 import { createExpiry, type Expiry } from './expiry.ts';
 import { createEgressProxy, type Resolver } from './egress-proxy.ts';
+import { createFairQueue } from './fair-queue.ts';
 import { createFinishing, type Finishing } from './finishing.ts';
 import { createHttpServer } from './http-limits.ts';
 import { newInstanceTag } from './instance.ts';
@@ -159,7 +160,10 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       egress,
       shares: {
         jobCreations: createShareCounter({ total: config.maxActiveJobs, perClient: limits.maxJobsPerClient }),
-        lookups: createShareCounter({ total: config.maxInfoProcesses, perClient: limits.maxLookupsPerClient }),
+        // As many may wait as run: each of them then starts within one lookup's time limit.
+        lookups: createFairQueue({
+          total: config.maxInfoProcesses, perClient: limits.maxLookupsPerClient, maxWaiting: config.maxInfoProcesses, contentionMs: limits.lookupTimeLimitMs,
+        }, { now }),
         streams: createShareCounter({ total: Number.MAX_SAFE_INTEGER, perClient: limits.maxStreamsPerClient }),
       },
       clientOf,
