@@ -121,7 +121,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     probeDirect: (url) => probeDirectThroughProxy(ctx, url),
     rememberPreview: (record) => work.previews.remember(record),
   }));
-  app.use(createPreviewRoutes(work.previews));
+  app.use(createPreviewRoutes(work.previews, ctx.clientOf));
   app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
   if (config.desktopMode) app.use(createJobFeedRoutes(ctx));
   app.use(createControlRoutes({

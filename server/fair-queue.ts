@@ -6,6 +6,12 @@
 // another, and a handful of addresses cannot keep every slot to themselves.
 import type { Slot } from './client-share.ts';
 
+/**
+ * A slot held by work with a time limit frees a moment after that limit (its program is stopped,
+ * its answer sent); a request waiting as long as the limit and this more is sure of its turn.
+ */
+export const TIME_LIMIT_GRACE_MS = 1000;
+
 /** Why a request got no slot: the client's own share is used up, or all slots stayed taken. */
 export type QueueRefusal = 'client' | 'total';
 

@@ -3,7 +3,7 @@
 import { Router } from 'express';
 import type { ClientAddress } from './client-share.ts';
 import { HttpError } from './errors.ts';
-import { QueueRefusedError, type FairQueue } from './fair-queue.ts';
+import { QueueRefusedError, TIME_LIMIT_GRACE_MS, type FairQueue } from './fair-queue.ts';
 import { abortWhenGone } from './http.ts';
 import { INFO_TIMEOUT_MESSAGE, lookUpVideo, TOO_MANY_LOOKUPS_MESSAGE, VideoInfoError, type LookupDependencies } from './info.ts';
 import { normalizeVideoUrl } from './links.ts';
@@ -42,7 +42,7 @@ export function createInfoRoutes(deps: InfoRouteDependencies): Router {
     const gone = abortWhenGone(res);
     let slot;
     try {
-      slot = await deps.lookups.acquire(client, { signal: gone.signal, waitMs: deps.timeLimitMs });
+      slot = await deps.lookups.acquire(client, { signal: gone.signal, waitMs: deps.timeLimitMs + TIME_LIMIT_GRACE_MS });
     } catch (error) {
       if (gone.signal.aborted) return;
       if (error instanceof QueueRefusedError) throw new HttpError(429, error.refusal === 'client' ? TOO_MANY_CLIENT_LOOKUPS_MESSAGE : TOO_MANY_LOOKUPS_MESSAGE);
