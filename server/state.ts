@@ -76,7 +76,7 @@ export interface ServiceContext {
 
 export interface ServiceShares {
   /** Creations under way (a created job counts itself from the registry). */
-  jobCreations: ShareCounter;
+  jobCreations: FairQueue;
   lookups: FairQueue;
   streams: ShareCounter;
 }

@@ -216,6 +216,25 @@ describe('the job cap and the shares per client', () => {
     await Promise.all([held, other]);
   });
 
+  it('halves the job shares once the cap turned a visitor away, so three addresses cannot take back every slot', async () => {
+    const tool = hangingYtdlp();
+    const svc = await start({ YTDLP_BIN: tool.path, QUILLFERN_MAX_ACTIVE_JOBS: '5', QUILLFERN_MAX_JOBS_PER_CLIENT: '2' });
+    const job = { url: media.url('short.mp4'), quality: 'best' };
+    const held: Record<string, string[]> = {};
+    for (const [from, count] of [['127.0.0.11', 2], ['127.0.0.12', 2], ['127.0.0.13', 1]] as const) {
+      for (let index = 0; index < count; index += 1) {
+        const answer = await call(svc.baseUrl, 'POST', '/api/jobs', job, from);
+        expect(answer.status).toBe(200);
+        (held[from] ??= []).push(String(answer.body.id));
+      }
+    }
+    expect(await call(svc.baseUrl, 'POST', '/api/jobs', job, '127.0.0.14')).toEqual({ status: 429, body: { error: TOO_MANY_JOBS_MESSAGE } });
+    // One of the first address's downloads ends; holding one, that address may not take the slot back.
+    expect((await call(svc.baseUrl, 'DELETE', `/api/jobs/${held['127.0.0.11']![0]!}`, undefined, '127.0.0.11')).status).toBe(200);
+    expect(await call(svc.baseUrl, 'POST', '/api/jobs', job, '127.0.0.11')).toEqual({ status: 429, body: { error: TOO_MANY_CLIENT_JOBS_MESSAGE } });
+    expect((await call(svc.baseUrl, 'POST', '/api/jobs', job, '127.0.0.14')).status).toBe(200);
+  });
+
   it('reads the client from X-Forwarded-For only behind a trusted proxy', async () => {
     const tool = hangingYtdlp();
     const job = { url: media.url('short.mp4'), quality: 'best' };
