@@ -259,22 +259,6 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       await Promise.all(ids.map((id) => call(base, 'DELETE', `/api/jobs/${id}`, undefined)));
     };
 
-    if (wanted('cap')) {
-      const health = healthProbe(base);
-      const answers = await Promise.all(Array.from({ length: 400 }, (_, index) =>
-        call(base, 'POST', '/api/jobs', { url: link(`hang-${String(index)}`), quality: 'best' }, sourceAddress(2, index))));
-      const ids = answers.filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id));
-      const refused = answers.filter((answer) => answer.status === 429).length;
-      await sleep(1000);
-      // tsx keeps an esbuild service of its own beside the tools.
-      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh' && entry.comm !== 'esbuild').length;
-      if (ids.length !== 5) fault(`cap: 400 simultaneous creations made ${ids.length} jobs against a cap of 5`);
-      if (tools > 5) fault(`cap: ${tools} downloader processes run against a cap of 5`);
-      rows.push(['400 simultaneous creations', `${ids.length} jobs, ${refused} refused with 429, ${tools} downloaders`]);
-      rows.push(['  health p99', await health.stop('cap')]);
-      await cancelAll(ids);
-    }
-
     if (wanted('shares')) {
       const health = healthProbe(base);
       const greedy = '127.0.4.1';
@@ -295,6 +279,48 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       rows.push(['  health p99', await health.stop('shares')]);
       await hanging;
       await cancelAll([...taken, other].filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id)));
+    }
+
+    if (wanted('job-shares')) {
+      // Three addresses take all five job slots with downloads that never progress.
+      const held = new Map<string, string[]>();
+      for (const [from, count] of [['127.0.14.1', 2], ['127.0.14.2', 2], ['127.0.14.3', 1]] as const) {
+        for (let index = 0; index < count; index += 1) {
+          const answer = await call(base, 'POST', '/api/jobs', { url: link(`hang-j${from}-${String(index)}`), quality: 'best' }, from);
+          if (answer.status === 200) held.set(from, [...(held.get(from) ?? []), String(answer.body?.id)]);
+        }
+      }
+      const refused = await call(base, 'POST', '/api/jobs', { url: link('hang-visitor'), quality: 'best' }, '127.0.14.4');
+      // One of the first address's downloads ends; its share is halved while the cap is contended.
+      const ended = held.get('127.0.14.1')?.shift();
+      if (ended) await cancelAll([ended]);
+      const takeBack = await call(base, 'POST', '/api/jobs', { url: link('hang-again'), quality: 'best' }, '127.0.14.1');
+      const visitor = await call(base, 'POST', '/api/jobs', { url: link('hang-visitor2'), quality: 'best' }, '127.0.14.4');
+      const filled = [...held.values()].flat().length + (ended ? 1 : 0);
+      if (filled !== 5 || refused.status !== 429) fault(`job-shares: three addresses took ${filled} of 5 slots and a fourth was answered ${refused.status}`);
+      if (takeBack.status !== 429) fault(`job-shares: an address holding a job took a freed slot back (${takeBack.status}) while the cap was contended`);
+      if (visitor.status !== 200) fault(`job-shares: the fourth address was refused (${visitor.status}) a slot an attacker freed`);
+      rows.push(['3 addresses holding all 5 job slots', `fourth address ${refused.status}; after one ends: attacker ${takeBack.status}, fourth address ${visitor.status}`]);
+      const ids = [...held.values()].flat();
+      if (takeBack.status === 200) ids.push(String(takeBack.body?.id));
+      if (visitor.status === 200) ids.push(String(visitor.body?.id));
+      await cancelAll(ids);
+    }
+
+    if (wanted('cap')) {
+      const health = healthProbe(base);
+      const answers = await Promise.all(Array.from({ length: 400 }, (_, index) =>
+        call(base, 'POST', '/api/jobs', { url: link(`hang-${String(index)}`), quality: 'best' }, sourceAddress(2, index))));
+      const ids = answers.filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id));
+      const refused = answers.filter((answer) => answer.status === 429).length;
+      await sleep(1000);
+      // tsx keeps an esbuild service of its own beside the tools.
+      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh' && entry.comm !== 'esbuild').length;
+      if (ids.length !== 5) fault(`cap: 400 simultaneous creations made ${ids.length} jobs against a cap of 5`);
+      if (tools > 5) fault(`cap: ${tools} downloader processes run against a cap of 5`);
+      rows.push(['400 simultaneous creations', `${ids.length} jobs, ${refused} refused with 429, ${tools} downloaders`]);
+      rows.push(['  health p99', await health.stop('cap')]);
+      await cancelAll(ids);
     }
 
     if (wanted('flood')) {
