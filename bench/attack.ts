@@ -380,7 +380,7 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       crowd.stop();
       const served = lookups.filter((answer) => answer.status === 200).length;
       if (served !== lookups.length) fault(`crowd: ${lookups.length - served} of ${lookups.length} lookups of new clients were not served (${lookups.map((answer) => answer.status).join(', ')})`);
-      rows.push([`${String(CROWD_ADDRESSES)} addresses × ${String(CROWD_PER_ADDRESS)} trickling connections`, `${peakHeld} held at most, ${opened} opened, ${cut} closed by the service`]);
+      rows.push([`${String(CROWD_ADDRESSES)} addresses × ${String(CROWD_PER_ADDRESS)} trickling connections`, `at most ${peakHeld} open as the crowd saw them, ${opened} opened, ${cut} closed by the service`]);
       rows.push(['  new clients\' lookups', `${served}/${lookups.length} served, p50 ${percentile(lookupMs, 50).toFixed(0)} ms, max ${Math.max(...lookupMs).toFixed(0)} ms`]);
       rows.push(['  health p99 (bound 1 s)', await health.stop('crowd')]);
     }
