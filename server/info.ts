@@ -274,7 +274,7 @@ function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, 
 }
 
 /** Why a lookup was ended from outside: the signal's own error, else its time limit. */
-export function abortReason(signal: AbortSignal | undefined): Error {
+function abortReason(signal: AbortSignal | undefined): Error {
   const reason: unknown = signal?.reason;
   return reason instanceof Error ? reason : new VideoInfoError(INFO_TIMEOUT_MESSAGE, 504);
 }
