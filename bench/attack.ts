@@ -40,6 +40,8 @@ const CROWD_PER_ADDRESS = 256;
 const CROWD_HEALTH_P99_BOUND_MS = 1000;
 const LOOKUP_TRIES = Number(options['lookup-tries']);
 const LOOKUP_LIMIT_MS = options['lookup-limit-seconds'] === undefined ? 30_000 : Number(options['lookup-limit-seconds']) * 1000;
+/** A preview's own time limit, as shipped. */
+const PREVIEW_LIMIT_MS = 15_000;
 /** Time for the scripted tool to start and answer once its lookup has a slot. */
 const LOOKUP_START_SLACK_MS = 3000;
 const ONLY = options.only ? new Set(options.only.split(',')) : null;
@@ -64,7 +66,7 @@ function call(base: string, method: string, route: string, body: unknown, from =
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
     const request = http.request({
-      host: url.hostname, port: url.port, path: url.pathname, method, localAddress: from, agent: false,
+      host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress: from, agent: false,
       headers: payload === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
       timeout: timeoutMs,
     }, (response) => {
@@ -184,6 +186,11 @@ const kind = (/\/(\w+)[-.]/.exec(new URL(url).pathname) || [])[1] || 'plain';
 const hold = () => setInterval(() => {}, 1e6);
 if (args.includes('--simulate')) {
   if (kind === 'hang') { hold(); return; }
+  if (kind === 'stallpreview' || kind === 'previewof') {
+    const preview = new URL(url).origin + (kind === 'stallpreview' ? '/stall-preview.mp4' : '/short.mp4');
+    process.stdout.write(JSON.stringify({ metadata: { id: 'x', title: 'Bench', duration: 8, height: 360, vcodec: 'h264' }, formats: [], preview: { url: preview, headers: {} } }) + '\n');
+    process.exit(0);
+  }
   process.stdout.write(JSON.stringify({ metadata: { id: 'x', title: 'Bench', duration: 8, height: 360, vcodec: 'h264' }, formats: [] }) + '\n');
   process.exit(0);
 }
@@ -410,6 +417,39 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       await Promise.race([Promise.all(attackers), sleep(LOOKUP_LIMIT_MS + 5000)]);
     }
 
+    if (wanted('preview-loop')) {
+      // Two addresses each keep two previews of a source that never answers running: all four slots.
+      const lookupIdOf = async (name: string, from: string) => textOf((await call(base, 'POST', '/api/info', { url: link(name) }, from)).body?.lookupId);
+      let looping = true;
+      const attackers: Promise<void>[] = [];
+      for (const from of ['127.0.15.1', '127.0.15.2']) {
+        const id = await lookupIdOf('stallpreview-attack', from);
+        for (let index = 0; index < 2; index += 1) {
+          attackers.push((async () => {
+            for (let round = 0; looping; round += 1) await call(base, 'GET', `/api/previews/${id}?t=${String(1 + index + round / 100)}`, undefined, from, PREVIEW_LIMIT_MS * 3);
+          })());
+        }
+      }
+      await sleep(1000);
+      const visitorId = await lookupIdOf('previewof-visitor', '127.0.15.3');
+      const waits: number[] = [];
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < LOOKUP_TRIES; attempt += 1) {
+        await sleep(Math.random() * PREVIEW_LIMIT_MS);
+        const started = performance.now();
+        const answer = await call(base, 'GET', `/api/previews/${visitorId}?t=${String(2 + attempt / 10)}`, undefined, '127.0.15.3', PREVIEW_LIMIT_MS * 3);
+        waits.push(performance.now() - started);
+        statuses.push(answer.status);
+        if (answer.status !== 200) process.stderr.write(`preview-loop: ${JSON.stringify(answer.body)}\n`);
+      }
+      looping = false;
+      if (!visitorId || statuses.some((status) => status !== 0 && status !== 200) || statuses.includes(0)) fault(`preview-loop: a third address's previews answered ${statuses.join(', ')}`);
+      const late = waits.filter((ms) => ms > PREVIEW_LIMIT_MS + LOOKUP_START_SLACK_MS).length;
+      if (late > 0) fault(`preview-loop: ${late} of ${waits.length} previews of a third address came later than one preview's time limit`);
+      rows.push([`2 addresses holding all 4 preview slots with stalled sources (limit ${seconds(PREVIEW_LIMIT_MS)})`, `third address: ${statuses.join(', ')}; answered after ${waits.map((ms) => seconds(ms)).join(', ')}`]);
+      await Promise.race([Promise.all(attackers), sleep(PREVIEW_LIMIT_MS + 5000)]);
+    }
+
     if (wanted('slowloris')) {
       const health = healthProbe(base);
       const sockets: net.Socket[] = [];
@@ -508,8 +548,13 @@ await new Promise<void>((done) => { internal.listen(0, '127.0.0.2', done); });
 const internalPort = (internal.address() as net.AddressInfo).port;
 const livePlaylist = fs.readFileSync(path.join(import.meta.dirname, '../.cache/fixtures/hls/stream_0.m3u8'), 'utf8')
   .replace(/^#EXT-X-ENDLIST\s*$/m, '').replace(/^#EXT-X-PLAYLIST-TYPE:.*$/m, '').replace(/^(stream_\S+\.ts)$/gm, 'hls/$1');
+const stalledPreviews = new Set<http.ServerResponse>();
 const media = await startMediaServer({
   routes: {
+    '/stall-preview.mp4': (_req, res) => {
+      stalledPreviews.add(res);
+      res.on('close', () => { stalledPreviews.delete(res); });
+    },
     '/trickle.mp4': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(4 * 1024 ** 3) });
       const timer = setInterval(() => { res.write(Buffer.alloc(1024)); }, 1000);
@@ -530,6 +575,7 @@ try {
   await scriptedAttacks(media);
   await realToolAttacks(media, internalPort, internalHits);
 } finally {
+  for (const res of stalledPreviews) res.destroy();
   await media.close();
   await new Promise((done) => { internal.close(done); });
 }
