@@ -1,7 +1,8 @@
 // Attacks on the public service, each against the service as its own process on 127.0.0.1, with
 // the health route probed throughout. Exits non-zero when any attack finds a fault.
 //
-//   node --import tsx bench/attack.ts [--soak-seconds 20] [--listeners 1000] [--rss-bound-mib 400] [--only name,name]
+//   node --import tsx bench/attack.ts [--soak-seconds 20] [--listeners 1000] [--rss-bound-mib 400]
+//     [--crowd-addresses 20] [--lookup-tries 3] [--lookup-limit-seconds 30] [--only name,name]
 //
 // Clients are told apart by their source address: every loopback address 127.x.y.z reaches the
 // service on Linux, so one machine plays many clients. Nothing leaves the loopback range.
@@ -13,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
   descendantsOf, killAll, machineNote, makeTempDir, mib, percentile, printFigures, residentBytes, sleep,
-  startServiceProcess, waitFor, type ServiceProcess,
+  seconds, startServiceProcess, waitFor, type ServiceProcess,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -21,6 +22,10 @@ const { values: options } = parseArgs({
     'soak-seconds': { type: 'string', default: '20' },
     listeners: { type: 'string', default: '1000' },
     'rss-bound-mib': { type: 'string', default: '400' },
+    'crowd-addresses': { type: 'string', default: '20' },
+    'lookup-tries': { type: 'string', default: '3' },
+    // The shipped limit unless asked otherwise; a shorter one makes a quick run.
+    'lookup-limit-seconds': { type: 'string' },
     only: { type: 'string' },
   },
 });
@@ -28,6 +33,17 @@ const SOAK_MS = Number(options['soak-seconds']) * 1000;
 const LISTENERS = Number(options.listeners);
 const RSS_BOUND = Number(options['rss-bound-mib']) * 1024 * 1024;
 const HEALTH_P99_BOUND_MS = 100;
+const CROWD_ADDRESSES = Number(options['crowd-addresses']);
+/** What each crowd address holds: the service's own cap per client. */
+const CROWD_PER_ADDRESS = 256;
+/** Under a crowd filling the connection cap, health must still answer within this. */
+const CROWD_HEALTH_P99_BOUND_MS = 1000;
+const LOOKUP_TRIES = Number(options['lookup-tries']);
+const LOOKUP_LIMIT_MS = options['lookup-limit-seconds'] === undefined ? 30_000 : Number(options['lookup-limit-seconds']) * 1000;
+/** A preview's own time limit, as shipped. */
+const PREVIEW_LIMIT_MS = 15_000;
+/** Time for the scripted tool to start and answer once its lookup has a slot. */
+const LOOKUP_START_SLACK_MS = 3000;
 const ONLY = options.only ? new Set(options.only.split(',')) : null;
 
 const faults: string[] = [];
@@ -50,7 +66,7 @@ function call(base: string, method: string, route: string, body: unknown, from =
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
     const request = http.request({
-      host: url.hostname, port: url.port, path: url.pathname, method, localAddress: from, agent: false,
+      host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress: from, agent: false,
       headers: payload === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
       timeout: timeoutMs,
     }, (response) => {
@@ -70,7 +86,7 @@ function call(base: string, method: string, route: string, body: unknown, from =
 }
 
 /** Probes /api/health every 50 ms from 127.0.0.1 until stopped; failures count as fault. */
-function healthProbe(base: string) {
+function healthProbe(base: string, boundMs = HEALTH_P99_BOUND_MS) {
   const times: number[] = [];
   let failures = 0;
   let running = true;
@@ -89,7 +105,7 @@ function healthProbe(base: string) {
       await loop;
       const p99 = times.length ? percentile(times, 99) : Number.POSITIVE_INFINITY;
       if (failures > 0) fault(`${attack}: ${failures} of ${times.length} health requests failed`);
-      if (p99 > HEALTH_P99_BOUND_MS) fault(`${attack}: health p99 ${p99.toFixed(1)} ms is over ${HEALTH_P99_BOUND_MS} ms`);
+      if (p99 > boundMs) fault(`${attack}: health p99 ${p99.toFixed(1)} ms is over ${boundMs} ms`);
       return `${p99.toFixed(1)} ms over ${times.length} probes, ${failures} failed`;
     },
   };
@@ -115,6 +131,43 @@ function silentListener(port: number, id: string, from: string): Promise<{ socke
   });
 }
 
+/**
+ * Connections from one address that each send an unfinished request head and then one header
+ * line a second, opened again a second after the service closes one, so the address keeps
+ * `count` of them for as long as the crowd runs.
+ */
+function tricklingCrowd(port: number, addresses: string[], count: number) {
+  let running = true;
+  let opened = 0;
+  let cut = 0;
+  const open = new Set<net.Socket>();
+  const connect = (from: string) => {
+    if (!running) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    opened += 1;
+    open.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('connect', () => { socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'); });
+    socket.on('data', () => undefined);
+    socket.on('close', () => {
+      open.delete(socket);
+      cut += 1;
+      if (running) setTimeout(() => { connect(from); }, 1000).unref();
+    });
+  };
+  for (const from of addresses) for (let index = 0; index < count; index += 1) connect(from);
+  const trickle = setInterval(() => { for (const socket of open) if (socket.writable) socket.write('X-A: b\r\n'); }, 1000);
+  return {
+    held: () => [...open].filter((socket) => !socket.connecting && !socket.destroyed).length,
+    figures: () => ({ opened, cut }),
+    stop() {
+      running = false;
+      clearInterval(trickle);
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
 /** Distinct loopback source addresses: 127.{second}.x.y, one per index. */
 function sourceAddress(second: number, index: number): string {
   return `127.${String(second)}.${String(Math.floor(index / 250))}.${String((index % 250) + 1)}`;
@@ -133,6 +186,11 @@ const kind = (/\/(\w+)[-.]/.exec(new URL(url).pathname) || [])[1] || 'plain';
 const hold = () => setInterval(() => {}, 1e6);
 if (args.includes('--simulate')) {
   if (kind === 'hang') { hold(); return; }
+  if (kind === 'stallpreview' || kind === 'previewof') {
+    const preview = new URL(url).origin + (kind === 'stallpreview' ? '/stall-preview.mp4' : '/short.mp4');
+    process.stdout.write(JSON.stringify({ metadata: { id: 'x', title: 'Bench', duration: 8, height: 360, vcodec: 'h264' }, formats: [], preview: { url: preview, headers: {} } }) + '\n');
+    process.exit(0);
+  }
   process.stdout.write(JSON.stringify({ metadata: { id: 'x', title: 'Bench', duration: 8, height: 360, vcodec: 'h264' }, formats: [] }) + '\n');
   process.exit(0);
 }
@@ -201,27 +259,12 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
     QUILLFERN_MAX_LOOKUPS_PER_CLIENT: '1',
     QUILLFERN_MAX_STREAMS_PER_JOB: String(LISTENERS + 100),
     QUILLFERN_MAX_STREAMS_PER_CLIENT: String(LISTENERS + 100),
+    ...(options['lookup-limit-seconds'] === undefined ? {} : { QUILLFERN_LOOKUP_TIME_LIMIT_MS: String(LOOKUP_LIMIT_MS) }),
   }, async (service) => {
     const base = service.baseUrl;
     const cancelAll = async (ids: string[]) => {
       await Promise.all(ids.map((id) => call(base, 'DELETE', `/api/jobs/${id}`, undefined)));
     };
-
-    if (wanted('cap')) {
-      const health = healthProbe(base);
-      const answers = await Promise.all(Array.from({ length: 400 }, (_, index) =>
-        call(base, 'POST', '/api/jobs', { url: link(`hang-${String(index)}`), quality: 'best' }, sourceAddress(2, index))));
-      const ids = answers.filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id));
-      const refused = answers.filter((answer) => answer.status === 429).length;
-      await sleep(1000);
-      // tsx keeps an esbuild service of its own beside the tools.
-      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh' && entry.comm !== 'esbuild').length;
-      if (ids.length !== 5) fault(`cap: 400 simultaneous creations made ${ids.length} jobs against a cap of 5`);
-      if (tools > 5) fault(`cap: ${tools} downloader processes run against a cap of 5`);
-      rows.push(['400 simultaneous creations', `${ids.length} jobs, ${refused} refused with 429, ${tools} downloaders`]);
-      rows.push(['  health p99', await health.stop('cap')]);
-      await cancelAll(ids);
-    }
 
     if (wanted('shares')) {
       const health = healthProbe(base);
@@ -243,6 +286,48 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       rows.push(['  health p99', await health.stop('shares')]);
       await hanging;
       await cancelAll([...taken, other].filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id)));
+    }
+
+    if (wanted('job-shares')) {
+      // Three addresses take all five job slots with downloads that never progress.
+      const held = new Map<string, string[]>();
+      for (const [from, count] of [['127.0.14.1', 2], ['127.0.14.2', 2], ['127.0.14.3', 1]] as const) {
+        for (let index = 0; index < count; index += 1) {
+          const answer = await call(base, 'POST', '/api/jobs', { url: link(`hang-j${from}-${String(index)}`), quality: 'best' }, from);
+          if (answer.status === 200) held.set(from, [...(held.get(from) ?? []), String(answer.body?.id)]);
+        }
+      }
+      const refused = await call(base, 'POST', '/api/jobs', { url: link('hang-visitor'), quality: 'best' }, '127.0.14.4');
+      // One of the first address's downloads ends; its share is halved while the cap is contended.
+      const ended = held.get('127.0.14.1')?.shift();
+      if (ended) await cancelAll([ended]);
+      const takeBack = await call(base, 'POST', '/api/jobs', { url: link('hang-again'), quality: 'best' }, '127.0.14.1');
+      const visitor = await call(base, 'POST', '/api/jobs', { url: link('hang-visitor2'), quality: 'best' }, '127.0.14.4');
+      const filled = [...held.values()].flat().length + (ended ? 1 : 0);
+      if (filled !== 5 || refused.status !== 429) fault(`job-shares: three addresses took ${filled} of 5 slots and a fourth was answered ${refused.status}`);
+      if (takeBack.status !== 429) fault(`job-shares: an address holding a job took a freed slot back (${takeBack.status}) while the cap was contended`);
+      if (visitor.status !== 200) fault(`job-shares: the fourth address was refused (${visitor.status}) a slot an attacker freed`);
+      rows.push(['3 addresses holding all 5 job slots', `fourth address ${refused.status}; after one ends: attacker ${takeBack.status}, fourth address ${visitor.status}`]);
+      const ids = [...held.values()].flat();
+      if (takeBack.status === 200) ids.push(String(takeBack.body?.id));
+      if (visitor.status === 200) ids.push(String(visitor.body?.id));
+      await cancelAll(ids);
+    }
+
+    if (wanted('cap')) {
+      const health = healthProbe(base);
+      const answers = await Promise.all(Array.from({ length: 400 }, (_, index) =>
+        call(base, 'POST', '/api/jobs', { url: link(`hang-${String(index)}`), quality: 'best' }, sourceAddress(2, index))));
+      const ids = answers.filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id));
+      const refused = answers.filter((answer) => answer.status === 429).length;
+      await sleep(1000);
+      // tsx keeps an esbuild service of its own beside the tools.
+      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh' && entry.comm !== 'esbuild').length;
+      if (ids.length !== 5) fault(`cap: 400 simultaneous creations made ${ids.length} jobs against a cap of 5`);
+      if (tools > 5) fault(`cap: ${tools} downloader processes run against a cap of 5`);
+      rows.push(['400 simultaneous creations', `${ids.length} jobs, ${refused} refused with 429, ${tools} downloaders`]);
+      rows.push(['  health p99', await health.stop('cap')]);
+      await cancelAll(ids);
     }
 
     if (wanted('flood')) {
@@ -280,6 +365,89 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       if (rss > RSS_BOUND) fault(`output: resident memory reached ${mib(rss)}`);
       rows.push(['output without breaks and 400,000 error lines', `RSS ${mib(rss)}, cancels ${deleted.map((answer) => answer.status).join(', ')}`]);
       rows.push(['  health p99', await health.stop('output')]);
+    }
+
+    if (wanted('crowd')) {
+      const addresses = Array.from({ length: CROWD_ADDRESSES }, (_, index) => sourceAddress(11, index));
+      const crowd = tricklingCrowd(service.port, addresses, CROWD_PER_ADDRESS);
+      await waitFor(() => crowd.held() >= Math.min(4096, CROWD_ADDRESSES * CROWD_PER_ADDRESS) * 0.95 || undefined, 'the crowd to connect', 60_000, 100).catch(() => undefined);
+      const health = healthProbe(base, CROWD_HEALTH_P99_BOUND_MS);
+      const lookups: Answer[] = [];
+      const lookupMs: number[] = [];
+      const until = Date.now() + Math.max(SOAK_MS, 10_000);
+      let peakHeld = 0;
+      for (let round = 0; Date.now() < until; round += 1) {
+        const started = performance.now();
+        lookups.push(await call(base, 'POST', '/api/info', { url: link(`plain-crowd${String(round)}`) }, sourceAddress(12, round), 30_000));
+        lookupMs.push(performance.now() - started);
+        peakHeld = Math.max(peakHeld, crowd.held());
+        await sleep(1000);
+      }
+      const { opened, cut } = crowd.figures();
+      crowd.stop();
+      const served = lookups.filter((answer) => answer.status === 200).length;
+      if (served !== lookups.length) fault(`crowd: ${lookups.length - served} of ${lookups.length} lookups of new clients were not served (${lookups.map((answer) => answer.status).join(', ')})`);
+      rows.push([`${String(CROWD_ADDRESSES)} addresses × ${String(CROWD_PER_ADDRESS)} trickling connections`, `at most ${peakHeld} open as the crowd saw them, ${opened} opened, ${cut} closed by the service`]);
+      rows.push(['  new clients\' lookups', `${served}/${lookups.length} served, p50 ${percentile(lookupMs, 50).toFixed(0)} ms, max ${Math.max(...lookupMs).toFixed(0)} ms`]);
+      rows.push(['  health p99 (bound 1 s)', await health.stop('crowd')]);
+    }
+
+    if (wanted('lookup-loop')) {
+      // Three addresses each loop a lookup of a link that never answers, holding the three slots.
+      let looping = true;
+      const attackers = [1, 2, 3].map(async (index) => {
+        while (looping) await call(base, 'POST', '/api/info', { url: link(`hang-loop${String(index)}`) }, `127.0.13.${String(index)}`, LOOKUP_LIMIT_MS * 3);
+      });
+      await sleep(1000);
+      const waits: number[] = [];
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < LOOKUP_TRIES; attempt += 1) {
+        // A random moment in the attackers' cycle.
+        await sleep(Math.random() * LOOKUP_LIMIT_MS);
+        const started = performance.now();
+        const answer = await call(base, 'POST', '/api/info', { url: link(`plain-visitor${String(attempt)}`) }, '127.0.13.4', LOOKUP_LIMIT_MS * 3);
+        waits.push(performance.now() - started);
+        statuses.push(answer.status);
+      }
+      looping = false;
+      const late = waits.filter((ms) => ms > LOOKUP_LIMIT_MS + LOOKUP_START_SLACK_MS).length;
+      if (statuses.some((status) => status !== 200)) fault(`lookup-loop: the fourth address's lookups answered ${statuses.join(', ')}`);
+      if (late > 0) fault(`lookup-loop: ${late} of ${waits.length} lookups of the fourth address started later than the lookup time limit`);
+      rows.push([`3 addresses looping never-answering lookups (limit ${seconds(LOOKUP_LIMIT_MS)})`, `fourth address: ${statuses.join(', ')}; answered after ${waits.map((ms) => seconds(ms)).join(', ')}`]);
+      await Promise.race([Promise.all(attackers), sleep(LOOKUP_LIMIT_MS + 5000)]);
+    }
+
+    if (wanted('preview-loop')) {
+      // Two addresses each keep two previews of a source that never answers running: all four slots.
+      const lookupIdOf = async (name: string, from: string) => textOf((await call(base, 'POST', '/api/info', { url: link(name) }, from)).body?.lookupId);
+      let looping = true;
+      const attackers: Promise<void>[] = [];
+      for (const from of ['127.0.15.1', '127.0.15.2']) {
+        const id = await lookupIdOf('stallpreview-attack', from);
+        for (let index = 0; index < 2; index += 1) {
+          attackers.push((async () => {
+            for (let round = 0; looping; round += 1) await call(base, 'GET', `/api/previews/${id}?t=${String(1 + index + round / 100)}`, undefined, from, PREVIEW_LIMIT_MS * 3);
+          })());
+        }
+      }
+      await sleep(1000);
+      const visitorId = await lookupIdOf('previewof-visitor', '127.0.15.3');
+      const waits: number[] = [];
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < LOOKUP_TRIES; attempt += 1) {
+        await sleep(Math.random() * PREVIEW_LIMIT_MS);
+        const started = performance.now();
+        const answer = await call(base, 'GET', `/api/previews/${visitorId}?t=${String(2 + attempt / 10)}`, undefined, '127.0.15.3', PREVIEW_LIMIT_MS * 3);
+        waits.push(performance.now() - started);
+        statuses.push(answer.status);
+        if (answer.status !== 200) process.stderr.write(`preview-loop: ${JSON.stringify(answer.body)}\n`);
+      }
+      looping = false;
+      if (!visitorId || statuses.some((status) => status !== 0 && status !== 200) || statuses.includes(0)) fault(`preview-loop: a third address's previews answered ${statuses.join(', ')}`);
+      const late = waits.filter((ms) => ms > PREVIEW_LIMIT_MS + LOOKUP_START_SLACK_MS).length;
+      if (late > 0) fault(`preview-loop: ${late} of ${waits.length} previews of a third address came later than one preview's time limit`);
+      rows.push([`2 addresses holding all 4 preview slots with stalled sources (limit ${seconds(PREVIEW_LIMIT_MS)})`, `third address: ${statuses.join(', ')}; answered after ${waits.map((ms) => seconds(ms)).join(', ')}`]);
+      await Promise.race([Promise.all(attackers), sleep(PREVIEW_LIMIT_MS + 5000)]);
     }
 
     if (wanted('slowloris')) {
@@ -380,8 +548,13 @@ await new Promise<void>((done) => { internal.listen(0, '127.0.0.2', done); });
 const internalPort = (internal.address() as net.AddressInfo).port;
 const livePlaylist = fs.readFileSync(path.join(import.meta.dirname, '../.cache/fixtures/hls/stream_0.m3u8'), 'utf8')
   .replace(/^#EXT-X-ENDLIST\s*$/m, '').replace(/^#EXT-X-PLAYLIST-TYPE:.*$/m, '').replace(/^(stream_\S+\.ts)$/gm, 'hls/$1');
+const stalledPreviews = new Set<http.ServerResponse>();
 const media = await startMediaServer({
   routes: {
+    '/stall-preview.mp4': (_req, res) => {
+      stalledPreviews.add(res);
+      res.on('close', () => { stalledPreviews.delete(res); });
+    },
     '/trickle.mp4': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(4 * 1024 ** 3) });
       const timer = setInterval(() => { res.write(Buffer.alloc(1024)); }, 1000);
@@ -402,6 +575,7 @@ try {
   await scriptedAttacks(media);
   await realToolAttacks(media, internalPort, internalHits);
 } finally {
+  for (const res of stalledPreviews) res.destroy();
   await media.close();
   await new Promise((done) => { internal.close(done); });
 }

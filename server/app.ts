@@ -113,6 +113,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     profiles: ctx.recentProfiles,
     lookups: ctx.shares.lookups,
     clientOf: ctx.clientOf,
+    timeLimitMs: config.limits.lookupTimeLimitMs,
     egress: ctx.egress,
     toolEnvironment: config.toolEnvironment,
     refuseLive: config.limits.refuseLiveSources,
@@ -120,7 +121,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     probeDirect: (url) => probeDirectThroughProxy(ctx, url),
     rememberPreview: (record) => work.previews.remember(record),
   }));
-  app.use(createPreviewRoutes(work.previews));
+  app.use(createPreviewRoutes(work.previews, ctx.clientOf));
   app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
   if (config.desktopMode) app.use(createJobFeedRoutes(ctx));
   app.use(createControlRoutes({

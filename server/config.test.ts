@@ -143,7 +143,7 @@ describe('limit settings', () => {
     expect(web).toMatchObject({
       allowedNetworks: [], trustedProxies: [], maxJobsPerClient: 2, maxLookupsPerClient: 1, maxStreamsPerJob: 10,
       maxStreamsPerClient: 50, maxConnections: 4096, maxConnectionsPerClient: 256, minDownloadRate: 16384,
-      slowDownloadWindowMs: 120000, downloadTimeLimitMs: 3600000, refuseLiveSources: true, egressProxy: true,
+      slowDownloadWindowMs: 120000, downloadTimeLimitMs: 3600000, lookupTimeLimitMs: 30000, refuseLiveSources: true, egressProxy: true,
     });
     const desktop = readLimitSettings({ QUILLFERN_MAX_JOBS_PER_CLIENT: '3', QUILLFERN_MIN_DOWNLOAD_RATE: '5' }, true);
     expect(desktop).toMatchObject({
@@ -160,6 +160,8 @@ describe('limit settings', () => {
     ['QUILLFERN_MIN_DOWNLOAD_RATE', '0', 'minDownloadRate', 0],
     ['QUILLFERN_DOWNLOAD_TIME_LIMIT_MS', '0', 'downloadTimeLimitMs', 0],
     ['QUILLFERN_SLOW_DOWNLOAD_WINDOW_MS', '10', 'slowDownloadWindowMs', 120000],
+    ['QUILLFERN_LOOKUP_TIME_LIMIT_MS', '5000', 'lookupTimeLimitMs', 5000],
+    ['QUILLFERN_LOOKUP_TIME_LIMIT_MS', '0', 'lookupTimeLimitMs', 30000],
   ] as const)('%s=%s gives %s %s', (name, value, key, expected) => {
     expect(readLimitSettings({ [name]: value }, false)[key]).toBe(expected);
   });

@@ -228,6 +228,8 @@ export interface LimitSettings {
   slowDownloadWindowMs: number;
   /** Overall limit of one download attempt; 0 means none. */
   downloadTimeLimitMs: number;
+  /** The longest one lookup may take, everything included; also how long one waits for a slot. */
+  lookupTimeLimitMs: number;
   /** Live streams never end, so the public service refuses them. */
   refuseLiveSources: boolean;
   /** The tools and the service's own requests go through the checking egress proxy. */
@@ -260,6 +262,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, desktop: boolean): Lim
     minDownloadRate: desktop ? 0 : readWholeNumber(env.QUILLFERN_MIN_DOWNLOAD_RATE, 16384, 0),
     slowDownloadWindowMs: readWholeNumber(env.QUILLFERN_SLOW_DOWNLOAD_WINDOW_MS, 120000, 1000),
     downloadTimeLimitMs: desktop ? 0 : readWholeNumber(env.QUILLFERN_DOWNLOAD_TIME_LIMIT_MS, 3600000, 0),
+    lookupTimeLimitMs: readWholeNumber(env.QUILLFERN_LOOKUP_TIME_LIMIT_MS, INFO_TIMEOUT_MS, 1000),
     refuseLiveSources: !desktop,
     egressProxy: !desktop,
   };

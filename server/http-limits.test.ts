@@ -14,10 +14,14 @@ afterEach(async () => {
 });
 
 async function start(limits: Partial<HttpLimits>, handled: string[]): Promise<number> {
-  const server = createHttpServer((req, res) => {
+  return startWith(limits, (req, res) => {
     handled.push(req.url ?? '');
     res.end('ok');
-  }, {
+  });
+}
+
+async function startWith(limits: Partial<HttpLimits>, handler: http.RequestListener): Promise<number> {
+  const server = createHttpServer(handler, {
     headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, checkIntervalMs: 1000,
     maxConnections: null, maxConnectionsPerPeer: null, ...limits,
   });
@@ -33,6 +37,55 @@ async function trickle(port: number, localAddress = '127.0.0.1'): Promise<net.So
   await new Promise((done) => socket.once('connect', done));
   socket.write('GET /slow HTTP/1.1\r\nHost: x\r\n');
   return socket;
+}
+
+/** A server that holds every request but `/whole` and `/again` open until released, as an event stream does. */
+async function startHolding(limits: Partial<HttpLimits>, handled: string[]): Promise<{ port: number; release(): void }> {
+  const holding: http.ServerResponse[] = [];
+  const port = await startWith(limits, (req, res) => {
+    handled.push(req.url ?? '');
+    if (req.url === '/whole' || req.url === '/again' || req.url === '/idle') res.end('ok');
+    else holding.push(res);
+  });
+  return { port, release: () => { for (const res of holding.splice(0)) res.end(); } };
+}
+
+/** A raw request that stays open until its answer is complete or the server cuts it. */
+async function request(port: number, route: string): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  await new Promise((done) => socket.once('connect', done));
+  socket.write(`GET ${route} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  return socket;
+}
+
+/** A connection in one of the states a cap tells apart. */
+async function openAs(port: number, kind: string, handled: string[]): Promise<net.Socket> {
+  if (kind === 'head') return trickle(port);
+  if (kind === 'busy') {
+    const socket = await request(port, `/busy-${String(handled.length)}`);
+    const count = handled.length;
+    await waitFor(() => handled.length > count);
+    return socket;
+  }
+  if (kind === 'idle') {
+    const socket = await request(port, '/idle');
+    await new Promise((done) => socket.once('data', done));
+    return socket;
+  }
+  const socket = net.connect(port, '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  await new Promise((done) => socket.once('connect', done));
+  socket.write('POST /body HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+  const count = handled.length;
+  await waitFor(() => handled.length > count);
+  return socket;
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((done) => setTimeout(done, 10));
 }
 
 function readAll(socket: net.Socket): Promise<string> {
@@ -54,22 +107,54 @@ describe('HTTP server limits', () => {
     expect(handled).toEqual([]);
   });
 
-  it('answers 503 over the connection cap, and the refused request is never handled', async () => {
+  it('answers 503 over the connection cap while every connection is being answered, and the refused request is never handled', async () => {
     const handled: string[] = [];
-    const port = await start({ maxConnections: 3 }, handled);
-    for (let index = 0; index < 3; index += 1) await trickle(port);
-    const refused = net.connect(port, '127.0.0.1');
+    const held = await startHolding({ maxConnections: 3 }, handled);
+    for (let index = 0; index < 3; index += 1) await request(held.port, `/held-${String(index)}`);
+    await waitFor(() => handled.length === 3);
+    const refused = net.connect(held.port, '127.0.0.1');
     sockets.push(refused);
     refused.write('POST /api/jobs HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n');
     const answer = await readAll(refused);
     expect(answer).toMatch(/^HTTP\/1\.1 503/);
     expect(answer).toContain(JSON.stringify({ error: BUSY_MESSAGE }));
-    expect(handled).toEqual([]);
+    expect(handled).toEqual(['/held-0', '/held-1', '/held-2']);
     // A slot frees when one of the held connections goes.
     sockets[0]!.destroy();
     await new Promise((done) => setTimeout(done, 50));
-    const response = await fetch(`http://127.0.0.1:${String(port)}/again`);
+    const response = await fetch(`http://127.0.0.1:${String(held.port)}/again`);
     expect(response.status).toBe(200);
+    held.release();
+  });
+
+  it('at the cap, closes the oldest connection still sending its head so that a whole request is served', async () => {
+    const handled: string[] = [];
+    const port = await start({ maxConnections: 3 }, handled);
+    const tricklers = [await trickle(port), await trickle(port), await trickle(port)];
+    const closed = tricklers.map((socket) => new Promise<true>((done) => { socket.once('close', () => { done(true); }); }));
+    const response = await fetch(`http://127.0.0.1:${String(port)}/whole`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('ok');
+    expect(await closed[0]).toBe(true);
+    expect(tricklers.map((socket) => socket.destroyed)).toEqual([true, false, false]);
+    expect(handled).toEqual(['/whole']);
+  });
+
+  it.each([
+    ['an idle keep-alive connection older than the trickling ones', ['idle', 'head', 'head'], 0],
+    ['a trickling connection older than an idle one', ['head', 'idle', 'head'], 0],
+    ['the oldest of those waiting, past a connection being answered', ['busy', 'head', 'idle'], 1],
+    ['a connection still sending its body', ['busy', 'body', 'head'], 1],
+  ])('at the cap, gives way with %s', async (_name, kinds, closedIndex) => {
+    const handled: string[] = [];
+    const held = await startHolding({ maxConnections: 3 }, handled);
+    const opened: net.Socket[] = [];
+    for (const kind of kinds) opened.push(await openAs(held.port, kind, handled));
+    const response = await fetch(`http://127.0.0.1:${String(held.port)}/whole`);
+    expect(response.status).toBe(200);
+    await waitFor(() => opened[closedIndex]!.destroyed || opened[closedIndex]!.readyState === 'closed');
+    expect(opened.map((socket, index) => index === closedIndex || !socket.destroyed)).toEqual([true, true, true]);
+    held.release();
   });
 
   it('caps one peer without shutting out the others, and never a trusted proxy', async () => {

@@ -10,6 +10,13 @@ export function sendError(res: Response, status: number, message: string): void 
   res.status(status).json({ error: message });
 }
 
+/** Aborts when the client goes away before its answer is complete. */
+export function abortWhenGone(res: Response): AbortController {
+  const gone = new AbortController();
+  res.once('close', () => { if (!res.writableFinished) gone.abort(); });
+  return gone;
+}
+
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on this machine.';
 export const API_NOT_FOUND_MESSAGE = 'API route not found.';
 

@@ -1,33 +1,70 @@
-// The lookup route: `POST /api/info` reads a link's details within the lookup limit.
+// The lookup route: `POST /api/info` reads a link's details within the lookup limit, waiting a
+// short while in a fair line when every lookup slot is taken.
 import { Router } from 'express';
-import type { ClientAddress, ShareCounter } from './client-share.ts';
+import type { ClientAddress } from './client-share.ts';
 import { HttpError } from './errors.ts';
-import { lookUpVideo, TOO_MANY_LOOKUPS_MESSAGE, type LookupDependencies } from './info.ts';
+import { QueueRefusedError, TIME_LIMIT_GRACE_MS, type FairQueue } from './fair-queue.ts';
+import { abortWhenGone } from './http.ts';
+import { INFO_TIMEOUT_MESSAGE, lookUpVideo, TOO_MANY_LOOKUPS_MESSAGE, VideoInfoError, type LookupDependencies } from './info.ts';
 import { normalizeVideoUrl } from './links.ts';
 import type { ServiceState } from './state.ts';
 
 export interface InfoRouteDependencies extends LookupDependencies {
   state: Pick<ServiceState, 'shuttingDown' | 'infoLookups'>;
   /** Lookup slots, in total and per client address. */
-  lookups: ShareCounter;
+  lookups: Pick<FairQueue, 'acquire'>;
   clientOf: ClientAddress;
+  /**
+   * The longest one lookup may take, everything included. Every lookup ends within it, so a
+   * request waits for a slot as long: one that gets into the line is sure to start.
+   */
+  timeLimitMs: number;
 }
 
 export const TOO_MANY_CLIENT_LOOKUPS_MESSAGE = 'You are already checking as many links as one visitor may. Wait for that check to finish.';
+
+/** Settles with the work, or at once with the signal's reason when it aborts first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => { reject(reason()); };
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => { signal.removeEventListener('abort', onAbort); });
+  });
+}
 
 export function createInfoRoutes(deps: InfoRouteDependencies): Router {
   const routes = Router();
   routes.post('/api/info', async (req, res) => {
     const body = req.body as Record<string, unknown> | undefined;
     const url = normalizeVideoUrl(body?.url);
-    // Tested and taken in one step on the service's thread, so neither limit can be overrun.
     const client = deps.clientOf(req);
-    const slot = deps.lookups.take(client);
-    if (!slot) throw new HttpError(429, deps.lookups.refusal(client) === 'client' ? TOO_MANY_CLIENT_LOOKUPS_MESSAGE : TOO_MANY_LOOKUPS_MESSAGE);
+    const gone = abortWhenGone(res);
+    let slot;
+    try {
+      slot = await deps.lookups.acquire(client, { signal: gone.signal, waitMs: deps.timeLimitMs + TIME_LIMIT_GRACE_MS });
+    } catch (error) {
+      if (gone.signal.aborted) return;
+      if (error instanceof QueueRefusedError) throw new HttpError(429, error.refusal === 'client' ? TOO_MANY_CLIENT_LOOKUPS_MESSAGE : TOO_MANY_LOOKUPS_MESSAGE);
+      throw error;
+    }
+    // A lookup whose asker went away is not worth finishing; one past its limit ends with a sentence.
+    const ended = new AbortController();
+    const stopWith = (reason: Error) => { if (!ended.signal.aborted) ended.abort(reason); };
+    const limit = setTimeout(() => { stopWith(new VideoInfoError(INFO_TIMEOUT_MESSAGE, 504)); }, deps.timeLimitMs);
+    limit.unref();
+    const onGone = () => { stopWith(new HttpError(499, INFO_TIMEOUT_MESSAGE)); };
+    gone.signal.addEventListener('abort', onGone, { once: true });
     deps.state.infoLookups += 1;
     try {
-      res.json(await lookUpVideo(url, deps));
+      const answer = await untilAborted(lookUpVideo(url, { ...deps, signal: ended.signal }), ended.signal, () => {
+        const reason: unknown = ended.signal.reason;
+        return reason instanceof VideoInfoError ? new HttpError(reason.status ?? 504, reason.message) : reason as Error;
+      });
+      if (!gone.signal.aborted) res.json(answer);
     } finally {
+      clearTimeout(limit);
+      gone.signal.removeEventListener('abort', onGone);
       deps.state.infoLookups = Math.max(0, deps.state.infoLookups - 1);
       slot.release();
     }

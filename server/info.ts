@@ -174,6 +174,8 @@ export interface InfoDependencies {
   toolEnvironment?: Record<string, string> | null;
   /** The public service refuses live sources. */
   refuseLive?: boolean;
+  /** Ends the lookup: its program is killed and it fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null, settings: InfoSettings): string[] {
@@ -228,6 +230,15 @@ function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, 
 
     const timer = setTimeout(() => { failWithKill(INFO_TIMEOUT_MESSAGE, 504); }, timeoutMs);
     timer.unref();
+    const onAbort = () => {
+      settle(() => {
+        processes.killProcessTree(child, 'SIGKILL');
+        reject(abortReason(deps.signal));
+      });
+    };
+    deps.signal?.addEventListener('abort', onAbort, { once: true });
+    child.once('close', () => { deps.signal?.removeEventListener('abort', onAbort); });
+    if (deps.signal?.aborted) onAbort();
 
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
@@ -262,6 +273,12 @@ function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, 
   });
 }
 
+/** Why a lookup was ended from outside: the signal's own error, else its time limit. */
+function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new VideoInfoError(INFO_TIMEOUT_MESSAGE, 504);
+}
+
 /** One yt-dlp run that reads a link's details without downloading anything. */
 export async function readVideoInfo(
   url: string,
@@ -282,6 +299,10 @@ export async function readVideoInfo(
   if (deps.state.shuttingDown) {
     lease.cleanup();
     throw new VideoInfoError(SHUTTING_DOWN_MESSAGE, null);
+  }
+  if (deps.signal?.aborted) {
+    lease.cleanup();
+    throw abortReason(deps.signal);
   }
   const egress = deps.egress ?? null;
   if (egress) {
@@ -335,7 +356,7 @@ export async function readVideoInfoWithFallback(url: string, deps: InfoDependenc
       const output = failureOutput(error);
       logDownloadDiagnostic(url, profile, output, deps.settings);
       const next = nextYouTubeProfile(url, profile, output, deps.settings);
-      if (next === null || deadline - deps.now() < MIN_RETRY_TIME_MS || deps.state.shuttingDown) throw error;
+      if (next === null || deadline - deps.now() < MIN_RETRY_TIME_MS || deps.state.shuttingDown || deps.signal?.aborted) throw error;
       profile = next;
     }
   }
@@ -386,6 +407,7 @@ export async function lookUpVideo(url: string, deps: LookupDependencies): Promis
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);
   }
   // The page link needs an account; its public player link often does not.
+  if (deps.signal?.aborted) throw asHttpError(abortReason(deps.signal));
   try {
     const playerUrl = await deps.resolveVimeo(url);
     if (playerUrl === null) throw new VideoInfoError(LOOKUP_FALLBACK_MESSAGE, 422);

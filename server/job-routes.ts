@@ -5,6 +5,7 @@ import { Router, type Response } from 'express';
 import { newJobId, ownerCode } from './job-owner.ts';
 import { checkDownloadCapacity } from './capacity.ts';
 import { HttpError } from './errors.ts';
+import { QueueRefusedError, type HeldElsewhere } from './fair-queue.ts';
 import { storageUnavailableResponse } from './http.ts';
 import { createEventWriter, outgoingEvent, responseSink } from './event-writer.ts';
 import { jobEvent } from './job-events.ts';
@@ -29,7 +30,7 @@ import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
 import { normalizeQuality } from './quality.ts';
 import { createSectionPlan } from './section-plan.ts';
-import type { ServiceContext } from './state.ts';
+import type { ServiceContext, ServiceState } from './state.ts';
 
 /** The job of this id, or an `HttpError` 404. */
 export function findJob(jobs: ReadonlyMap<string, Job>, id: string): Job {
@@ -53,6 +54,28 @@ export interface JobRouteDependencies {
   startAttempt: (job: Job, sectionPlan: SectionPlan | null) => Promise<boolean>;
 }
 
+const NEVER_ABORTED = new AbortController().signal;
+
+/**
+ * The job slots the registry holds: in desktop mode the running jobs, in web mode every job not
+ * finished (paused ones included). A created job counts itself from here on.
+ */
+export function jobCapHolders(state: Pick<ServiceState, 'jobs'>, desktopMode: boolean): HeldElsewhere {
+  const counts = (job: Job) => (desktopMode ? isRunningJob(job) : !isTerminalJob(job));
+  return {
+    total: () => {
+      let held = 0;
+      for (const job of state.jobs.values()) if (counts(job)) held += 1;
+      return held;
+    },
+    client: (client) => {
+      let held = 0;
+      for (const job of state.jobs.values()) if (counts(job) && job.client === client) held += 1;
+      return held;
+    },
+  };
+}
+
 /** The routes that create a job, read it and stream its changes, over one run of a service. */
 export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDependencies): Router {
   const { config, state } = ctx;
@@ -60,10 +83,6 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
   const { startAttempt } = dependencies;
   const routes = Router();
   const owner = config.instanceName === null ? null : ownerCode(config.instanceName);
-
-  function countsAgainstCap(job: Job): boolean {
-    return config.desktopMode ? isRunningJob(job) : !isTerminalJob(job);
-  }
 
   async function createJob(received: JobRequestBody | undefined, client: string, res: Response): Promise<void> {
     const body = received ?? {};
@@ -74,17 +93,14 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
     const duration = normalizeSourceDuration(body.duration);
 
     // Counted and reserved in one step before any await, so simultaneous creations cannot all
-    // pass the test before any of them is registered.
-    const held = { total: 0, client: 0 };
-    for (const job of state.jobs.values()) {
-      if (!countsAgainstCap(job)) continue;
-      held.total += 1;
-      if (job.client === client) held.client += 1;
-    }
-    const slot = ctx.shares.jobCreations.take(client, held);
-    if (!slot) {
-      const refusal = ctx.shares.jobCreations.refusal(client, held);
-      throw new HttpError(429, refusal === 'client' ? TOO_MANY_CLIENT_JOBS_MESSAGE : TOO_MANY_JOBS_MESSAGE);
+    // pass the test before any of them is registered. Jobs hold their slots for minutes, so a
+    // creation never waits for one; a refusal still halves the shares for a while.
+    let slot;
+    try {
+      slot = await ctx.shares.jobCreations.acquire(client, { signal: NEVER_ABORTED, waitMs: 0 });
+    } catch (error) {
+      if (!(error instanceof QueueRefusedError)) throw error;
+      throw new HttpError(429, error.refusal === 'client' ? TOO_MANY_CLIENT_JOBS_MESSAGE : TOO_MANY_JOBS_MESSAGE);
     }
     let job: Job;
     try {

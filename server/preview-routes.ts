@@ -1,17 +1,18 @@
 // The frame preview route: `GET /api/previews/{lookupId}?t={seconds}` answers one small JPEG.
 import { Router } from 'express';
+import type { ClientAddress } from './client-share.ts';
+import { abortWhenGone } from './http.ts';
 import type { Previews } from './previews.ts';
 
-export function createPreviewRoutes(previews: Pick<Previews, 'frame'>): Router {
+export function createPreviewRoutes(previews: Pick<Previews, 'frame'>, clientOf: ClientAddress): Router {
   const routes = Router();
   routes.get('/api/previews/:lookupId', async (req, res) => {
     // The page drops a request once a newer one is under way; its run is not worth finishing.
-    const gone = new AbortController();
-    res.once('close', () => { if (!res.writableFinished) gone.abort(); });
+    const gone = abortWhenGone(res);
     const jpeg = await previews.frame({
       lookupId: req.params.lookupId,
       time: req.query.t,
-      client: req.ip ?? req.socket.remoteAddress ?? '',
+      client: clientOf(req),
       signal: gone.signal,
     });
     if (gone.signal.aborted) return;

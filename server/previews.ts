@@ -2,6 +2,7 @@
 // page never names one), a small cache of recent frames, and the limits on ffmpeg runs.
 import crypto from 'node:crypto';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
+import { createFairQueue, QueueRefusedError, TIME_LIMIT_GRACE_MS } from './fair-queue.ts';
 import {
   frameReaderCommand,
   LOOKUP_MEMORY_MS,
@@ -82,8 +83,10 @@ export function createPreviews(deps: PreviewDependencies): Previews {
   // Maps keep insertion order: the first entry is the oldest, so trimming drops from the front.
   const lookups = new Map<string, Remembered>();
   const frames = new Map<string, Buffer>();
-  const perClient = new Map<string, number>();
-  let runningCount = 0;
+  // A run never outlasts its time limit, so a request that gets into the line waits no longer.
+  const slots = createFairQueue({
+    total: limits.maxRunning, perClient: limits.maxPerClient, maxWaiting: limits.maxRunning, contentionMs: limits.timeoutMs,
+  }, { now: deps.now });
 
   function remember(record: Record<string, unknown>): string | null {
     const source = previewSourceOf(record);
@@ -173,22 +176,23 @@ export function createPreviews(deps: PreviewDependencies): Previews {
       cache(key, cached);
       return cached;
     }
-    // Tested and raised in one step on the service's thread, so neither limit can be overrun.
-    const mine = perClient.get(request.client) ?? 0;
-    if (runningCount >= limits.maxRunning || mine >= limits.maxPerClient) throw new HttpError(429, TOO_MANY_PREVIEWS_MESSAGE);
-    runningCount += 1;
-    perClient.set(request.client, mine + 1);
+    let slot;
     try {
+      slot = await slots.acquire(request.client, { signal: request.signal, waitMs: limits.timeoutMs + TIME_LIMIT_GRACE_MS });
+    } catch (error) {
+      throw error instanceof QueueRefusedError ? new HttpError(429, TOO_MANY_PREVIEWS_MESSAGE) : new HttpError(499, PREVIEW_FAILED_MESSAGE);
+    }
+    try {
+      // Another request may have read this frame while this one waited.
+      const ready = frames.get(key);
+      if (ready) return ready;
       const jpeg = await readFrame(source, timeMs, request.signal);
       cache(key, jpeg);
       return jpeg;
     } finally {
-      runningCount -= 1;
-      const left = (perClient.get(request.client) ?? 1) - 1;
-      if (left > 0) perClient.set(request.client, left);
-      else perClient.delete(request.client);
+      slot.release();
     }
   }
 
-  return { remember, frame, running: () => runningCount };
+  return { remember, frame, running: () => slots.held() };
 }

@@ -29,9 +29,11 @@ import {
 } from './encoding.ts';
 import { createExpiry, type Expiry } from './expiry.ts';
 import { createEgressProxy, type Resolver } from './egress-proxy.ts';
+import { createFairQueue } from './fair-queue.ts';
 import { createFinishing, type Finishing } from './finishing.ts';
 import { createHttpServer } from './http-limits.ts';
 import { newInstanceTag } from './instance.ts';
+import { jobCapHolders } from './job-routes.ts';
 import { createJobLifecycle, type JobLifecycle } from './lifecycle.ts';
 import { createNetworkRule } from './networks.ts';
 import { previewNetwork } from './frame-preview.ts';
@@ -44,6 +46,8 @@ import { readSiteSettings, type SiteSettings } from './site-settings.ts';
 import { createServiceState, type CookieLeaseFactory, type ServiceContext } from './state.ts';
 
 const CLOSE_GRACE_MS = 5000;
+/** How long the job shares stay halved after a creation was refused: about as long as a stalled download holds its slot. */
+const JOB_CONTENTION_MS = 120_000;
 
 export const RESTART_WHILE_STOPPING_MESSAGE = 'Wait for the service to finish stopping before restarting it.';
 export const DESKTOP_BIND_MESSAGE = 'The desktop service must bind to 127.0.0.1.';
@@ -158,8 +162,13 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       now,
       egress,
       shares: {
-        jobCreations: createShareCounter({ total: config.maxActiveJobs, perClient: limits.maxJobsPerClient }),
-        lookups: createShareCounter({ total: config.maxInfoProcesses, perClient: limits.maxLookupsPerClient }),
+        jobCreations: createFairQueue({
+          total: config.maxActiveJobs, perClient: limits.maxJobsPerClient, maxWaiting: 0, contentionMs: JOB_CONTENTION_MS,
+        }, { now, elsewhere: jobCapHolders(state, config.desktopMode) }),
+        // As many may wait as run: each of them then starts within one lookup's time limit.
+        lookups: createFairQueue({
+          total: config.maxInfoProcesses, perClient: limits.maxLookupsPerClient, maxWaiting: config.maxInfoProcesses, contentionMs: limits.lookupTimeLimitMs,
+        }, { now }),
         streams: createShareCounter({ total: Number.MAX_SAFE_INTEGER, perClient: limits.maxStreamsPerClient }),
       },
       clientOf,

@@ -5,6 +5,7 @@ import type { ClientAddress, ShareCounter } from './client-share.ts';
 import type { ServiceConfig } from './config.ts';
 import type { EgressProxy } from './egress-proxy.ts';
 import type { EncoderSelector, EncodingQueue } from './encoding.ts';
+import type { FairQueue } from './fair-queue.ts';
 import type { Job } from './jobs.ts';
 import type { ProcessTracker } from './processes.ts';
 import type { RecentProfileCache } from './recent-profiles.ts';
@@ -75,7 +76,7 @@ export interface ServiceContext {
 
 export interface ServiceShares {
   /** Creations under way (a created job counts itself from the registry). */
-  jobCreations: ShareCounter;
-  lookups: ShareCounter;
+  jobCreations: FairQueue;
+  lookups: FairQueue;
   streams: ShareCounter;
 }

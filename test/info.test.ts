@@ -23,12 +23,13 @@ const RECORD_LINE = JSON.stringify({
 interface Answer { status: number; body: Record<string, unknown> }
 
 // node:http rather than fetch, so that fake timers in the test never reach the client.
-function postInfo(service: LoadedService, body: unknown): Promise<Answer> {
+function postInfo(service: LoadedService, body: unknown, signal?: AbortSignal): Promise<Answer> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(`${service.baseUrl}/api/info`, {
       agent: false,
       method: 'POST',
+      ...(signal ? { signal } : {}),
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
     }, (response) => {
       let text = '';
@@ -223,21 +224,56 @@ describe('with a scripted yt-dlp', () => {
     await until(() => !isProcessRunning(pid), 'the lookup process to end');
   });
 
-  it('answers 429 to a fourth lookup at once and starts nothing for it', async () => {
+  it('lets a fourth lookup wait for a slot and start once one frees, and answers 429 at once past the line', async () => {
     const tool = fakeYtdlp({ hang: true });
     const loaded = await start({ YTDLP_BIN: tool.path, QUILLFERN_MAX_INFO_PROCESSES: undefined });
-    const pending = [1, 2, 3].map((n) => postInfo(loaded, { url: `https://video.example/watch/${n}` }));
+    const leaving = new AbortController();
+    const pending = [postInfo(loaded, { url: 'https://video.example/watch/1' }, leaving.signal).catch(() => null)];
+    await until(() => tool.records().length === 1, 'the first lookup to start');
+    pending.push(...[2, 3].map((n) => postInfo(loaded, { url: `https://video.example/watch/${n}` })));
     await until(() => tool.records().length === 3, 'three lookups to start');
-    expect(await postInfo(loaded, { url: 'https://video.example/watch/4' })).toEqual({
+    pending.push(...[4, 5, 6].map((n) => postInfo(loaded, { url: `https://video.example/watch/${n}` })));
+    await until(() => loaded.context.shares.lookups.waiting() === 3, 'three lookups to wait');
+    expect(await postInfo(loaded, { url: 'https://video.example/watch/7' })).toEqual({
       status: 429, body: { error: 'Too many video checks are running. Wait a moment and try again.' },
     });
     expect(tool.invocations()).toHaveLength(3);
     expect(await lookupsInProgress(loaded)).toBe(3);
+    // The first asker goes away: its program is stopped and the earliest waiting lookup starts.
+    const firstPid = tool.records()[0]!.pid;
+    leaving.abort();
+    await until(() => tool.records().length === 4, 'the waiting lookup to start');
+    expect(tool.records()[3]!.argv.at(-1)).toBe('https://video.example/watch/4');
+    await until(() => !isProcessRunning(firstPid), 'the abandoned lookup to end');
+    expect(loaded.context.shares.lookups.waiting()).toBe(2);
     const pids = tool.records().map((record) => record.pid);
     await loaded.stop();
     await Promise.allSettled(pending);
     for (const pid of pids) expect(isProcessRunning(pid)).toBe(false);
     expect(await lookupsInProgress(loaded)).toBe(0);
+  });
+
+  it('ends a lookup at its time limit with a sentence, even while it probes the file, and frees its slot', async () => {
+    // The extractor answers at once with a direct link whose length it does not know, so the
+    // lookup goes on to probe the file, on a server that never answers.
+    const stalls: http.ServerResponse[] = [];
+    const stalling = http.createServer((_req, res) => { stalls.push(res); });
+    await new Promise<void>((done) => { stalling.listen(0, '127.0.0.1', done); });
+    const link = `http://127.0.0.1:${String((stalling.address() as { port: number }).port)}/clip.mp4`;
+    const record = JSON.stringify({ metadata: { id: 'clip', title: 'clip', extractor: 'generic', extractor_key: 'Generic', ext: 'mp4', protocol: 'https' }, formats: [], preview: { url: link, headers: {} } });
+    const tool = fakeYtdlp({ steps: [{ stdout: record }] });
+    const loaded = await start({ YTDLP_BIN: tool.path, QUILLFERN_LOOKUP_TIME_LIMIT_MS: '1500', QUILLFERN_MAX_INFO_PROCESSES: '1' });
+    try {
+      const started = Date.now();
+      expect(await postInfo(loaded, { url: link })).toEqual({ status: 504, body: { error: 'That site is taking too long to respond. Try again in a moment.' } });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(await lookupsInProgress(loaded)).toBe(0);
+      expect(loaded.context.shares.lookups.held()).toBe(0);
+    } finally {
+      for (const res of stalls) res.destroy();
+      stalling.closeAllConnections();
+      await new Promise((done) => { stalling.close(done); });
+    }
   });
 
   it('answers 500 when yt-dlp is missing', async () => {

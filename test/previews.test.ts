@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PREVIEW_WIDTH } from '../server/frame-preview.ts';
 import { createProcessTracker } from '../server/processes.ts';
-import { createPreviews } from '../server/previews.ts';
+import { createPreviews, type PreviewLimits } from '../server/previews.ts';
 import { createServiceState } from '../server/state.ts';
 import { createFakeTool, isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
@@ -153,17 +153,43 @@ describe('refusals and failures', () => {
     expect(await running[1]).toBe(200);
   });
 
-  it('stops a run that takes longer than its limit', async () => {
+  /** Previews whose ffmpeg never answers. */
+  function stalledPreviews(limits: Partial<PreviewLimits>) {
     const tool = createFakeTool({ hang: true }, { name: 'ffmpeg' });
     const processes = createProcessTracker();
+    const previews = createPreviews({
+      state: createServiceState(),
+      processes,
+      network: () => ({ ffmpegBin: tool.path, proxy: null }),
+      now: Date.now,
+      limits,
+    });
+    return { tool, processes, previews };
+  }
+
+  it('lets a preview wait for a slot held by a run that stalls, and answers 429 at once past the line', async () => {
+    const { tool, processes, previews } = stalledPreviews({ timeoutMs: 400, maxRunning: 1, maxPerClient: 1 });
     try {
-      const previews = createPreviews({
-        state: createServiceState(),
-        processes,
-        network: () => ({ ffmpegBin: tool.path, proxy: null }),
-        now: Date.now,
-        limits: { timeoutMs: 300 },
-      });
+      const id = previews.remember({ duration: 10, preview: { url: 'https://media.example/v.mp4', headers: {} } })!;
+      const ask = (client: string, time: string) => previews.frame({ lookupId: id, time, client, signal: new AbortController().signal })
+        .then(() => 200, (error: { status: number }) => error.status);
+      const holder = ask('a', '1');
+      const waiting = ask('b', '2');
+      expect(await ask('c', '3')).toBe(429);
+      expect(await holder).toBe(504);
+      // The waiting request got the slot once the stalled run ended, and ran in its turn.
+      expect(await waiting).toBe(504);
+      expect(tool.records()).toHaveLength(2);
+      expect(previews.running()).toBe(0);
+    } finally {
+      await processes.stopAll(1000);
+      tool.remove();
+    }
+  });
+
+  it('stops a run that takes longer than its limit', async () => {
+    const { tool, processes, previews } = stalledPreviews({ timeoutMs: 300 });
+    try {
       const id = previews.remember({ duration: 10, preview: { url: 'https://media.example/v.mp4', headers: {} } });
       expect(id).not.toBeNull();
       await expect(previews.frame({ lookupId: id!, time: '1', client: 'a', signal: new AbortController().signal }))

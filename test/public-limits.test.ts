@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_DIR } from '../server/config.ts';
@@ -216,6 +216,25 @@ describe('the job cap and the shares per client', () => {
     await Promise.all([held, other]);
   });
 
+  it('halves the job shares once the cap turned a visitor away, so three addresses cannot take back every slot', async () => {
+    const tool = hangingYtdlp();
+    const svc = await start({ YTDLP_BIN: tool.path, QUILLFERN_MAX_ACTIVE_JOBS: '5', QUILLFERN_MAX_JOBS_PER_CLIENT: '2' });
+    const job = { url: media.url('short.mp4'), quality: 'best' };
+    const held: Record<string, string[]> = {};
+    for (const [from, count] of [['127.0.0.11', 2], ['127.0.0.12', 2], ['127.0.0.13', 1]] as const) {
+      for (let index = 0; index < count; index += 1) {
+        const answer = await call(svc.baseUrl, 'POST', '/api/jobs', job, from);
+        expect(answer.status).toBe(200);
+        (held[from] ??= []).push(String(answer.body.id));
+      }
+    }
+    expect(await call(svc.baseUrl, 'POST', '/api/jobs', job, '127.0.0.14')).toEqual({ status: 429, body: { error: TOO_MANY_JOBS_MESSAGE } });
+    // One of the first address's downloads ends; holding one, that address may not take the slot back.
+    expect((await call(svc.baseUrl, 'DELETE', `/api/jobs/${held['127.0.0.11']![0]!}`, undefined, '127.0.0.11')).status).toBe(200);
+    expect(await call(svc.baseUrl, 'POST', '/api/jobs', job, '127.0.0.11')).toEqual({ status: 429, body: { error: TOO_MANY_CLIENT_JOBS_MESSAGE } });
+    expect((await call(svc.baseUrl, 'POST', '/api/jobs', job, '127.0.0.14')).status).toBe(200);
+  });
+
   it('reads the client from X-Forwarded-For only behind a trusted proxy', async () => {
     const tool = hangingYtdlp();
     const job = { url: media.url('short.mp4'), quality: 'best' };
@@ -225,6 +244,35 @@ describe('the job cap and the shares per client', () => {
     const trusted = await start({ YTDLP_BIN: tool.path, QUILLFERN_MAX_JOBS_PER_CLIENT: '1', QUILLFERN_TRUSTED_PROXIES: '127.0.0.1/32' });
     const forwarded = await Promise.all(['203.0.113.1', '203.0.113.2'].map((address) => call(trusted.baseUrl, 'POST', '/api/jobs', job, '127.0.0.1', { 'x-forwarded-for': address })));
     expect(forwarded.map((answer) => answer.status)).toEqual([200, 200]);
+  });
+});
+
+describe('connections', () => {
+  it('serves health and a whole lookup while trickling request heads from several addresses fill the connection cap', async () => {
+    const record = JSON.stringify({ metadata: { id: 'x', title: 'Served', duration: 8, height: 360, vcodec: 'h264' }, formats: [] });
+    const tool = createFakeTool([{ steps: [{ stdout: record }] }], { name: 'yt-dlp' });
+    tools.push(tool);
+    const svc = await start({ YTDLP_BIN: tool.path, QUILLFERN_MAX_CONNECTIONS: '20', QUILLFERN_MAX_CONNECTIONS_PER_CLIENT: '5' });
+    const trickling: net.Socket[] = [];
+    try {
+      for (let address = 21; address <= 25; address += 1) {
+        for (let index = 0; index < 5; index += 1) {
+          const socket = net.connect({ port: svc.port, host: '127.0.0.1', localAddress: `127.0.0.${String(address)}` });
+          socket.on('error', () => undefined);
+          trickling.push(socket);
+          await new Promise((done) => socket.once('connect', done));
+          socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+        }
+      }
+      await waitUntil(() => trickling.filter((socket) => socket.destroyed || socket.readableEnded).length >= 5, 'the cap to close the oldest');
+      expect(await call(svc.baseUrl, 'GET', '/api/health', undefined, '127.0.0.26')).toEqual({ status: 200, body: { ok: true } });
+      const lookup = await call(svc.baseUrl, 'POST', '/api/info', { url: media.url('short.mp4') }, '127.0.0.27');
+      expect(lookup).toMatchObject({ status: 200, body: { title: 'Served' } });
+      // The oldest gave way first: the last address's connections are all still open.
+      expect(trickling.slice(-5).every((socket) => !socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of trickling) socket.destroy();
+    }
   });
 });
 
