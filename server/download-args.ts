@@ -4,6 +4,7 @@ import { getYouTubeExtractorArgs, getYtdlpAccessArgs, getYtdlpToolArgs } from '.
 import type { YouTubeProfile } from './access.ts';
 import type { ServiceConfig } from './config.ts';
 import { isYouTubeUrl } from './links.ts';
+import { ytdlpMediaInputArgs } from './media-inputs.ts';
 import { INVALID_QUALITY_MESSAGE, readQuality, type Quality } from './quality.ts';
 import { formatSeconds, type SectionPlan, type TrimRange } from './section-plan.ts';
 
@@ -82,6 +83,7 @@ export function buildDownloadArgs(
   return [
     '--no-playlist', '--newline', '--no-color',
     ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
+    ...ytdlpMediaInputArgs(),
     ...getYtdlpAccessArgs(Boolean(job.resolvedUrl), cookiesFile, settings),
     ...getYouTubeExtractorArgs(job.url, job.youtubeProfile, settings),
     '--socket-timeout', '20',

@@ -28,6 +28,7 @@ import {
 import { cancelled } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import { createJobLifecycle } from './lifecycle.ts';
+import { LOCAL_FILE_INPUT } from './media-inputs.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
 import { formatEta } from './tool-output.ts';
 
@@ -318,7 +319,7 @@ describe('probeMedia', () => {
     expect(await finishing.probeMedia(file)).toEqual({
       videoCodec: 'h264', audioCodec: 'aac', width: 640, height: 360, fps: 30, pixFmt: 'yuv420p', duration: 8,
     });
-    expect(ran('ffprobe')[0]?.args).toEqual(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file]);
+    expect(ran('ffprobe')[0]?.args).toEqual(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file]);
   });
 
   it.each([
@@ -482,7 +483,7 @@ describe('finishDownloadedJob with a trim range', () => {
     expect(await matchingSourceFrame(clip, source, 75)).toBe(75);
 
     const encode = ran('ffmpeg')[0]!.args;
-    expect(encode.slice(0, 12)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-threads', '2', '-ss', '2.5', '-i', path.join(job.dir, 'source.mp4'), '-t', '2']);
+    expect(encode.slice(0, 16)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-threads', '2', '-ss', '2.5', ...LOCAL_FILE_INPUT, '-i', path.join(job.dir, 'source.mp4'), '-t', '2']);
     expect(encode).not.toContain('-vf');
     expect(encode.slice(-1)).toEqual([clip]);
     await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(false); });
@@ -499,7 +500,7 @@ describe('finishDownloadedJob with a trim range', () => {
     await finishing.finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'done', downloadName: 'clip (1080p 60fps).mp4' });
     const encode = ran('ffmpeg')[0]!.args;
-    expect(encode.slice(6, 12)).toEqual(['-ss', expect.any(String), '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
+    expect(encode.slice(6, 16)).toEqual(['-ss', expect.any(String), ...LOCAL_FILE_INPUT, '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
     expect(Number(encode[7])).toBeGreaterThan(1);
     // Frame 122 of the source is the first at or after 4.05 s.
     expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), fixturePath('short.mp4'), 122)).toBe(122);
@@ -516,7 +517,7 @@ describe('finishDownloadedJob with a trim range', () => {
     expect(Number(probed.format.duration)).toBeLessThan(2.6);
     // The clip itself is probed once, to tell a range outside the source.
     expect(ran('ffprobe')).toHaveLength(1);
-    expect(ran('ffmpeg')[0]!.args.slice(12)).toEqual(['-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', path.join(job.dir, 'clip.mp3')]);
+    expect(ran('ffmpeg')[0]!.args.slice(16)).toEqual(['-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', path.join(job.dir, 'clip.mp3')]);
   });
 
   it('fails a trim of a broken source with ffmpeg\'s reason and keeps the source', async () => {

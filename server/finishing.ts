@@ -9,6 +9,7 @@ import { findDownloadedFile } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { Attempt, JobLifecycle } from './lifecycle.ts';
+import { LOCAL_FILE_INPUT, PIPED_FILE_INPUT } from './media-inputs.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
@@ -250,7 +251,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function probeMedia(file: string): Promise<MediaProbe> {
     if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
-    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file];
+    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file];
     return new Promise((resolve) => {
       let child: TrackedProcess;
       try {
@@ -454,7 +455,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return [
       ...leadArgs(),
       // The seek stands before the input; a re-encode still starts at the exact time, not a key frame.
-      ...(seek ? ['-ss', formatSeconds(seek.start), '-i', input, '-t', formatSeconds(seek.duration)] : ['-i', input]),
+      ...(seek ? ['-ss', formatSeconds(seek.start), ...LOCAL_FILE_INPUT, '-i', input, '-t', formatSeconds(seek.duration)] : [...LOCAL_FILE_INPUT, '-i', input]),
     ];
   }
 
@@ -476,7 +477,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     encodeVideo,
     // A pipe cannot be seeked (a demuxer asked to loses its place), so the cut is made after
     // decoding: every frame from the start is decoded, and the first one kept is the same.
-    inputArgs: (input, seek) => [...leadArgs(), '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
+    inputArgs: (input, seek) => [...leadArgs(), ...PIPED_FILE_INPUT, '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
     mediaOf,
     isLive: (job) => !isJobStopping(job),
     attemptGoesOn: (attempt) => lifecycle.attemptGoesOn(attempt),

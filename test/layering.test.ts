@@ -19,7 +19,7 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
     'errors', 'config', 'links', 'access', 'quality', 'section-plan', 'download-args', 'tool-errors', 'tool-output',
     'encoding', 'processes', 'capacity', 'recent-profiles', 'site-settings', 'page-variants', 'desktop-protection',
     'networks', 'egress-proxy', 'client-share', 'event-writer', 'output-lines', 'http-limits', 'download-guard',
-    'outside-values', 'no-follow',
+    'outside-values', 'no-follow', 'media-inputs',
     'instance', 'root-lock', 'section-start', 'direct-media', 'frame-preview', 'growing-file',
   ],
   job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],
