@@ -17,7 +17,7 @@ import { formatSeconds, type SectionPlan } from './section-plan.ts';
 import { measureSectionSeek, probeSectionHead, type MeasuredSection, type SectionVideo } from './section-start.ts';
 import { createEarlyTrims, type EarlyClip } from './early-trim.ts';
 import type { ServiceState } from './state.ts';
-import { cleanToolError, type ToolErrorSettings } from './tool-errors.ts';
+import { cleanToolError, sentenceOf, ToolFailure, type ToolErrorSettings } from './tool-errors.ts';
 import { createStallWatchdog, mediaProgress, parseFfmpegTime } from './tool-output.ts';
 
 export const SOURCE_MISSING_MESSAGE = 'Downloaded media is missing; the job could not be restored.';
@@ -295,7 +295,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       try {
         child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
       } catch {
-        reject(new Error(FFMPEG_MISSING_MESSAGE));
+        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
         return;
       }
       if (options.asJobProcess !== false) job.proc = child;
@@ -355,7 +355,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
         if (settled) return;
         settled = true;
         endSupervision();
-        reject(new Error(FFMPEG_MISSING_MESSAGE));
+        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
       });
       child.once('close', (code) => {
         if (settled) return;
@@ -366,14 +366,18 @@ export function createFinishing(setup: FinishingSetup): Finishing {
           return;
         }
         if (stopReason === 'size') {
-          reject(new Error(tools.fileSizeMessage));
+          reject(new ToolFailure(tools.fileSizeMessage));
           return;
         }
         if (stopReason === 'stall') {
-          reject(new Error(STALLED_STEP_MESSAGE));
+          reject(new ToolFailure(STALLED_STEP_MESSAGE));
           return;
         }
-        const fail = () => { reject(new Error(toolError(stderr, failMessage))); };
+        const fail = () => {
+          // The user gets a sentence; the tool's own words go to the log.
+          if (stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${stderr.trim()}`);
+          reject(new ToolFailure(toolError(stderr, failMessage)));
+        };
         if (code !== 0) {
           fail();
           return;
@@ -414,7 +418,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize | null = null, run: EncodeRunOptions = {}): Promise<void> {
     const inputIndex = baseArgs.indexOf('-i');
     const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
-    if (input === undefined) throw new Error(ENCODE_FAILED_MESSAGE);
+    if (input === undefined) throw new ToolFailure(ENCODE_FAILED_MESSAGE);
     const probe: EncodedMediaSize = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
     if (isJobStopping(job)) throw new Error(CANCELLED);
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
@@ -531,7 +535,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     } catch (error) {
       if (isJobStopping(job)) return;
       removeInBackground(path.join(job.dir, result));
-      failJob(job, toolError(messageOf(error), CONVERT_FAILED_MESSAGE));
+      failJob(job, sentenceOf(error, CONVERT_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;
@@ -562,7 +566,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     } catch (error) {
       early.drop(job);
       if (isJobStopping(job)) return;
-      failJob(job, toolError(messageOf(error), TRIM_FAILED_MESSAGE));
+      failJob(job, sentenceOf(error, TRIM_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;

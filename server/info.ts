@@ -323,7 +323,13 @@ function failureOutput(error: unknown): string {
 
 /** Reads a link's details; YouTube links step through the profiles within one 30 s budget. */
 export async function readVideoInfoWithFallback(url: string, deps: InfoDependencies): Promise<LookupRecord> {
-  if (!isYouTubeUrl(url)) return readVideoInfo(url, false, 'default', INFO_TIMEOUT_MS, deps);
+  if (!isYouTubeUrl(url)) {
+    return readVideoInfo(url, false, 'default', INFO_TIMEOUT_MS, deps).catch((error: unknown) => {
+      // The user reads a sentence; the tool's own words are kept in the log.
+      if (error instanceof VideoInfoError && error.toolOutput) logDownloadDiagnostic(url, 'default', error.toolOutput, deps.settings);
+      throw error;
+    });
+  }
   const deadline = deps.now() + YOUTUBE_LOOKUP_BUDGET_MS;
   let profile = deps.profiles.recent(url);
   for (;;) {

@@ -141,6 +141,8 @@ describe.each([
     }));
     for (const { kind, id, job } of ended) {
       expect({ kind, status: job.status }).toEqual({ kind, status: 'error' });
+      expect(job.message, kind).toMatch(/^[A-Z][^\n]*[.!]$/);
+      expect(String(job.message), kind).not.toMatch(/\/|file:|whitelist/i);
       const dir = path.join(svc.downloadsRoot, id);
       if (fs.existsSync(dir)) expect(filesWithMarker(dir, victimClip), kind).toEqual([]);
     }
