@@ -24,7 +24,7 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
   ],
   job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],
   work: ['state', 'lifecycle', 'expiry', 'downloads', 'finishing', 'early-trim', 'info', 'restore', 'previews'],
-  http: ['http', 'compression', 'page-headers', 'static-cache', 'page-content', 'not-found-page', 'job-routes', 'job-feed', 'controls', 'info-routes', 'preview-routes', 'pages', 'app'],
+  http: ['http', 'compression', 'file-response', 'page-headers', 'static-cache', 'page-content', 'not-found-page', 'job-routes', 'job-feed', 'controls', 'info-routes', 'preview-routes', 'pages', 'app'],
   service: ['service'],
   entry: ['server'],
 };
