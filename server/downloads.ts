@@ -21,7 +21,7 @@ import { buildDownloadArgs } from './download-args.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
-import { clearJobFiles, findDownloadedFile } from './job-files.ts';
+import { clearJobFiles, dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
 import {
   JOB_MESSAGES,
   attemptStarted,
@@ -213,6 +213,11 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       void finishing.finishDownloadedJob(job, attempt);
       return true;
     }
+
+    // What this attempt continues must be the job's own files, never a link planted in their place.
+    const dropped = await dropUnsafeJobEntries(job);
+    if (dropped.length > 0) console.warn(`Job ${job.id}: removed ${dropped.join(', ')} from its folder before downloading (not a file of its own).`);
+    if (!goesOn(attempt)) return false;
 
     let lease: CookieLease;
     try {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
 import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
-import { findDownloadedFile } from './job-files.ts';
+import { dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { Attempt, JobLifecycle } from './lifecycle.ts';
@@ -585,6 +585,9 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
     const stopped = () => isJobStopping(job) || !goesOn();
+    if (stopped()) return;
+    // ffmpeg replaces its output by name: a link planted there would be written through.
+    await dropUnsafeJobEntries(job);
     if (stopped()) return;
     const source = job.sourceFile ?? findDownloadedFile(job);
     if (!source || !(await sourceExists(job, source))) {

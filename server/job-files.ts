@@ -21,6 +21,33 @@ export async function clearJobFiles(job: Pick<Job, 'dir'>): Promise<void> {
     fs.promises.rm(path.join(job.dir, name), { recursive: true, force: true }).catch(() => undefined)));
 }
 
+/**
+ * Removes what a tool must not write through from the job folder: links, other kinds of entry,
+ * and files with a second name elsewhere. yt-dlp continues a partial file and ffmpeg replaces its
+ * output by name, and either would follow such an entry out of the folder; once it is gone, that
+ * file simply starts again. Gives the names removed.
+ */
+export async function dropUnsafeJobEntries(job: Pick<Job, 'dir'>): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(job.dir);
+  } catch {
+    return [];
+  }
+  const dropped = await Promise.all(names.filter((name) => !isManifestName(name)).map(async (name) => {
+    const entry = path.join(job.dir, name);
+    try {
+      const stats = await fs.promises.lstat(entry);
+      if (stats.isFile() && stats.nlink === 1) return null;
+      await fs.promises.rm(entry, { recursive: true, force: true });
+      return name;
+    } catch {
+      return null;
+    }
+  }));
+  return dropped.filter((name) => name !== null);
+}
+
 /** The downloaded source: the first regular "source.*" file that is not partial data. */
 export function findDownloadedFile(job: Pick<Job, 'dir'>): string | null {
   let names: string[];

@@ -112,6 +112,32 @@ describe('pause and resume', () => {
   });
 });
 
+describe('a partial file swapped for a link', () => {
+  it('is never written through when the download resumes, and the job still finishes', async () => {
+    await start({}, 40_000);
+    const id = await jobs.create({ url: media!.url('short.mp4'), quality: 'best', title: 'Planted' });
+    const dir = jobDir(id);
+    await toolPid(id);
+    await eventually(() => (partialSize(dir) ?? 0) > 60_000, 'part of the download');
+    expect((await jobs.pause(id)).body).toMatchObject({ status: 'paused' });
+    const part = fs.readdirSync(dir).find((name) => name.endsWith('.part'))!;
+    const victim = path.join(makeTempDir('quillfern-victim-'), 'victim.bin');
+    const victimBytes = Buffer.from('another user\'s file, not to be appended to\n');
+    fs.writeFileSync(victim, victimBytes);
+    fs.rmSync(path.join(dir, part));
+    fs.symlinkSync(victim, path.join(dir, part));
+
+    expect((await jobs.resume(id)).status).toBe(202);
+    media!.setRate(null);
+    await jobs.waitFor(id, (job) => job.status === 'done');
+    expect(fs.readFileSync(victim).equals(victimBytes)).toBe(true);
+    const file = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`);
+    const copy = path.join(makeTempDir('quillfern-clip-'), 'clip.mp4');
+    fs.writeFileSync(copy, Buffer.from(await file.arrayBuffer()));
+    expect(sha256(copy)).toBe(sha256(fixturePath('short.mp4')));
+  });
+});
+
 /** Options that make ffmpeg slow enough for a trim to be caught while it runs. */
 const SLOW_TRIM = { QUILLFERN_X264_PRESET: 'medium', QUILLFERN_FFMPEG_THREADS: '1' };
 
