@@ -19,6 +19,7 @@ import { checkDownloadCapacity, logCapacityError, STORAGE_FULL_MESSAGE } from '.
 import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTARTS } from './config.ts';
 import { buildDownloadArgs } from './download-args.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
+import { proxyEnvironment } from './egress-proxy.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
 import { clearJobFiles, dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
@@ -250,15 +251,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       }
       egress.forget(job.id);
     }
-    const guardArgs = [
-      ...(egress ? ['--proxy', egress.proxyUrl(job.id)] : []),
-      ...(config.limits.refuseLiveSources ? ['--break-match-filters', PUBLIC_SOURCE_FILTER] : []),
-    ];
+    const guardArgs = config.limits.refuseLiveSources ? ['--break-match-filters', PUBLIC_SOURCE_FILTER] : [];
+    const env = egress ? proxyEnvironment(config.toolEnvironment, egress.proxyUrl(job.id)) : config.toolEnvironment;
     let child: TrackedProcess;
     try {
       child = processes.spawnTracked(config.ytdlpBin, [...guardArgs, ...buildDownloadArgs(job, sectionPlan, lease.file, config)], {
         stdio: ['ignore', 'pipe', 'pipe'],
-        ...(config.toolEnvironment ? { env: config.toolEnvironment } : {}),
+        ...(env ? { env } : {}),
       });
     } catch {
       lease.cleanup();

@@ -16,7 +16,7 @@ import {
   type YouTubeProfile,
 } from './access.ts';
 import { INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_SOURCE_DURATION_SECONDS, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
-import type { EgressProxy } from './egress-proxy.ts';
+import { proxyEnvironment, type EgressProxy } from './egress-proxy.ts';
 import { needsDirectProbe, withDirectMedia, type DirectMedia } from './direct-media.ts';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
@@ -293,12 +293,12 @@ export async function readVideoInfo(
     }
   }
   const tag = `lookup-${randomUUID()}`;
-  const proxyArgs = egress ? ['--proxy', egress.proxyUrl(tag)] : [];
+  const env = egress ? proxyEnvironment(deps.toolEnvironment, egress.proxyUrl(tag)) : deps.toolEnvironment;
   let child: TrackedProcess;
   try {
-    child = deps.processes.spawnTracked(deps.ytdlpBin, [...proxyArgs, ...videoInfoArgs(url, impersonate, profile, lease.file, deps.settings)], {
+    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
       stdio: ['ignore', 'pipe', 'pipe'],
-      ...(deps.toolEnvironment ? { env: deps.toolEnvironment } : {}),
+      ...(env ? { env } : {}),
     });
   } catch {
     lease.cleanup();
