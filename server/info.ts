@@ -21,7 +21,7 @@ import { needsDirectProbe, withDirectMedia, type DirectMedia } from './direct-me
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
-import { httpUrlOrNull, numberWithin, stripInvisibleCharacters, wholeNumberWithin } from './outside-values.ts';
+import { httpUrlOrNull, numberWithin, oneLineText, wholeNumberWithin } from './outside-values.ts';
 import { isHeight, MAX_FPS, qualityToken } from './quality.ts';
 import type { RecentProfileCache } from './recent-profiles.ts';
 import type { CookieLeaseFactory, ServiceState } from './state.ts';
@@ -101,7 +101,7 @@ const MAX_TEXT_CHARS = 1000;
 
 function text(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const clean = stripInvisibleCharacters(value).slice(0, MAX_TEXT_CHARS);
+  const clean = oneLineText(value).slice(0, MAX_TEXT_CHARS);
   return clean !== '' ? clean : null;
 }
 
