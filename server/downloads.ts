@@ -216,9 +216,8 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
 
     // What this attempt continues must be the job's own files, never a link planted in their place.
-    const dropped = await dropUnsafeJobEntries(job);
+    const dropped = dropUnsafeJobEntries(job);
     if (dropped.length > 0) console.warn(`Job ${job.id}: removed ${dropped.join(', ')} from its folder before downloading (not a file of its own).`);
-    if (!goesOn(attempt)) return false;
 
     let lease: CookieLease;
     try {

@@ -587,8 +587,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const stopped = () => isJobStopping(job) || !goesOn();
     if (stopped()) return;
     // ffmpeg replaces its output by name: a link planted there would be written through.
-    await dropUnsafeJobEntries(job);
-    if (stopped()) return;
+    dropUnsafeJobEntries(job);
     const source = job.sourceFile ?? findDownloadedFile(job);
     if (!source || !(await sourceExists(job, source))) {
       if (stopped()) return;

@@ -28,7 +28,7 @@ describe('job files', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['.job.json', '.job.json.1234.abcd.tmp']);
   });
 
-  it('drops planted links, second names, pipes and folders before a tool writes there, and nothing of its own', async () => {
+  it('drops planted links, second names, pipes and folders before a tool writes there, and nothing of its own', () => {
     const dir = tempDir();
     const outside = tempDir();
     dirs.push(dir, outside);
@@ -40,11 +40,11 @@ describe('job files', () => {
     fs.linkSync(victim, path.join(dir, 'source.temp.mp4'));
     fs.mkdirSync(path.join(dir, 'source.webm.part'));
     execFileSync('mkfifo', [path.join(dir, 'source.m4a.part')]);
-    const dropped = await dropUnsafeJobEntries({ dir });
+    const dropped = dropUnsafeJobEntries({ dir });
     expect(dropped.sort()).toEqual(['clip.mp4', 'source.m4a.part', 'source.mp4.part', 'source.temp.mp4', 'source.webm.part']);
     expect(fs.readdirSync(dir).sort()).toEqual(['.job.json', 'source.f137.mp4.part', 'source.mp4']);
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
-    expect(await dropUnsafeJobEntries({ dir: path.join(outside, 'missing') })).toEqual([]);
+    expect(dropUnsafeJobEntries({ dir: path.join(outside, 'missing') })).toEqual([]);
   });
 
   it('leaves a missing folder alone', async () => {
