@@ -19,7 +19,8 @@ export interface DownloadJob {
   quality: Quality;
 }
 export type DownloadArgSettings = Pick<ServiceConfig,
-  'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
+  'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>
+  & Partial<Pick<ServiceConfig, 'desktopMode'>>;
 
 const MERGE_MP4 = ['--merge-output-format', 'mp4'];
 const REMUX_MP4 = ['--remux-video', 'mp4'];
@@ -83,7 +84,7 @@ export function buildDownloadArgs(
   return [
     '--no-playlist', '--newline', '--no-color',
     ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
-    ...ytdlpMediaInputArgs(),
+    ...ytdlpMediaInputArgs(settings.desktopMode === true),
     ...getYtdlpAccessArgs(Boolean(job.resolvedUrl), cookiesFile, settings),
     ...getYouTubeExtractorArgs(job.url, job.youtubeProfile, settings),
     '--socket-timeout', '20',

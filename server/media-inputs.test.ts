@@ -13,4 +13,12 @@ describe('ytdlpMediaInputArgs', () => {
     expect(downloader).toMatch(/^ffmpeg_i:-protocol_whitelist [a-z,]+$/);
     expect(downloader?.split(' ')[1]?.split(',')).not.toContain('file');
   });
+
+  it('lets the desktop\'s downloader read streaming protocols too, and never a file', () => {
+    const args = ytdlpMediaInputArgs(true);
+    const protocols = args[args.indexOf('--downloader-args') + 1]?.split(' ')[1]?.split(',') ?? [];
+    expect(protocols).toEqual(expect.arrayContaining(['https', 'httpproxy', 'rtmp', 'rtsp']));
+    expect(protocols).not.toContain('file');
+    expect(ytdlpMediaInputArgs(false).join(' ')).not.toContain('rtmp');
+  });
 });

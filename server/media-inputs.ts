@@ -8,8 +8,10 @@
  * beyond its own input (ffmpeg matches each name against a demuxer's list of names).
  */
 export const LOCAL_DEMUXERS = 'mov,mp4,m4a,3gp,matroska,webm,mpegts,flv,mp3,aac,ogg,wav,flac,avi,asf,mpeg';
-/** Protocols of a network read: segments, keys and the checking proxy's tunnel, never `file`. */
-export const NETWORK_PROTOCOLS = 'http,https,tls,tcp,crypto,httpproxy';
+/** Protocols of a network read: segments, keys (inline ones too) and the proxy's tunnel, never `file`. */
+export const NETWORK_PROTOCOLS = 'http,https,tls,tcp,crypto,httpproxy,data';
+/** Streaming protocols the desktop's downloads may read as well; the public service refuses such sources. */
+const STREAMING_PROTOCOLS = 'rtmp,rtmps,rtmpt,rtmpts,rtmpe,rtmpte,rtsp,rtsps,rtp,srtp,udp,mmsh,mmst';
 
 /** Input options of a read of one local file (ffprobe's file or the `-i` that follows). */
 export const LOCAL_FILE_INPUT: readonly string[] = ['-format_whitelist', LOCAL_DEMUXERS, '-protocol_whitelist', 'file'];
@@ -24,12 +26,14 @@ const YTDLP_LOCAL_STEPS = [
 
 /**
  * yt-dlp arguments that hand the same limits to the ffmpeg it runs: every local step reads only
- * its own file, and its ffmpeg downloader reads the network only.
+ * its own file, and its ffmpeg downloader reads the network only (on the desktop, streaming
+ * protocols too).
  */
-export function ytdlpMediaInputArgs(): string[] {
+export function ytdlpMediaInputArgs(desktop = false): string[] {
   const local = LOCAL_FILE_INPUT.join(' ');
+  const network = desktop ? `${NETWORK_PROTOCOLS},${STREAMING_PROTOCOLS}` : NETWORK_PROTOCOLS;
   return [
     ...YTDLP_LOCAL_STEPS.flatMap((step) => ['--postprocessor-args', `${step}+ffmpeg_i:${local}`]),
-    '--downloader-args', `ffmpeg_i:-protocol_whitelist ${NETWORK_PROTOCOLS}`,
+    '--downloader-args', `ffmpeg_i:-protocol_whitelist ${network}`,
   ];
 }
