@@ -318,3 +318,14 @@ describe('hostile titles and names', () => {
     await fetch(`${loaded.baseUrl}/api/jobs/${id}`, { method: 'DELETE' });
   });
 });
+
+describe('a lookup failure the rules do not know', () => {
+  it('answers the fallback sentence and keeps the tool\'s own line in the log', async () => {
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warned.push(args.map(String).join(' ')); });
+    const tool = fakeYtdlp({ steps: [{ stderr: 'ERROR: unable to open for writing: [Errno 13] Permission denied: \'/srv/quillfern/x/source.mp4.part\'' }], exitCode: 1 });
+    const loaded = await start({ YTDLP_BIN: tool.path });
+    expect(await postInfo(loaded, { url: 'https://video.example/watch/odd' })).toEqual({ status: 422, body: { error: 'Could not read that link.' } });
+    expect(warned.some((line) => line.includes('Permission denied') && line.includes('video.example'))).toBe(true);
+  });
+});
