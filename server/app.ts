@@ -9,6 +9,7 @@ import { createControlRoutes } from './controls.ts';
 import { createDesktopProtection } from './desktop-protection.ts';
 import { probeDirectMedia, type DirectMedia } from './direct-media.ts';
 import type { Downloads } from './downloads.ts';
+import { proxyEnvironment } from './egress-proxy.ts';
 import { apiFallback, apiRequestRules, createShutdownGate, errorHandler, jsonBody } from './http.ts';
 import { createInfoRoutes } from './info-routes.ts';
 import { createJobFeedRoutes } from './job-feed.ts';
@@ -44,7 +45,7 @@ async function probeDirectThroughProxy(ctx: ServiceContext, url: string): Promis
   const tag = `probe-${randomUUID()}`;
   try {
     await egress.start();
-    return await probeDirectMedia({ ...tools, env: { ...(config.toolEnvironment ?? {}), http_proxy: egress.proxyUrl(tag) } }, url);
+    return await probeDirectMedia({ ...tools, env: proxyEnvironment(config.toolEnvironment, egress.proxyUrl(tag)) }, url);
   } catch {
     return null;
   } finally {

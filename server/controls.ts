@@ -1,5 +1,4 @@
 // What a page or the desktop shell can do to a job: pause, resume, cancel, and fetch the result.
-import { regularFileStats } from './no-follow.ts';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { JOB_FILE_HEADER } from '../common/desktop-token.ts';
@@ -7,11 +6,13 @@ import type { DownloadCapacity } from './capacity.ts';
 import { PROCESS_STOP_TIMEOUT_MS } from './config.ts';
 import type { Downloads } from './downloads.ts';
 import { HttpError } from './errors.ts';
+import { sendFileHandle } from './file-response.ts';
 import { INTERNAL_ERROR_MESSAGE, RANGE_NOT_AVAILABLE_MESSAGE, storageUnavailableResponse } from './http.ts';
 import { findJob } from './job-routes.ts';
 import { JOB_MESSAGES, pausedAtOnce, pauseRequested } from './job-state.ts';
 import { canPauseJob, canResumeJob, isRunningJob, publicJob, TOO_MANY_JOBS_MESSAGE, type Job } from './jobs.ts';
 import { cancelJob } from './lifecycle.ts';
+import { openRegularFile } from './no-follow.ts';
 import { waitForClose, type ProcessTracker } from './processes.ts';
 import { refreshResolvedJobUrl } from './restore.ts';
 import type { ServiceState } from './state.ts';
@@ -79,13 +80,14 @@ export function fallbackDownloadName(downloadName: string | null, file: string):
 
 function resultFile(job: Job | undefined): { job: Job; file: string } {
   if (!job || job.status !== 'done' || !job.file) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
-  const file = path.join(job.dir, job.file);
-  // The file's own status: a link in a job folder is never followed to whatever it names.
-  if (regularFileStats(file) === null) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
-  return { job, file };
+  return { job, file: path.join(job.dir, job.file) };
 }
 
-function sendResultFile(req: Request, res: Response, job: Job, file: string, nameFile: boolean): Promise<void> {
+async function sendResultFile(req: Request, res: Response, job: Job, file: string, nameFile: boolean): Promise<void> {
+  // Opened once without following a link, and served from that descriptor: a link in a job
+  // folder, or one swapped in after a check, is never followed to whatever it names.
+  const opened = await openRegularFile(file);
+  if (!opened) throw new HttpError(404, FILE_UNAVAILABLE_MESSAGE);
   let disposition: string;
   try {
     disposition = attachmentHeader(job.downloadName);
@@ -96,14 +98,17 @@ function sendResultFile(req: Request, res: Response, job: Job, file: string, nam
   res.setHeader('Cache-Control', 'private, no-store');
   res.setHeader('Content-Disposition', disposition);
   if (nameFile && PLAIN_HEADER_NAME.test(path.basename(file))) res.setHeader(JOB_FILE_HEADER, path.basename(file));
-  return new Promise((resolve) => {
-    // Ranges let players seek and browsers continue an interrupted download; the job folder
-    // may sit below a hidden folder, so dot segments are allowed.
-    res.sendFile(file, { dotfiles: 'allow', cacheControl: false, acceptRanges: true }, (error?: Error) => {
-      if (error && !res.headersSent) answerSendError(req, res, job, error);
-      resolve();
-    });
-  });
+  try {
+    // Ranges let players seek and browsers continue an interrupted download.
+    const answer = await sendFileHandle(req, res, opened.handle, opened.stats, file);
+    if (answer.kind === 'unsatisfiable') {
+      answerSendError(req, res, job, Object.assign(new Error('Range not satisfiable'), { status: 416, headers: { 'Content-Range': `bytes */${String(answer.size)}` } }));
+    }
+  } catch (error) {
+    if (!res.headersSent) answerSendError(req, res, job, error instanceof Error ? error : new Error(String(error)));
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
 }
 
 

@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import { needsDirectProbe, parseDirectProbe, probeDirectMedia, withDirectMedia } from './direct-media.ts';
@@ -65,6 +67,26 @@ describe('a direct link probed with the real ffprobe', () => {
     }
     expect(Date.now() - started).toBeLessThan(5000);
     await vi.waitFor(() => { expect(processes.activeCount).toBe(0); });
+  });
+
+  it('reaches an https link through the proxy its environment names', async () => {
+    // A proxy stand-in that notes the tunnel asked of it and refuses it.
+    const asked: string[] = [];
+    const proxy = net.createServer((socket) => {
+      socket.once('data', (head) => {
+        asked.push(head.toString('latin1').split('\r\n')[0] ?? '');
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => { proxy.listen(0, '127.0.0.1', resolve); });
+    try {
+      const port = (proxy.address() as AddressInfo).port;
+      const env = { PATH: process.env.PATH, http_proxy: `http://probe:secret@127.0.0.1:${String(port)}` };
+      expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes: createProcessTracker(), env }, 'https://media.example/v.mp4')).toBeNull();
+      expect(asked).toEqual(['CONNECT media.example:443 HTTP/1.1']);
+    } finally {
+      await new Promise((resolve) => { proxy.close(resolve); });
+    }
   });
 
   it('opens nothing but the web, even when a playlist points at a local file', async () => {

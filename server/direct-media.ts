@@ -2,6 +2,7 @@
 // format without probing the file, so the lookup learns neither its length nor its picture size;
 // the page then offers no trim editor and no resolutions, and a clip downloads the whole file.
 // ffprobe reads the file's header over HTTP (a few ranged requests) to fill them in.
+import { NETWORK_PROTOCOLS } from './media-inputs.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 
 export const DIRECT_PROBE_TIMEOUT_MS = 15_000;
@@ -71,8 +72,9 @@ export function parseDirectProbe(output: string): DirectMedia | null {
 export function directProbeArgs(url: string): string[] {
   return [
     '-v', 'error',
-    // Only the web: a playlist or a crafted file cannot make it open local files or other schemes.
-    '-protocol_whitelist', 'http,https,tcp,tls',
+    // Only the web (https through the checking proxy included): a playlist or a crafted file
+    // cannot make it open local files or other schemes.
+    '-protocol_whitelist', NETWORK_PROTOCOLS,
     '-rw_timeout', DIRECT_PROBE_RW_TIMEOUT_US,
     '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate:stream_disposition=attached_pic',
     '-of', 'json',

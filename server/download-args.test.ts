@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import { makeTempDir } from '../test/support/service.ts';
 import { buildDownloadArgs, type DownloadArgSettings, type DownloadJob } from './download-args.ts';
+import { ytdlpMediaInputArgs } from './media-inputs.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -31,7 +32,9 @@ function job(overrides: Partial<DownloadJob> = {}): DownloadJob {
   };
 }
 
-const HEAD = ['--no-playlist', '--newline', '--no-color', '--ignore-config'];
+// yt-dlp's own ffmpeg steps read only their own files (the matrix in test/playlist-file-read shows it).
+const MEDIA_INPUTS = ytdlpMediaInputArgs();
+const HEAD = ['--no-playlist', '--newline', '--no-color', '--ignore-config', ...MEDIA_INPUTS];
 const NETWORK_OTHER = ['--socket-timeout', '20', '--retries', '10', '--fragment-retries', '10',
   '--extractor-retries', '3', '--file-access-retries', '3', '--retry-sleep', '2', '--concurrent-fragments', '4'];
 const NETWORK_YOUTUBE = ['--socket-timeout', '20', '--retries', '2', '--fragment-retries', '2',
@@ -63,7 +66,7 @@ describe('buildDownloadArgs', () => {
       [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, ...SIZE_FILTER, ...BEST, 'https://player.vimeo.com/video/1']],
     ['a YouTube job under the safari profile with tools configured', job({ url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', youtubeProfile: 'safari' }), null, null,
       { ...plain, ffmpegLocation: '/opt/ffmpeg', jsRuntime: 'deno:/opt/deno' },
-      ['--no-playlist', '--newline', '--no-color', '--ignore-config', '--ffmpeg-location', '/opt/ffmpeg', '--no-js-runtimes', '--js-runtimes', 'deno:/opt/deno',
+      ['--no-playlist', '--newline', '--no-color', '--ignore-config', '--ffmpeg-location', '/opt/ffmpeg', '--no-js-runtimes', '--js-runtimes', 'deno:/opt/deno', ...MEDIA_INPUTS,
         ...NO_COOKIES, '--extractor-args', 'youtube:player_client=web_safari', ...NETWORK_YOUTUBE, ...OUTPUT, ...SIZE_FILTER, ...BEST,
         'https://www.youtube.com/watch?v=dQw4w9WgXcQ']],
     ['an audio job without a trim', job({ isAudio: true, quality: 'audio' }), null, null, { ...plain, maxFileBytes: 1610612736 },

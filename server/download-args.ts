@@ -4,6 +4,7 @@ import { getYouTubeExtractorArgs, getYtdlpAccessArgs, getYtdlpToolArgs } from '.
 import type { YouTubeProfile } from './access.ts';
 import type { ServiceConfig } from './config.ts';
 import { isYouTubeUrl } from './links.ts';
+import { ytdlpMediaInputArgs } from './media-inputs.ts';
 import { INVALID_QUALITY_MESSAGE, readQuality, type Quality } from './quality.ts';
 import { formatSeconds, type SectionPlan, type TrimRange } from './section-plan.ts';
 
@@ -18,7 +19,8 @@ export interface DownloadJob {
   quality: Quality;
 }
 export type DownloadArgSettings = Pick<ServiceConfig,
-  'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>;
+  'maxFileBytes' | 'ffmpegLocation' | 'jsRuntime' | 'impersonate' | 'youtubeExtractorArgs' | 'youtubePotUrl'>
+  & Partial<Pick<ServiceConfig, 'desktopMode'>>;
 
 const MERGE_MP4 = ['--merge-output-format', 'mp4'];
 const REMUX_MP4 = ['--remux-video', 'mp4'];
@@ -82,6 +84,7 @@ export function buildDownloadArgs(
   return [
     '--no-playlist', '--newline', '--no-color',
     ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
+    ...ytdlpMediaInputArgs(settings.desktopMode === true),
     ...getYtdlpAccessArgs(Boolean(job.resolvedUrl), cookiesFile, settings),
     ...getYouTubeExtractorArgs(job.url, job.youtubeProfile, settings),
     '--socket-timeout', '20',

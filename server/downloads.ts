@@ -19,9 +19,10 @@ import { checkDownloadCapacity, logCapacityError, STORAGE_FULL_MESSAGE } from '.
 import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTARTS } from './config.ts';
 import { buildDownloadArgs } from './download-args.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
+import { proxyEnvironment } from './egress-proxy.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
-import { clearJobFiles, findDownloadedFile } from './job-files.ts';
+import { clearJobFiles, dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
 import {
   JOB_MESSAGES,
   attemptStarted,
@@ -214,6 +215,10 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       return true;
     }
 
+    // What this attempt continues must be the job's own files, never a link planted in their place.
+    const dropped = dropUnsafeJobEntries(job);
+    if (dropped.length > 0) console.warn(`Job ${job.id}: removed ${dropped.join(', ')} from its folder before downloading (not a file of its own).`);
+
     let lease: CookieLease;
     try {
       lease = await ctx.createCookieLease(job.url, normalizeYouTubeProfile(job.youtubeProfile, config) !== 'default');
@@ -245,15 +250,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       }
       egress.forget(job.id);
     }
-    const guardArgs = [
-      ...(egress ? ['--proxy', egress.proxyUrl(job.id)] : []),
-      ...(config.limits.refuseLiveSources ? ['--break-match-filters', PUBLIC_SOURCE_FILTER] : []),
-    ];
+    const guardArgs = config.limits.refuseLiveSources ? ['--break-match-filters', PUBLIC_SOURCE_FILTER] : [];
+    const env = egress ? proxyEnvironment(config.toolEnvironment, egress.proxyUrl(job.id)) : config.toolEnvironment;
     let child: TrackedProcess;
     try {
       child = processes.spawnTracked(config.ytdlpBin, [...guardArgs, ...buildDownloadArgs(job, sectionPlan, lease.file, config)], {
         stdio: ['ignore', 'pipe', 'pipe'],
-        ...(config.toolEnvironment ? { env: config.toolEnvironment } : {}),
+        ...(env ? { env } : {}),
       });
     } catch {
       lease.cleanup();

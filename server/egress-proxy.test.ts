@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
-import { createEgressProxy, type EgressProxy, type Resolver } from './egress-proxy.ts';
+import { createEgressProxy, proxyEnvironment, type EgressProxy, type Resolver } from './egress-proxy.ts';
 import { createNetworkRule, parseNetworkList } from './networks.ts';
 
 const run = promisify(execFile);
@@ -165,9 +165,10 @@ describe('tools through the egress proxy', () => {
   async function ytdlp(tag: string, extra: string[], link: string): Promise<{ ok: boolean; output: string; files: string[] }> {
     const dir = path.join(outDir, tag);
     try {
-      const result = await run('yt-dlp', ['--no-playlist', '--newline', '--no-color', '--proxy', proxy.proxyUrl(tag),
+      // As the service runs it: the proxy in the environment of this one process, not in its arguments.
+      const result = await run('yt-dlp', ['--no-playlist', '--newline', '--no-color',
         '--socket-timeout', '5', '--retries', '0', '--fragment-retries', '0', '-o', path.join(dir, 'source.%(ext)s'), ...extra, link],
-      { env: tool(), timeout: 60_000 });
+      { env: proxyEnvironment(tool(), proxy.proxyUrl(tag)), timeout: 60_000 });
       return { ok: true, output: result.stderr, files: fs.readdirSync(dir) };
     } catch (error) {
       const failure = error as { stderr?: string };

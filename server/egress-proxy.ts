@@ -55,6 +55,18 @@ export interface EgressProxyOptions {
 
 const TAG = /^[A-Za-z0-9._-]{1,64}$/;
 
+/**
+ * A tool's environment that sends its connections through the proxy: yt-dlp reads both
+ * variables, and ffmpeg and ffprobe (also those yt-dlp runs) read `http_proxy` for http and https.
+ * The address carries the proxy's secret, so it goes to the one process this way and never into a
+ * command line, which every local user can read.
+ */
+export function proxyEnvironment(base: Readonly<Record<string, string | undefined>> | null | undefined, proxyUrl: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base ?? {})) if (value !== undefined) env[key] = value;
+  return { ...env, http_proxy: proxyUrl, https_proxy: proxyUrl };
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);

@@ -28,7 +28,9 @@ import {
 import { cancelled } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import { createJobLifecycle } from './lifecycle.ts';
+import { LOCAL_FILE_INPUT } from './media-inputs.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
+import { DAMAGED_SOURCE_MESSAGE, INCOMPLETE_SOURCE_MESSAGE, NO_PICTURE_MESSAGE, NO_SOUND_MESSAGE } from './tool-errors.ts';
 import { formatEta } from './tool-output.ts';
 
 const { fileSizeLimitMessage: FILE_SIZE_LIMIT_MESSAGE, maxFileBytes: MAX_FILE_BYTES } = readConfig({});
@@ -318,7 +320,7 @@ describe('probeMedia', () => {
     expect(await finishing.probeMedia(file)).toEqual({
       videoCodec: 'h264', audioCodec: 'aac', width: 640, height: 360, fps: 30, pixFmt: 'yuv420p', duration: 8,
     });
-    expect(ran('ffprobe')[0]?.args).toEqual(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file]);
+    expect(ran('ffprobe')[0]?.args).toEqual(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file]);
   });
 
   it.each([
@@ -421,13 +423,13 @@ describe('finishDownloadedJob without a trim range', () => {
     await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, source))).toBe(false); });
   });
 
-  it('deletes a failed conversion and fails the job with ffmpeg\'s reason', async () => {
+  it('deletes a failed conversion and fails the job with a sentence for ffmpeg\'s reason', async () => {
     const { finishing } = tools();
     const job = jobWithSource(null, 'source.webm');
     fs.writeFileSync(path.join(job.dir, 'source.webm'), 'this is not a video');
     await finishing.finishDownloadedJob(job);
     expect(job.status).toBe('error');
-    expect(job.message).toMatch(/Invalid data found when processing input/);
+    expect(job.message).toBe(DAMAGED_SOURCE_MESSAGE);
     await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); });
     expect(fs.existsSync(path.join(job.dir, 'source.webm'))).toBe(true);
   });
@@ -482,7 +484,7 @@ describe('finishDownloadedJob with a trim range', () => {
     expect(await matchingSourceFrame(clip, source, 75)).toBe(75);
 
     const encode = ran('ffmpeg')[0]!.args;
-    expect(encode.slice(0, 12)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-threads', '2', '-ss', '2.5', '-i', path.join(job.dir, 'source.mp4'), '-t', '2']);
+    expect(encode.slice(0, 16)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-threads', '2', '-ss', '2.5', ...LOCAL_FILE_INPUT, '-i', path.join(job.dir, 'source.mp4'), '-t', '2']);
     expect(encode).not.toContain('-vf');
     expect(encode.slice(-1)).toEqual([clip]);
     await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(false); });
@@ -499,7 +501,7 @@ describe('finishDownloadedJob with a trim range', () => {
     await finishing.finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'done', downloadName: 'clip (1080p 60fps).mp4' });
     const encode = ran('ffmpeg')[0]!.args;
-    expect(encode.slice(6, 12)).toEqual(['-ss', expect.any(String), '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
+    expect(encode.slice(6, 16)).toEqual(['-ss', expect.any(String), ...LOCAL_FILE_INPUT, '-i', path.join(job.dir, 'source.mp4'), '-t', '1']);
     expect(Number(encode[7])).toBeGreaterThan(1);
     // Frame 122 of the source is the first at or after 4.05 s.
     expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), fixturePath('short.mp4'), 122)).toBe(122);
@@ -516,17 +518,40 @@ describe('finishDownloadedJob with a trim range', () => {
     expect(Number(probed.format.duration)).toBeLessThan(2.6);
     // The clip itself is probed once, to tell a range outside the source.
     expect(ran('ffprobe')).toHaveLength(1);
-    expect(ran('ffmpeg')[0]!.args.slice(12)).toEqual(['-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', path.join(job.dir, 'clip.mp3')]);
+    expect(ran('ffmpeg')[0]!.args.slice(16)).toEqual(['-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', path.join(job.dir, 'clip.mp3')]);
   });
 
-  it('fails a trim of a broken source with ffmpeg\'s reason and keeps the source', async () => {
+  it('fails a trim of a broken source with a sentence for ffmpeg\'s reason and keeps the source', async () => {
     const { finishing } = tools();
     const job = jobWithSource(null, 'source.mp4', { trim: { start: 0, end: 1 } });
     fs.writeFileSync(path.join(job.dir, 'source.mp4'), 'garbage');
     await finishing.finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'error', phase: 'error', finished: true });
-    expect(job.message).toMatch(/Invalid data found when processing input/);
+    expect(job.message).toBe(INCOMPLETE_SOURCE_MESSAGE);
     expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(true);
+  });
+
+  /** Writes a source with the real ffmpeg; `cut` keeps only its first bytes. */
+  async function madeSource(dir: string, name: string, args: string[], cut?: number): Promise<void> {
+    const file = path.join(dir, name);
+    await execFileAsync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, file]);
+    if (cut !== undefined) fs.truncateSync(file, cut);
+  }
+  const PICTURE = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10'];
+  const SOUND = ['-f', 'lavfi', '-i', 'sine=frequency=440'];
+
+  it.each([
+    ['a truncated MP4 without its index', 'source.mp4', [...PICTURE, ...SOUND, '-t', '4', '-c:v', 'libx264', '-c:a', 'aac'], 20_000, false, INCOMPLETE_SOURCE_MESSAGE],
+    ['a file without a single frame', 'source.mp4', [...PICTURE, '-frames:v', '0', '-c:v', 'libx264'], undefined, false, NO_PICTURE_MESSAGE],
+    ['a Matroska file without a single frame', 'source.mkv', [...PICTURE, '-frames:v', '0', '-c:v', 'libx264'], undefined, false, DAMAGED_SOURCE_MESSAGE],
+    ['sound alone cut as a video', 'source.m4a', [...SOUND, '-t', '3', '-c:a', 'aac'], undefined, false, NO_PICTURE_MESSAGE],
+    ['a picture alone cut as MP3 audio', 'source.mp4', [...PICTURE, '-t', '3', '-c:v', 'libx264'], undefined, true, NO_SOUND_MESSAGE],
+  ])('fails a trim of %s with a sentence on what is wrong with the source', async (_name, source, args, cut, isAudio, message) => {
+    const { finishing } = tools();
+    const job = jobWithSource(null, source, { trim: { start: 0.5, end: 1.5 }, isAudio, quality: isAudio ? 'audio' : 'best' });
+    await madeSource(job.dir, source, args, cut);
+    await finishing.finishDownloadedJob(job);
+    expect(job).toMatchObject({ status: 'error', message });
   });
 
   it('reports a missing ffmpeg in its own words', async () => {
@@ -612,17 +637,27 @@ describe('runFfmpeg', () => {
   }
 
   it.each([
-    ['a non-zero exit', { steps: [{ stderr: 'frame=1' }, { stderr: 'ERROR: Conversion failed!' }], exitCode: 1 }, 'Conversion failed!'],
+    // A tool's own words are no sentence for the user; they go to the log.
+    ['a non-zero exit', { steps: [{ stderr: 'frame=1' }, { stderr: 'ERROR: Conversion failed!' }], exitCode: 1 }, ENCODE_FAILED_MESSAGE],
     ['a non-zero exit without output', { exitCode: 1 }, ENCODE_FAILED_MESSAGE],
     ['success with an empty output file', { steps: [{ writeFile: 'last-arg' as const, content: '' }] }, ENCODE_FAILED_MESSAGE],
     ['success without an output file', {}, ENCODE_FAILED_MESSAGE],
-    ['a long error output ending in its reason', { steps: [{ bytes: 20000, stream: 'stderr' as const }, { stderr: 'Last words' }], exitCode: 1 }, 'Last words'],
+    ['a long error output ending in its reason', { steps: [{ bytes: 20000, stream: 'stderr' as const }, { stderr: 'Last words' }], exitCode: 1 }, ENCODE_FAILED_MESSAGE],
+    ['a source without the video picture asked for', { steps: [{ stderr: "Stream map '0:v:0' matches no streams.\nTo ignore this, add a trailing '?' to the map." }], exitCode: 1 }, NO_PICTURE_MESSAGE],
   ])('fails for %s', async (_name, run, message) => {
     const tool = fake(run);
     const { finishing } = tools({ ffmpegBin: tool.path });
     const job = makeJob(newRoot());
     await expect(finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE)).rejects.toThrow(message);
     expect(job.proc).toBeNull();
+  });
+
+  it('logs the tool\'s own words of a failure with the job, and shows the user only the sentence', async () => {
+    const tool = fake({ steps: [{ stderr: '/srv/downloads/x/source.mp4: Invalid argument' }], exitCode: 1 });
+    const { finishing, warn } = tools({ ffmpegBin: tool.path });
+    const job = makeJob(newRoot());
+    await expect(finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE)).rejects.toThrow(ENCODE_FAILED_MESSAGE);
+    expect(warn).toHaveBeenCalledWith(`ffmpeg failed for job ${job.id}: /srv/downloads/x/source.mp4: Invalid argument`);
   });
 
   it('succeeds with a non-empty output and passes progress time stamps on', async () => {
@@ -717,7 +752,7 @@ describe('encodeVideo', () => {
   });
 
   it.each([
-    ['a libx264 failure', 'libx264', { exitCode: 1, steps: [{ stderr: 'Broken input' }] }, 'Broken input'],
+    ['a libx264 failure', 'libx264', { exitCode: 1, steps: [{ stderr: 'Broken input' }] }, ENCODE_FAILED_MESSAGE],
     ['a hardware run stopped by the size limit', 'h264_videotoolbox', { steps: [{ writeFile: 'last-arg' as const, bytes: 5000 }], hang: true }, FILE_SIZE_LIMIT_MESSAGE],
   ])('does not retry %s', async (_name, preference, run, message) => {
     const tool = fake(run);
@@ -726,7 +761,7 @@ describe('encodeVideo', () => {
     const job = makeJob(newRoot());
     await expect(finishing.encodeVideo(job, ['-i', fixturePath('short.mp4')], path.join(job.dir, 'clip.mp4'), 8)).rejects.toThrow(message);
     expect(tool.invocations()).toHaveLength(1);
-    expect(warn).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalledWith(HARDWARE_RETRY_WARNING);
   });
 
   it('uses the level and rate cap of the input and the fixed output options', async () => {

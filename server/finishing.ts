@@ -5,18 +5,19 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
 import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
-import { findDownloadedFile } from './job-files.ts';
+import { dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { Attempt, JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
+import { LOCAL_FILE_INPUT, PIPED_FILE_INPUT } from './media-inputs.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
 import { formatSeconds, type SectionPlan } from './section-plan.ts';
 import { measureSectionSeek, probeSectionHead, type MeasuredSection, type SectionVideo } from './section-start.ts';
 import { createEarlyTrims, type EarlyClip } from './early-trim.ts';
 import type { ServiceState } from './state.ts';
-import { cleanToolError, type ToolErrorSettings } from './tool-errors.ts';
+import { cleanToolError, sentenceOf, ToolFailure, type ToolErrorSettings } from './tool-errors.ts';
 import { createStallWatchdog, mediaProgress, parseFfmpegTime } from './tool-output.ts';
 
 export const SOURCE_MISSING_MESSAGE = 'Downloaded media is missing; the job could not be restored.';
@@ -250,7 +251,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function probeMedia(file: string): Promise<MediaProbe> {
     if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
-    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', file];
+    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file];
     return new Promise((resolve) => {
       let child: TrackedProcess;
       try {
@@ -294,7 +295,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       try {
         child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
       } catch {
-        reject(new Error(FFMPEG_MISSING_MESSAGE));
+        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
         return;
       }
       if (options.asJobProcess !== false) job.proc = child;
@@ -354,7 +355,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
         if (settled) return;
         settled = true;
         endSupervision();
-        reject(new Error(FFMPEG_MISSING_MESSAGE));
+        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
       });
       child.once('close', (code) => {
         if (settled) return;
@@ -365,14 +366,18 @@ export function createFinishing(setup: FinishingSetup): Finishing {
           return;
         }
         if (stopReason === 'size') {
-          reject(new Error(tools.fileSizeMessage));
+          reject(new ToolFailure(tools.fileSizeMessage));
           return;
         }
         if (stopReason === 'stall') {
-          reject(new Error(STALLED_STEP_MESSAGE));
+          reject(new ToolFailure(STALLED_STEP_MESSAGE));
           return;
         }
-        const fail = () => { reject(new Error(toolError(stderr, failMessage))); };
+        const fail = () => {
+          // The user gets a sentence; the tool's own words go to the log.
+          if (stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${stderr.trim()}`);
+          reject(new ToolFailure(toolError(stderr, failMessage)));
+        };
         if (code !== 0) {
           fail();
           return;
@@ -413,7 +418,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   async function encodeVideo(job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize | null = null, run: EncodeRunOptions = {}): Promise<void> {
     const inputIndex = baseArgs.indexOf('-i');
     const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
-    if (input === undefined) throw new Error(ENCODE_FAILED_MESSAGE);
+    if (input === undefined) throw new ToolFailure(ENCODE_FAILED_MESSAGE);
     const probe: EncodedMediaSize = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
     if (isJobStopping(job)) throw new Error(CANCELLED);
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
@@ -454,7 +459,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return [
       ...leadArgs(),
       // The seek stands before the input; a re-encode still starts at the exact time, not a key frame.
-      ...(seek ? ['-ss', formatSeconds(seek.start), '-i', input, '-t', formatSeconds(seek.duration)] : ['-i', input]),
+      ...(seek ? ['-ss', formatSeconds(seek.start), ...LOCAL_FILE_INPUT, '-i', input, '-t', formatSeconds(seek.duration)] : [...LOCAL_FILE_INPUT, '-i', input]),
     ];
   }
 
@@ -476,7 +481,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     encodeVideo,
     // A pipe cannot be seeked (a demuxer asked to loses its place), so the cut is made after
     // decoding: every frame from the start is decoded, and the first one kept is the same.
-    inputArgs: (input, seek) => [...leadArgs(), '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
+    inputArgs: (input, seek) => [...leadArgs(), ...PIPED_FILE_INPUT, '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
     mediaOf,
     isLive: (job) => !isJobStopping(job),
     attemptGoesOn: (attempt) => lifecycle.attemptGoesOn(attempt),
@@ -530,7 +535,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     } catch (error) {
       if (isJobStopping(job)) return;
       removeInBackground(path.join(job.dir, result));
-      failJob(job, toolError(messageOf(error), CONVERT_FAILED_MESSAGE));
+      failJob(job, sentenceOf(error, CONVERT_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;
@@ -561,7 +566,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     } catch (error) {
       early.drop(job);
       if (isJobStopping(job)) return;
-      failJob(job, toolError(messageOf(error), TRIM_FAILED_MESSAGE));
+      failJob(job, sentenceOf(error, TRIM_FAILED_MESSAGE));
       return;
     }
     if (isJobStopping(job)) return;
@@ -581,6 +586,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
     const stopped = () => isJobStopping(job) || !goesOn();
     if (stopped()) return;
+    // ffmpeg replaces its output by name: a link planted there would be written through.
+    dropUnsafeJobEntries(job);
     const source = job.sourceFile ?? findDownloadedFile(job);
     if (!source || !(await sourceExists(job, source))) {
       if (stopped()) return;

@@ -56,11 +56,11 @@ describe('frameReaderCommand', () => {
     expect(args.at(-1)).toBe('pipe:1');
   });
 
-  it('sends every connection through the proxy it is given, in the environment it is given', () => {
+  it('sends every connection through the proxy it is given, in the environment it is given, with no secret in its arguments', () => {
     const toolEnv = { PATH: '/usr/bin' };
-    const { args, env } = frameReaderCommand(source, 0, { ffmpegBin: 'ffmpeg', proxy: 'http://127.0.0.1:3128', env: toolEnv });
-    expect(args[args.indexOf('-http_proxy') + 1]).toBe('http://127.0.0.1:3128');
-    expect(args.indexOf('-http_proxy')).toBeLessThan(args.indexOf('-i'));
-    expect(env).toBe(toolEnv);
+    const proxy = 'http://previews:s3cret@127.0.0.1:3128';
+    const { args, env } = frameReaderCommand(source, 0, { ffmpegBin: 'ffmpeg', proxy, env: toolEnv });
+    expect(args.join(' ')).not.toContain('s3cret');
+    expect(env).toEqual({ PATH: '/usr/bin', http_proxy: proxy, https_proxy: proxy });
   });
 });

@@ -2,6 +2,7 @@
 // that reads a frame from it, and the sentences of refusals and failures.
 import { isRecord } from '../common/is-record.ts';
 import type { ServiceConfig } from './config.ts';
+import { proxyEnvironment } from './egress-proxy.ts';
 import { normalizeVideoUrl } from './links.ts';
 
 export const PREVIEW_WIDTH = 320;
@@ -111,8 +112,6 @@ export function frameReaderCommand(source: PreviewSource, timeMs: number, networ
       // A remote playlist may name other addresses; only network reads are ever allowed.
       '-protocol_whitelist', 'http,https,tls,tcp,crypto,httpproxy',
       '-rw_timeout', '10000000',
-      // The option reaches every connection, the segments of a playlist included.
-      ...(network.proxy !== null ? ['-http_proxy', network.proxy] : []),
       ...(userAgent ? ['-user_agent', userAgent] : []),
       ...(headers ? ['-headers', headers] : []),
       '-ss', (timeMs / 1000).toFixed(3), '-accurate_seek',
@@ -121,6 +120,8 @@ export function frameReaderCommand(source: PreviewSource, timeMs: number, networ
       '-vf', `scale=${PREVIEW_WIDTH}:-2`,
       '-c:v', 'mjpeg', '-q:v', '5', '-f', 'image2pipe', 'pipe:1',
     ],
-    env: network.env,
+    // The variable reaches every connection, the segments of a playlist included, and keeps the
+    // proxy's secret out of the command line.
+    env: network.proxy !== null ? proxyEnvironment(network.env, network.proxy) : network.env,
   };
 }

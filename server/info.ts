@@ -16,12 +16,12 @@ import {
   type YouTubeProfile,
 } from './access.ts';
 import { INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_SOURCE_DURATION_SECONDS, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
-import type { EgressProxy } from './egress-proxy.ts';
+import { proxyEnvironment, type EgressProxy } from './egress-proxy.ts';
 import { needsDirectProbe, withDirectMedia, type DirectMedia } from './direct-media.ts';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
-import { httpUrlOrNull, numberWithin, stripInvisibleCharacters, wholeNumberWithin } from './outside-values.ts';
+import { httpUrlOrNull, numberWithin, oneLineText, wholeNumberWithin } from './outside-values.ts';
 import { isHeight, MAX_FPS, qualityToken } from './quality.ts';
 import type { RecentProfileCache } from './recent-profiles.ts';
 import type { CookieLeaseFactory, ServiceState } from './state.ts';
@@ -101,7 +101,7 @@ const MAX_TEXT_CHARS = 1000;
 
 function text(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const clean = stripInvisibleCharacters(value).slice(0, MAX_TEXT_CHARS);
+  const clean = oneLineText(value).slice(0, MAX_TEXT_CHARS);
   return clean !== '' ? clean : null;
 }
 
@@ -314,12 +314,12 @@ export async function readVideoInfo(
     }
   }
   const tag = `lookup-${randomUUID()}`;
-  const proxyArgs = egress ? ['--proxy', egress.proxyUrl(tag)] : [];
+  const env = egress ? proxyEnvironment(deps.toolEnvironment, egress.proxyUrl(tag)) : deps.toolEnvironment;
   let child: TrackedProcess;
   try {
-    child = deps.processes.spawnTracked(deps.ytdlpBin, [...proxyArgs, ...videoInfoArgs(url, impersonate, profile, lease.file, deps.settings)], {
+    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
       stdio: ['ignore', 'pipe', 'pipe'],
-      ...(deps.toolEnvironment ? { env: deps.toolEnvironment } : {}),
+      ...(env ? { env } : {}),
     });
   } catch {
     lease.cleanup();
@@ -344,7 +344,13 @@ function failureOutput(error: unknown): string {
 
 /** Reads a link's details; YouTube links step through the profiles within one 30 s budget. */
 export async function readVideoInfoWithFallback(url: string, deps: InfoDependencies): Promise<LookupRecord> {
-  if (!isYouTubeUrl(url)) return readVideoInfo(url, false, 'default', INFO_TIMEOUT_MS, deps);
+  if (!isYouTubeUrl(url)) {
+    return readVideoInfo(url, false, 'default', INFO_TIMEOUT_MS, deps).catch((error: unknown) => {
+      // The user reads a sentence; the tool's own words are kept in the log.
+      if (error instanceof VideoInfoError && error.toolOutput) logDownloadDiagnostic(url, 'default', error.toolOutput, deps.settings);
+      throw error;
+    });
+  }
   const deadline = deps.now() + YOUTUBE_LOOKUP_BUDGET_MS;
   let profile = deps.profiles.recent(url);
   for (;;) {

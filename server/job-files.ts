@@ -21,6 +21,36 @@ export async function clearJobFiles(job: Pick<Job, 'dir'>): Promise<void> {
     fs.promises.rm(path.join(job.dir, name), { recursive: true, force: true }).catch(() => undefined)));
 }
 
+/**
+ * Removes what a tool must not write through from the job folder: links, other kinds of entry,
+ * and files with a second name elsewhere. yt-dlp continues a partial file and ffmpeg replaces its
+ * output by name, and either would follow such an entry out of the folder; once it is gone, that
+ * file simply starts again. Gives the names removed. A job folder holds a handful of names, so it
+ * is read at once, as `findDownloadedFile` reads it.
+ */
+export function dropUnsafeJobEntries(job: Pick<Job, 'dir'>): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(job.dir);
+  } catch {
+    return [];
+  }
+  const dropped: string[] = [];
+  for (const name of names) {
+    if (isManifestName(name)) continue;
+    const entry = path.join(job.dir, name);
+    try {
+      const stats = fs.lstatSync(entry);
+      if (stats.isFile() && stats.nlink === 1) continue;
+      fs.rmSync(entry, { recursive: true, force: true });
+      dropped.push(name);
+    } catch {
+      // Gone since the listing, or not removable: the tool's own open then fails on it.
+    }
+  }
+  return dropped;
+}
+
 /** The downloaded source: the first regular "source.*" file that is not partial data. */
 export function findDownloadedFile(job: Pick<Job, 'dir'>): string | null {
   let names: string[];

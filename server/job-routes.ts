@@ -28,6 +28,7 @@ import {
 } from './jobs.ts';
 import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
+import { oneLineText } from './outside-values.ts';
 import { normalizeQuality } from './quality.ts';
 import { createSectionPlan } from './section-plan.ts';
 import type { ServiceContext, ServiceState } from './state.ts';
@@ -114,7 +115,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
         url,
         resolvedUrl,
         trim,
-        title: typeof body.title === 'string' ? body.title : 'clip',
+        title: typeof body.title === 'string' ? oneLineText(body.title) : 'clip',
         quality,
         ...initialJobState(),
         sectionPlan: createSectionPlan(duration, trim, quality),

@@ -7,7 +7,7 @@ import { isRecord } from '../common/is-record.ts';
 import { normalizeYouTubeProfile, type AccessSettings } from './access.ts';
 import { createJobRecord, normalizeTrim, type Job, type JobPhase, type JobStatus, type SectionPlan } from './jobs.ts';
 import { normalizeResolvedVideoUrl, normalizeVideoUrl, truncateUnicodeSafe, UNEXPECTED_RESOLVED_URL_MESSAGE } from './links.ts';
-import { isJobFileName, MAX_DOWNLOAD_NAME_LENGTH, stripInvisibleCharacters } from './outside-values.ts';
+import { isJobFileName, MAX_DOWNLOAD_NAME_LENGTH, oneLineText, stripInvisibleCharacters } from './outside-values.ts';
 import { normalizeQuality, type Quality } from './quality.ts';
 
 export const JOB_MANIFEST_NAME = '.job.json';
@@ -244,7 +244,7 @@ export function hydrateJob(
   const url = normalizeVideoUrl(record.url);
   const resolvedUrl = readResolvedUrl(record.resolvedUrl, url);
   const trim = normalizeTrim(record.trim);
-  const title = typeof record.title === 'string' ? truncateUnicodeSafe(record.title, MAX_RESTORED_TITLE_CODE_POINTS) : 'clip';
+  const title = typeof record.title === 'string' ? truncateUnicodeSafe(oneLineText(record.title), MAX_RESTORED_TITLE_CODE_POINTS) : 'clip';
   const quality = normalizePersistedQuality(record.quality);
   const status = readStatus(record.status);
   const phase = readPhase(record.phase, status);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRegularFile, regularFileStats } from './no-follow.ts';
-import { httpUrlOrNull, isJobFileName, numberWithin, stripInvisibleCharacters } from './outside-values.ts';
+import { httpUrlOrNull, isJobFileName, numberWithin, oneLineText, stripInvisibleCharacters } from './outside-values.ts';
 
 describe('outside values', () => {
   it('strips bidi controls, zero-width, C1 and DEL characters from names', () => {
@@ -59,5 +59,19 @@ describe('files opened without following links', () => {
     expect(regularFileStats(path.join(dir, 'linked.mp4'))).toBeNull();
     expect(regularFileStats(path.join(dir, 'clip.mp4'))?.size).toBe(5);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('oneLineText', () => {
+  it.each([
+    ['Line one\r\nLine two', 'Line one Line two'],
+    ['tab\tand\u000Bvertical\u000Cfeed', 'tab and vertical feed'],
+    ['nul\u0000bell\u0007escape\u001B[0m', 'nulbellescape[0m'],
+    ['next\u0085line\u2028and\u2029paragraph', 'next line and paragraph'],
+    ['c1\u0080\u009Fdel\u007F', 'c1del'],
+    ['bidi\u202Egnp.exe\u202C\u2066x\u2069', 'bidignp.exex'],
+    ['Café – 日本 🎬', 'Café – 日本 🎬'],
+  ])('%j reads %j', (text, expected) => {
+    expect(oneLineText(text)).toBe(expected);
   });
 });

@@ -12,6 +12,17 @@ export function stripInvisibleCharacters(text: string): string {
   return text.replace(INVISIBLE, '');
 }
 
+const LINE_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+const C0_CONTROLS = /[\u0000-\u001F]/g;
+
+/**
+ * Outside text shown on one line (a title, an uploader's name): line breaks and tabs become a
+ * space, and every control character (C0 such as NUL, C1, bidirectional) and invisible one goes.
+ */
+export function oneLineText(text: string): string {
+  return stripInvisibleCharacters(text.replace(LINE_BREAKS, ' ').replace(C0_CONTROLS, ''));
+}
+
 /** An http(s) address as text, or null for anything else (javascript:, data:, unparsable). */
 export function httpUrlOrNull(value: unknown, maxLength = 4096): string | null {
   if (typeof value !== 'string' || value.length > maxLength) return null;

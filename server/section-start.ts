@@ -3,6 +3,7 @@
 // FLV cannot, and their muxer shifts it to time 0, so such a file begins up to a key-frame interval
 // before the plan's start. The download therefore keeps the source's own time stamps (see
 // download-args), and the clip's place in the file is counted from where the file says it begins.
+import { LOCAL_FILE_INPUT } from './media-inputs.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 
 export interface PlannedSection {
@@ -186,7 +187,7 @@ function runProbe(tools: SectionProbeTools, args: readonly string[]): Promise<st
   });
 }
 
-const PROBE_COMMON = ['-v', 'error', '-select_streams', 'v:0', '-of', 'json'];
+const PROBE_COMMON = ['-v', 'error', '-select_streams', 'v:0', '-of', 'json', ...LOCAL_FILE_INPUT];
 
 /** Probes a section file's first video stream at its head: format, picture and first packets. */
 export async function probeSectionHead(tools: SectionProbeTools, file: string): Promise<SectionHead | null> {

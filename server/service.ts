@@ -211,7 +211,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       const direct = previewNetwork(config);
       if (!context.egress) return direct;
       const proxy = context.egress.proxyUrl('previews');
-      return { ...direct, proxy, env: { ...(config.toolEnvironment ?? {}), http_proxy: proxy } };
+      return { ...direct, proxy, env: config.toolEnvironment ?? {} };
     };
     const previews = createPreviews({ state, processes, network: previewThroughEgress, now });
     const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore, previews };

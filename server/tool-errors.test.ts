@@ -9,13 +9,19 @@ import { STORAGE_FULL_MESSAGE } from './capacity.ts';
 import {
   cleanToolError,
   CONNECTION_RESET_MESSAGE,
+  DAMAGED_SOURCE_MESSAGE,
   DISK_FULL_DESKTOP_MESSAGE,
+  EMPTY_SOURCE_MESSAGE,
   FORMAT_NOT_AVAILABLE_MESSAGE,
   HOST_FORBIDDEN_MESSAGE,
   HOST_TIMEOUT_MESSAGE,
+  INCOMPLETE_SOURCE_MESSAGE,
   isFileSizeLimitError,
   isRetryableDownloadError,
   MEDIA_NOT_FOUND_MESSAGE,
+  NO_PICTURE_MESSAGE,
+  NO_SOUND_MESSAGE,
+  NOT_MEDIA_MESSAGE,
 } from './tool-errors.ts';
 import { STALL_LINE } from './tool-output.ts';
 
@@ -135,6 +141,34 @@ describe('cleanToolError', () => {
     expect(cleanToolError(line, 'The download failed.', desktop, { youtube: false })).toBe(sentence);
   });
 
+  // Lines the installed ffmpeg and yt-dlp printed for a playlist passed off as a video, a truncated
+  // MP4, a file without frames, sound alone cut as a video, a picture alone cut as MP3 and an empty
+  // answer; and lines that carry a path of this machine. None reaches the user as it is.
+  it.each([
+    ["[hls @ 0x5608c4710140] Format not on whitelist 'mov,matroska'\n/srv/q/0b27/source.mp4: Invalid argument", NOT_MEDIA_MESSAGE],
+    ["[concat @ 0x55d3feefd080] Unsafe file name '../job2/clip.mp4'\n/srv/q/0b27/source.mp4: Operation not permitted", NOT_MEDIA_MESSAGE],
+    ['ERROR: Postprocessing: file:/srv/q/0b27/source.webm: Invalid argument', NOT_MEDIA_MESSAGE],
+    ['[mov,mp4,m4a,3gp,3g2,mj2 @ 0x564fe39737c0] moov atom not found\n/srv/q/0b27/source.mp4: Invalid data found when processing input', INCOMPLETE_SOURCE_MESSAGE],
+    ["Stream map '0:v:0' matches no streams.\nTo ignore this, add a trailing '?' to the map.", NO_PICTURE_MESSAGE],
+    ['Output file #0 does not contain any stream', NO_SOUND_MESSAGE],
+    ['ERROR: Postprocessing: WARNING: unable to obtain file audio codec with ffprobe', NO_SOUND_MESSAGE],
+    ['ERROR: Did not get any data blocks', EMPTY_SOURCE_MESSAGE],
+    ['[matroska,webm @ 0x55a3f8d38340] Duplicate element\n/srv/q/0b27/source.mkv: End of file', DAMAGED_SOURCE_MESSAGE],
+    ['/srv/q/0b27/source.webm: Invalid data found when processing input', DAMAGED_SOURCE_MESSAGE],
+    ["ERROR: unable to open for writing: [Errno 13] Permission denied: '/srv/q/0b27/source.mp4.part'", 'x'],
+    ['ERROR: [generic] 0b27: /srv/q/0b27/source.mp4 is not readable', 'x'],
+    ['ERROR: [site] 1: C:\\Users\\me\\clip.mp4 is not readable', 'x'],
+    ['ERROR: [generic] 0b27: file:///etc/passwd', 'x'],
+    ['ERROR: [download] Got error: something new', 'x'],
+    ['ERROR: [Merger] Could not merge the formats', 'x'],
+    ['ERROR: ffmpeg exited with code 1', 'x'],
+    ['ERROR: Conversion failed!', 'x'],
+    ['ERROR: [site] 1: This video is geo-blocked; see https://example.com/help/regions/faq', '[site] 1: This video is geo-blocked; see https://example.com/help/regions/faq'],
+  ])('words %j without the tool\'s line', (text, sentence) => {
+    expect(cleanToolError(text, 'x', web)).toBe(sentence);
+    expect(cleanToolError(text, 'x', desktop)).toBe(sentence);
+  });
+
   it.each([
     ['ERROR: unable to write data: [Errno 28] No space left on device'],
     ['Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:0 --'],
@@ -153,10 +187,10 @@ describe('cleanToolError', () => {
   it('matches "followed by" only within one line', () => {
     expect(cleanToolError('ERROR: [vimeo] 123: something\nThe web client only works when logged-in', 'x', web))
       .toBe('That video requires an account and cannot be downloaded anonymously.');
-    expect(cleanToolError('po token\nmissing', 'fallback', web)).toBe('missing');
+    expect(cleanToolError('po token\nmissing', 'fallback', web)).toBe('fallback');
   });
 
   it('cuts the cleaned line to 500 characters', () => {
-    expect(cleanToolError(`ERROR: ${'q'.repeat(900)}`, 'x', web)).toBe('q'.repeat(500));
+    expect(cleanToolError(`ERROR: [site] 1: ${'q'.repeat(900)}`, 'x', web)).toBe(`[site] 1: ${'q'.repeat(490)}`);
   });
 });

@@ -15,6 +15,25 @@ export const CONNECTION_RESET_MESSAGE = 'The connection to the video host was in
 export const MEDIA_NOT_FOUND_MESSAGE = 'The video could not be found at that link. It may have been moved or deleted.';
 export const HOST_FORBIDDEN_MESSAGE = 'That site refused the download (403). The link may have expired; open the video\'s page again and retry.';
 export const DISK_FULL_DESKTOP_MESSAGE = 'This computer\'s disk is full. Free some space and try again.';
+export const NOT_MEDIA_MESSAGE = 'The link does not lead to a video or audio file this service can read.';
+export const INCOMPLETE_SOURCE_MESSAGE = 'The video file is incomplete or damaged: its index is missing, so it cannot be read.';
+export const DAMAGED_SOURCE_MESSAGE = 'The downloaded file is damaged or is not a video, so it cannot be read.';
+export const NO_PICTURE_MESSAGE = 'This source has no video picture. Choose MP3 audio instead if it has sound.';
+export const NO_SOUND_MESSAGE = 'This source has no sound, so no MP3 can be made from it.';
+export const EMPTY_SOURCE_MESSAGE = 'The video host sent an empty file. Check the link and try again.';
+
+/** A failure whose message is already the user's sentence. */
+export class ToolFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolFailure';
+  }
+}
+
+/** The sentence a failure shows: its own when it carries one, else the fallback (never a raw error's text). */
+export function sentenceOf(error: unknown, fallback: string): string {
+  return error instanceof ToolFailure ? error.message : fallback;
+}
 
 /** What the wording depends on: the mode, and the size limit's own sentence. */
 export type ToolErrorSettings = Pick<ServiceConfig, 'desktopMode' | 'fileSizeLimitMessage'>;
@@ -94,6 +113,12 @@ const WHOLE_TEXT_RULES: readonly MessageRule[] = [
   },
   // A full disk anywhere in the output decides: what a tool prints after it is only its own failing.
   { test: /no space left on device|errno 28\b|disk quota exceeded/i, message: [DISK_FULL_DESKTOP_MESSAGE, STORAGE_FULL_MESSAGE] },
+  // ffmpeg refusing a playlist or list that names further files (the allow-lists of media-inputs);
+  // yt-dlp reports such a refusal of its own steps as an invalid argument of the step.
+  { test: /not on whitelist|unsafe file name|postprocessing:[^\r\n]*invalid argument/i, message: NOT_MEDIA_MESSAGE },
+  { test: /moov atom not found/i, message: INCOMPLETE_SOURCE_MESSAGE },
+  { test: /stream map '[^'\r\n]*v[^'\r\n]*' matches no streams/i, message: NO_PICTURE_MESSAGE },
+  { test: /output file #\d+ does not contain any stream|unable to obtain file audio codec/i, message: NO_SOUND_MESSAGE },
 ];
 
 const LAST_LINE_RULES: readonly MessageRule[] = [
@@ -130,7 +155,25 @@ const LAST_LINE_RULES: readonly MessageRule[] = [
     message: CONNECTION_RESET_MESSAGE,
   },
   { test: /unavailable|removed|not available/i, message: 'That video is unavailable.' },
+  { test: /did not get any data blocks/i, message: EMPTY_SOURCE_MESSAGE },
+  { test: /invalid data found when processing input|end of file|error while decoding|invalid nal unit/i, message: DAMAGED_SOURCE_MESSAGE },
 ];
+
+/** yt-dlp's own steps, whose lines are the tools' words, not a site's. */
+const TOOL_STEP_TAG = /^\[(?:download|info|debug|hlsnative|dashsegments|https?|ffmpeg|merger|videoremuxer|videoconvertor|extractaudio|fixup\w*|metadata|movefiles)\]/i;
+/** A path of this machine (a URL's path aside) or a file: address. */
+const LOCAL_PATH = /file:|(?:^|[\s'"(=,])(?:\/[^\s'"/]+){2,}|[A-Za-z]:\\|\\\\/;
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]+/gi;
+
+/**
+ * Whether a line no rule knows can be shown as it is: only a site's own words as an extractor
+ * passes them on ("[site] id: …"), never a tool's line or anything that names a local path.
+ */
+function isSiteMessage(line: string): boolean {
+  if (!/^\[[\w:.-]+\] /.test(line) || TOOL_STEP_TAG.test(line)) return false;
+  const withoutAddresses = line.replace(ADDRESS, (address) => (/^file:/i.test(address) ? address : ''));
+  return !LOCAL_PATH.test(withoutAddresses);
+}
 
 function firstMessage(rules: readonly MessageRule[], text: string, desktop: boolean, source: ToolErrorSource | undefined): string | null {
   for (const rule of rules) {
@@ -144,7 +187,8 @@ function firstMessage(rules: readonly MessageRule[], text: string, desktop: bool
 
 /**
  * Turns a tool's error output into a sentence for the user: known failures anywhere in the
- * text first, then the last non-empty line, recognised or shown as it is.
+ * text first, then the last non-empty line, recognised, shown as it is when it is a site's own
+ * message, or else the fallback (the raw output belongs in the log).
  */
 export function cleanToolError(text: string | null | undefined, fallback: string, settings: ToolErrorSettings, source?: ToolErrorSource): string {
   const output = text ?? '';
@@ -156,5 +200,5 @@ export function cleanToolError(text: string | null | undefined, fallback: string
   const last = lines.at(-1);
   if (last === undefined) return fallback;
   const cleaned = truncateUnicodeSafe(last.replace(/^error:\s*/i, ''), MAX_CLEANED_LINE_LENGTH);
-  return firstMessage(LAST_LINE_RULES, cleaned, desktop, source) ?? (cleaned === '' ? fallback : cleaned);
+  return firstMessage(LAST_LINE_RULES, cleaned, desktop, source) ?? (isSiteMessage(cleaned) ? cleaned : fallback);
 }

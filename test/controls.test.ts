@@ -112,6 +112,32 @@ describe('pause and resume', () => {
   });
 });
 
+describe('a partial file swapped for a link', () => {
+  it('is never written through when the download resumes, and the job still finishes', async () => {
+    await start({}, 40_000);
+    const id = await jobs.create({ url: media!.url('short.mp4'), quality: 'best', title: 'Planted' });
+    const dir = jobDir(id);
+    await toolPid(id);
+    await eventually(() => (partialSize(dir) ?? 0) > 60_000, 'part of the download');
+    expect((await jobs.pause(id)).body).toMatchObject({ status: 'paused' });
+    const part = fs.readdirSync(dir).find((name) => name.endsWith('.part'))!;
+    const victim = path.join(makeTempDir('quillfern-victim-'), 'victim.bin');
+    const victimBytes = Buffer.from('another user\'s file, not to be appended to\n');
+    fs.writeFileSync(victim, victimBytes);
+    fs.rmSync(path.join(dir, part));
+    fs.symlinkSync(victim, path.join(dir, part));
+
+    expect((await jobs.resume(id)).status).toBe(202);
+    media!.setRate(null);
+    await jobs.waitFor(id, (job) => job.status === 'done');
+    expect(fs.readFileSync(victim).equals(victimBytes)).toBe(true);
+    const file = await fetch(`${svc!.baseUrl}/api/jobs/${id}/file`);
+    const copy = path.join(makeTempDir('quillfern-clip-'), 'clip.mp4');
+    fs.writeFileSync(copy, Buffer.from(await file.arrayBuffer()));
+    expect(sha256(copy)).toBe(sha256(fixturePath('short.mp4')));
+  });
+});
+
 /** Options that make ffmpeg slow enough for a trim to be caught while it runs. */
 const SLOW_TRIM = { QUILLFERN_X264_PRESET: 'medium', QUILLFERN_FFMPEG_THREADS: '1' };
 
@@ -277,6 +303,57 @@ describe('file delivery', () => {
     expect(head.headers.get('content-length')).toBe(String(size));
     expect(await head.text()).toBe('');
   });
+
+  it('never serves the target of a link swapped in for the clip while requests run', async () => {
+    const id = await finished('Swapped');
+    const dir = jobDir(id);
+    const clip = path.join(dir, heldJob(id).file!);
+    const genuine = fs.readFileSync(clip);
+    const secret = path.join(makeTempDir('quillfern-secret-'), 'secret.bin');
+    fs.writeFileSync(secret, Buffer.alloc(genuine.length, 'S'));
+    // A process of its own swaps the clip and a link to the secret back and forth as fast as it
+    // can, so the swap lands between any check and any open the route makes.
+    const swapper = execFile(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [clip, secret] = process.argv.slice(1);
+      fs.linkSync(clip, clip + '.kept');
+      process.stdout.write('swapping\\n');
+      // A breath between swaps, so the folder is not held locked from every open.
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (;;) {
+        fs.symlinkSync(secret, clip + '.link');
+        fs.renameSync(clip + '.link', clip);
+        Atomics.wait(pause, 0, 0, 0.2);
+        fs.linkSync(clip + '.kept', clip + '.real');
+        fs.renameSync(clip + '.real', clip);
+        Atomics.wait(pause, 0, 0, 0.2);
+      }
+    `, clip, secret]);
+    try {
+      await new Promise<void>((resolve) => { swapper.stdout?.once('data', () => { resolve(); }); });
+      let served = 0;
+      for (let round = 0; round < 30; round += 1) {
+        const answers = await Promise.all(Array.from({ length: 10 }, async (_, at) => {
+          const range = at % 2 === 0 ? undefined : `bytes=${String(at * 10)}-${String(at * 10 + 999)}`;
+          const ask = () => fetch(`${svc!.baseUrl}/api/jobs/${id}/file`, range ? { headers: { Range: range } } : {});
+          // A kept-alive socket the server closed while idle fails once; a read is simply sent again.
+          const response = await ask().catch(ask);
+          return { range, at, status: response.status, body: Buffer.from(await response.arrayBuffer()) };
+        }));
+        for (const { range, at, status, body } of answers) {
+          expect(body.includes(Buffer.from('SSSSSSSS'))).toBe(false);
+          if (status === 404) continue;
+          served += 1;
+          expect(status).toBe(range ? 206 : 200);
+          expect(body.equals(range ? genuine.subarray(at * 10, at * 10 + 1000) : genuine)).toBe(true);
+        }
+      }
+      // The swap leaves the genuine clip in place half the time.
+      expect(served).toBeGreaterThan(0);
+    } finally {
+      swapper.kill('SIGKILL');
+    }
+  }, 180_000);
 
   it('is downloaded by Chromium under its full name', async () => {
     const id = await finished(TITLE);

@@ -327,3 +327,41 @@ describe('on the desktop with an imported YouTube session', () => {
     expect(seen.join(' ')).not.toContain('secret');
   });
 });
+
+describe('hostile titles and names', () => {
+  it('reach the answer, the job and its manifest on one line, without control characters', async () => {
+    const hostile = JSON.stringify({
+      metadata: { id: 'h1', title: 'Line one\r\nLine two\u0000\u0007\t\u202Eevil\u2066\u0085end\u2028', duration: 30, uploader: 'Up\nloader\u009B\u001B[31m', extractor_key: 'Generic', vcodec: 'avc1' },
+      formats: [{ format_id: '1', width: 640, height: 360, vcodec: 'avc1' }],
+    });
+    const tool = fakeYtdlp({ steps: [{ stdout: hostile }] });
+    const loaded = await start({ YTDLP_BIN: tool.path, QUILLFERN_MIN_FREE_BYTES: '0' });
+    const answer = await postInfo(loaded, { url: 'https://video.example/watch/hostile' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ title: 'Line one Line two evil end ', uploader: 'Up loader[31m' });
+
+    const created = await fetch(`${loaded.baseUrl}/api/jobs`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: 'https://video.example/watch/hostile', quality: 'best', title: 'Evil\u0000\r\nname\u202E\u0085' }),
+    });
+    const { id } = await created.json() as { id: string };
+    const job = loaded.state.jobs.get(id)!;
+    expect(job.title).toBe('Evil name ');
+    await until(() => fs.existsSync(path.join(job.dir, '.job.json')), 'the manifest');
+    const manifest = JSON.parse(fs.readFileSync(path.join(job.dir, '.job.json'), 'utf8')) as { title: string };
+    expect(manifest.title).toBe('Evil name ');
+    await fetch(`${loaded.baseUrl}/api/jobs/${id}`, { method: 'DELETE' });
+  });
+});
+
+describe('a lookup failure the rules do not know', () => {
+  it('answers the fallback sentence and keeps the tool\'s own line in the log', async () => {
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => { warned.push(args.map(String).join(' ')); });
+    const tool = fakeYtdlp({ steps: [{ stderr: 'ERROR: unable to open for writing: [Errno 13] Permission denied: \'/srv/quillfern/x/source.mp4.part\'' }], exitCode: 1 });
+    const loaded = await start({ YTDLP_BIN: tool.path });
+    expect(await postInfo(loaded, { url: 'https://video.example/watch/odd' })).toEqual({ status: 422, body: { error: 'Could not read that link.' } });
+    expect(warned.some((line) => line.includes('Permission denied') && line.includes('video.example'))).toBe(true);
+  });
+});

@@ -22,6 +22,35 @@ export interface LoadedService {
   stop(): Promise<void>;
 }
 
+/**
+ * Watches what a service shows its users (every `message` and `error` of its JSON answers, and
+ * every job's message when it stops) for a path of its downloads root, which no user may see.
+ */
+function watchShownPaths(service: Service, root: string): { noteJobs(): void; check(): void } {
+  const leaks: string[] = [];
+  const look = (value: unknown, depth = 0): void => {
+    if (depth > 4 || typeof value !== 'object' || value === null) return;
+    for (const [key, entry] of Object.entries(value)) {
+      if ((key === 'message' || key === 'error') && typeof entry === 'string' && entry.includes(root)) leaks.push(entry);
+      else look(entry, depth + 1);
+    }
+  };
+  const answer = service.app.response;
+  const json = answer.json;
+  answer.json = function shownJson(this: typeof answer, body?: unknown) {
+    look(body);
+    return json.call(this, body);
+  };
+  return {
+    noteJobs() {
+      for (const job of service.context.state.jobs.values()) look({ message: job.message });
+    },
+    check() {
+      if (leaks.length > 0) throw new Error(`The service showed a user a path of its downloads root: ${leaks[0]!}`);
+    },
+  };
+}
+
 export function makeTempDir(prefix = 'quillfern-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -65,6 +94,7 @@ export async function loadService(
   const downloadsRoot = env.QUILLFERN_DOWNLOADS_ROOT ?? makeTempDir('quillfern-downloads-');
   const config = testConfig({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env });
   const service = createService(config, { environment: testEnvironment({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env }), ...options.overrides });
+  const shown = watchShownPaths(service, downloadsRoot);
   let port = 0;
   if (options.start !== false) port = (await service.start({ port: 0, host: '127.0.0.1' })).port;
   return {
@@ -76,7 +106,11 @@ export async function loadService(
     get context() { return service.context; },
     get state() { return service.context.state; },
     get work() { return service.work; },
-    stop: () => service.stop(),
+    async stop() {
+      shown.noteJobs();
+      await service.stop();
+      shown.check();
+    },
   };
 }
 
