@@ -309,7 +309,8 @@ export async function readVideoInfo(
     return await superviseLookup(url, child, timeoutMs, deps);
   } catch (error) {
     // Whatever the tool made of a refused connection, the user hears why.
-    if (egress?.refusal(tag)) throw new VideoInfoError(PRIVATE_NETWORK_MESSAGE, 422);
+    // Forbidden, not unprocessable: the same link is refused every time, so the page offers no retry.
+    if (egress?.refusal(tag)) throw new VideoInfoError(PRIVATE_NETWORK_MESSAGE, 403);
     throw error;
   } finally {
     egress?.forget(tag);

@@ -10,7 +10,7 @@ export interface DialogViews {
   resetPanels: () => void;
   showInfoLoading: (url: string) => void;
   populateModal: (url: string, info: unknown) => void;
-  showInfoError: (message: string) => void;
+  showInfoError: (message: string, final?: boolean) => void;
   setBusy: (busy: boolean) => void;
 }
 
@@ -103,13 +103,15 @@ export function createDialogViews(
     e.pauseJobBtn.classList.remove('btn-primary');
     e.cancelJobBtn.disabled = false;
     state.retryMode = 'download';
+    host.setLabel(e.retryBtn, 'Try again', 'rotate-ccw');
     e.modalClose.disabled = false;
     setBusy(false);
     state.savedFilePath = null;
     parts.setChoicesEnabled(true);
+    // A finished job stands in for the choices; they come back with the panels.
+    show(e.trimSection, state.duration > 0);
+    show(e.formatSection, true);
     if (host.bridge) {
-      show(e.trimSection, state.duration > 0);
-      show(e.formatSection, true);
       e.fileReadyTitle.textContent = 'Your clip is ready.';
       if (e.desktopSaveStatus) e.desktopSaveStatus.textContent = '';
       if (e.desktopSaveBtn) host.setLabel(e.desktopSaveBtn, 'Download again', 'download');
@@ -170,7 +172,7 @@ export function createDialogViews(
     host.changed();
   }
 
-  function showInfoError(message: string): void {
+  function showInfoError(message: string, final = false): void {
     state.loading = false;
     e.modal.classList.remove('is-loading');
     setBusy(false);
@@ -181,7 +183,8 @@ export function createDialogViews(
     show(e.errorPanel, true);
     e.errorText.textContent = message;
     parts.previews.clear();
-    state.retryMode = 'metadata';
+    state.retryMode = final ? 'link' : 'metadata';
+    host.setLabel(e.retryBtn, final ? 'Change link' : 'Try again', final ? 'link' : 'rotate-ccw');
     e.modalClose.disabled = false;
     e.retryBtn.focus();
     host.changed();
