@@ -30,6 +30,7 @@ const HANDED_OVER_ELSEWHERE_NOTE = 'Your browser already downloaded this file fr
 const EXPIRY_TICK_MS = 1000;
 const DOWNLOAD_AGAIN_FAILED_MESSAGE = 'Could not download the file again. Try again in a moment.';
 const JOB_FAILED_MESSAGE = 'The download failed.';
+export const PAUSE_UNAVAILABLE_HINT = 'Only the download can be paused; this step finishes on its own.';
 
 /** What the hosted desktop form of the page adds to the flow; without the bridge all are inert. */
 export interface HostedSeams {
@@ -218,6 +219,9 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     button.classList.toggle('btn-primary', paused);
     button.classList.toggle('btn-secondary', !paused);
     button.disabled = !(paused || payload.status === 'starting' || payload.status === 'downloading' || payload.canPause === true);
+    // A greyed-out Pause says why: the steps after the download cannot stop half-way.
+    if (button.disabled) button.title = PAUSE_UNAVAILABLE_HINT;
+    else button.removeAttribute('title');
     pausePending = false;
     setPending(button, false);
     e.cancelJobBtn.disabled = false;
