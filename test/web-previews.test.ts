@@ -176,7 +176,7 @@ describe('frames at the trim handles', () => {
     await page.focus('#tcIn');
     await page.focus('#rangeOut');
     await frameShown(page, 'in', 11.133);
-    expect(await page.locator('#tcIn').inputValue()).toBe('0:11');
+    expect(await page.locator('#tcIn').inputValue()).toBe('0:11.13');
 
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
     await page.route('**/api/jobs', (route) => route.abort());

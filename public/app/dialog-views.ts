@@ -35,6 +35,16 @@ function namedText(value: unknown): string {
   return text.trim().toLowerCase() === 'generic' ? '' : text;
 }
 
+/**
+ * A direct link has no thumbnail of its own; a frame of the video shows what it is. Early in the
+ * video, but past the first moment, which is often black.
+ */
+export function previewThumbnail(lookupId: string, duration: number): string {
+  if (!/^[\w-]+$/.test(lookupId)) return '';
+  const time = duration > 0 ? Math.min(duration * 0.1, 5) : 0;
+  return `/api/previews/${encodeURIComponent(lookupId)}?t=${time.toFixed(3)}`;
+}
+
 export function createDialogViews(
   e: ClipDialogElements,
   state: DialogState,
@@ -160,7 +170,7 @@ export function createDialogViews(
     host.setLoadingIcon(false);
     show(e.trimSection, true);
     show(e.formatSection, true);
-    showThumbnail(textOf(answer.thumbnail));
+    showThumbnail(textOf(answer.thumbnail) || previewThumbnail(textOf(answer.lookupId), state.duration));
     setHeadTexts(state.title, namedText(answer.uploader), namedText(answer.source));
 
     if (state.duration > 0) parts.trim.reset(state.duration);
