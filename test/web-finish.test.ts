@@ -125,3 +125,59 @@ describe('the finished file', () => {
     expect(notes.sort()).toEqual(['', 'Your browser already downloaded this file from another tab.']);
   }, 120_000);
 });
+
+describe('choosing and following a clip', () => {
+  it('takes a typed fraction of a second and keeps the handle there', async () => {
+    const { page } = await home(bed.service.baseUrl);
+    await page.fill('#urlInput', bed.site.watch('ferns'));
+    await page.click('#fetchBtn');
+    await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.fill('#tcIn', '0:01.5');
+    await page.press('#tcIn', 'Enter');
+    expect(await page.inputValue('#tcIn')).toBe('0:01.50');
+    expect(await text(page, '#tcLen')).toMatch(/^\d+:\d{2}\.50$/);
+    const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
+    await page.route('**/api/jobs', (route) => route.abort());
+    await page.click('#downloadBtn');
+    expect((await posted).postDataJSON()).toMatchObject({ trim: { start: 1.5 } });
+  }, 60_000);
+
+  it('shows a frame of the video as the thumbnail of a direct link', async () => {
+    const { page } = await home(bed.service.baseUrl);
+    await page.fill('#urlInput', bed.site.server.url('long.mp4'));
+    await page.click('#fetchBtn');
+    await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
+    const thumbnail = page.locator('#thumbImg');
+    expect(await thumbnail.getAttribute('src')).toMatch(/^\/api\/previews\/[\w-]+\?t=\d+\.\d{3}$/);
+    await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+    expect(await thumbnail.isVisible()).toBe(true);
+  }, 60_000);
+
+  it('says why Pause is greyed out while the clip is being finished', async () => {
+    const { page } = await home(bed.service.baseUrl);
+    // The service's own states, as its event stream sends them: finishing cannot pause.
+    const states = [
+      { status: 'downloading', progress: 40, progressKnown: true, speed: '1.00MiB/s', eta: '00:05', message: null, canPause: true, canResume: false },
+      { status: 'trimming', progress: 20, progressKnown: true, speed: null, eta: '00:03', message: 'Trimming clip…', canPause: false, canResume: false },
+    ];
+    await page.route('**/api/jobs/*/events', (route) => route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' },
+      body: states.map((state) => `data: ${JSON.stringify(state)}\n\n`).join(''),
+    }));
+    // When that stream ends, the job's own state is not to be had, so only the stream speaks.
+    await page.route(/\/api\/jobs\/[0-9a-f-]{36}$/, (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, json: { error: 'Not now.' } }) : route.continue()));
+    await page.fill('#urlInput', bed.site.watch('ferns'));
+    await page.click('#fetchBtn');
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.click('#downloadBtn');
+    const pause = page.locator('#pauseJobBtn');
+    await expect.poll(() => pause.getAttribute('title'), { timeout: 30_000 }).toBe('Only the download can be paused; this step finishes on its own.');
+    expect(await pause.isDisabled()).toBe(true);
+  }, 60_000);
+
+  it('names the brand link by the words it shows', async () => {
+    const { page } = await home(bed.service.baseUrl);
+    expect(await page.getByRole('link', { name: 'Quillfern by Haldenforge', exact: true }).count()).toBe(1);
+  }, 30_000);
+});
