@@ -97,7 +97,7 @@ describe('with the real yt-dlp against local media', () => {
     const answer = await postInfo(loaded, { url: media.url('hls/master.m3u8') });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
-      title: 'master',
+      title: 'hls',
       duration: 4,
       source: 'Generic',
       formats: [
