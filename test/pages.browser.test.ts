@@ -162,15 +162,22 @@ describe('loader', () => {
   });
   /** The page logic has run (it adds its own styles first thing). */
   const logicRan = (watched: Watched) => watched.page.waitForFunction(() => document.getElementById('quillfern-app-styles') !== null, null, { timeout: 15_000 });
-  /** Holds the page logic back until the test lets it through. */
-  async function holdLogic(page: Page): Promise<() => void> {
+  /** Opens the page on the still clock with its logic held back until the test lets it through. */
+  async function openWithLogicHeld(options: OpenOptions = {}): Promise<{ watched: Watched; release: () => void }> {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => { release = resolve; });
-    await page.route(/\/app\.js(\?|$)/, async (route) => {
-      await held;
-      await route.continue();
+    const watched = await open(`${web.baseUrl}/`, {
+      ...options,
+      waitForLoader: false,
+      prepare: async (page) => {
+        await pausedClock(page);
+        await page.route(/\/app\.js(\?|$)/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
     });
-    return release;
+    return { watched, release };
   }
   /** Runs the page's frames (on the still clock) until the bootstrap announces readiness. */
   async function framesUntilReady(watched: Watched): Promise<void> {
@@ -195,14 +202,7 @@ describe('loader', () => {
   });
 
   it('shows after 400 ms while the page logic is missing, then fades for 480 ms once it is there', async () => {
-    let release: () => void = () => undefined;
-    const watched = await open(`${web.baseUrl}/`, {
-      waitForLoader: false,
-      prepare: async (page) => {
-        await pausedClock(page);
-        release = await holdLogic(page);
-      },
-    });
+    const { watched, release } = await openWithLogicHeld();
     try {
       await watched.page.waitForLoadState('domcontentloaded');
       await watched.page.clock.runFor(399);
@@ -229,15 +229,7 @@ describe('loader', () => {
   });
 
   it('leaves at once when the user prefers reduced motion', async () => {
-    let release: () => void = () => undefined;
-    const watched = await open(`${web.baseUrl}/`, {
-      reducedMotion: 'reduce',
-      waitForLoader: false,
-      prepare: async (page) => {
-        await pausedClock(page);
-        release = await holdLogic(page);
-      },
-    });
+    const { watched, release } = await openWithLogicHeld({ reducedMotion: 'reduce' });
     try {
       await watched.page.waitForLoadState('domcontentloaded');
       await watched.page.clock.runFor(400);
