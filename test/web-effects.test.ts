@@ -132,6 +132,27 @@ describe('with WebGL', () => {
     }
   }, 120_000);
 
+  it('stops the background at once while the tab is hidden, and moves again when it is back and used', async () => {
+    const { page, close } = await openPage(browser, `${service.baseUrl}/`, { beforeLoad: countDraws });
+    try {
+      await motion(page, 'running');
+      const setHidden = (hidden: boolean) => page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+      await setHidden(true);
+      await motion(page, 'still', 5000);
+      await page.mouse.move(120, 120);
+      await page.mouse.move(180, 160, { steps: 4 });
+      expect(await drawsDuring(page, '#waves-background canvas', 500)).toBe(0);
+      await setHidden(false);
+      await page.mouse.move(220, 200, { steps: 4 });
+      await motion(page, 'running', 5000);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
   it('holds the background still on a battery running low', async () => {
     const { page, close } = await openPage(browser, `${service.baseUrl}/`, {
       beforeLoad: async (opened) => {
