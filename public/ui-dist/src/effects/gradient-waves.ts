@@ -333,6 +333,7 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
   dialogs.observe(document.body, { attributes: true, attributeFilter: ['class'] });
   document.addEventListener('visibilitychange', update);
   reducedMotion?.addEventListener('change', update);
+  setMotion(false);
   const stopPowerWatch = watchLowPower(navigator as PowerHints, (low) => {
     lowPower = low;
     update();
