@@ -74,7 +74,7 @@ async function look(item: OpenedPage, state: string, size: (typeof SIZES)[number
 
 describe.each(SIZES)('at the $name size', (size) => {
   it('has no serious accessibility findings in any state, and 44 px targets on a phone', async () => {
-    const item = await openPage(bed.browser, `${bed.service.baseUrl}/`, { viewport: size.viewport });
+    const item = await openPage(bed.browser, `${bed.service.baseUrl}/`, { viewport: size.viewport, phone: size.phone });
     bed.opened.push(item);
     const { page } = item;
     page.on('dialog', (dialog) => { void dialog.accept().catch(() => undefined); });

@@ -54,12 +54,14 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; waitForReady?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; phone?: boolean; waitForReady?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1440, height: 900 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     acceptDownloads: true,
+    // A phone: the page's viewport rules apply and the screen takes touches.
+    ...(options.phone ? { isMobile: true, hasTouch: true } : {}),
   });
   const page = await context.newPage();
   const problems: PageProblems = { errors: [], policyViolations: [], warnings: [] };
