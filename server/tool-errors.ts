@@ -99,9 +99,9 @@ const WHOLE_TEXT_RULES: readonly MessageRule[] = [
 ];
 
 const LAST_LINE_RULES: readonly MessageRule[] = [
-  // The generic extractor reads any web page; "unsupported" from it means the page had no video.
-  { test: /\[generic\][^\r\n]*unsupported url/i, message: NO_VIDEO_FOUND_MESSAGE },
-  { test: /unsupported url/i, message: 'That link is not supported.' },
+  // Every http(s) link the other extractors leave falls to the generic one, which reads any web
+  // page; "unsupported" from it means the page had no video.
+  { test: /unsupported url/i, message: NO_VIDEO_FOUND_MESSAGE },
   {
     test: /\[youtube\].*(?:sign in|log in|log-in|login|cookies are no longer valid)/i,
     desktopOnly: true,
