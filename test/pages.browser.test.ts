@@ -218,7 +218,8 @@ describe('loader', () => {
       expect(leaving).toEqual({ present: true, shown: false, leaving: true, locked: true });
       // Leaving, it no longer stands between the user and the page.
       expect(await watched.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#pageLoader') ?? null)).toBeNull();
-      await watched.page.clock.runFor(470);
+      // The frames ran in steps of 16 ms, so the fade began up to 16 ms before this point.
+      await watched.page.clock.runFor(460);
       expect(await loaderState(watched)).toEqual({ present: true, shown: false, leaving: true, locked: true });
       await watched.page.clock.runFor(20);
       expect(await loaderState(watched)).toEqual({ present: false, shown: false, leaving: false, locked: false });
