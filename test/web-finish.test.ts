@@ -132,7 +132,10 @@ describe('choosing and following a clip', () => {
     await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
     await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.fill('#tcIn', '0:01.5');
+    // Typed as a phone's decimal keypad gives it in many languages.
+    await page.focus('#tcIn');
+    await page.keyboard.type('0:01,5');
+    expect(await page.inputValue('#tcIn')).toBe('0:01.5');
     await page.press('#tcIn', 'Enter');
     expect(await page.inputValue('#tcIn')).toBe('0:01.50');
     expect(await text(page, '#tcLen')).toMatch(/^\d+:\d{2}\.50$/);

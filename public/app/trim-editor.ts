@@ -214,7 +214,8 @@ export function createTrimEditor(e: TrimElements, duration: () => number, option
       requestAnimationFrame(() => { if (document.activeElement === box && box.value === focusedValue) box.select(); });
     });
     box.addEventListener('input', () => {
-      const cleaned = box.value.replace(/[^0-9:.]/g, '').slice(0, 11);
+      // A phone's decimal keypad gives the locale's separator, often a comma.
+      const cleaned = box.value.replace(/,/g, '.').replace(/[^0-9:.]/g, '').slice(0, 11);
       if (cleaned !== box.value) box.value = cleaned;
     });
     box.addEventListener('keydown', (event) => {
