@@ -175,6 +175,21 @@ describe('getVideoFormats and formatVideoInfo', () => {
   ])('keeps the page title without the number the page extractor adds: %o', (record, title) => {
     expect(formatVideoInfo({ formats: [], ...record }).title).toBe(title);
   });
+
+  it.each([
+    ['master', 'https://cdn.example/shows/fern-walk_2024/hls/master.m3u8', 'hls'],
+    ['index', 'https://cdn.example/shows/Fern%20Walk/index.m3u8', 'Fern Walk'],
+    ['master', 'https://cdn.example/videos/8f14e45fceea167a5a36dedd4bea2543/master.m3u8', 'videos'],
+    ['playlist', 'https://www.example.org/playlist.m3u8', 'example.org'],
+    ['video', 'https://cdn.example/a1/clips/1234/video.mp4', 'clips'],
+    ['My holiday', 'https://cdn.example/x/master/My holiday.mp4', 'My holiday'],
+  ])('names a direct file called %j after its folder or site: %s', (title, link, named) => {
+    expect(formatVideoInfo({ formats: [], extractor: 'generic', title }, null, link).title).toBe(named);
+  });
+
+  it('keeps the title of a site extractor even when it reads like a file name', () => {
+    expect(formatVideoInfo({ formats: [], extractor: 'youtube', title: 'index' }, null, 'https://www.youtube.com/watch?v=x').title).toBe('index');
+  });
 });
 
 describe('recent profile cache', () => {

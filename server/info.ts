@@ -122,7 +122,45 @@ function displayTitle(record: Record<string, unknown>): string | null {
   return title.endsWith(suffix) && title.length > suffix.length ? title.slice(0, -suffix.length) : title;
 }
 
-export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: string | null = null): VideoInfoAnswer {
+/** File names that say nothing of the video: streaming manifests and players' defaults. */
+const PLACEHOLDER_NAMES = new Set(['index', 'master', 'playlist', 'manifest', 'chunklist', 'prog_index', 'main', 'video', 'stream', 'media', 'output', 'file', 'download', 'default']);
+
+function placeholderName(name: string): boolean {
+  const stem = name.trim().toLowerCase().replace(/\.[a-z0-9]{2,5}$/, '');
+  return PLACEHOLDER_NAMES.has(stem) || /^[0-9a-f]{16,}$/.test(stem) || /^\d+$/.test(stem);
+}
+
+function readableName(segment: string): string {
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // A broken escape stays as written.
+  }
+  return decoded.replace(/\.[a-z0-9]{2,5}$/i, '').replace(/[-_+.]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A direct file's title is its file name, and manifests are all called "master" or "index": then
+ * the nearest folder that names something does, else the site.
+ */
+export function titleForLink(title: string | null, link: string | null, extractor: unknown): string | null {
+  if (extractor !== 'generic' || link === null || (title !== null && !placeholderName(title))) return title;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return title;
+  }
+  const folders = url.pathname.split('/').filter(Boolean).slice(0, -1).reverse();
+  for (const folder of folders) {
+    const name = readableName(folder);
+    if (name.length >= 2 && !placeholderName(name)) return text(name);
+  }
+  return text(url.hostname.replace(/^www\./, '')) ?? title;
+}
+
+export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: string | null = null, link: string | null = null): VideoInfoAnswer {
   let formats = getVideoFormats(record);
   let hasVideo = formats.length > 0 || hasVideoCodec(record.vcodec);
   const ownHeight = positiveWhole(record.height);
@@ -131,7 +169,7 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
     hasVideo = true;
   }
   return {
-    title: displayTitle(record) ?? 'video',
+    title: titleForLink(displayTitle(record), link, record.extractor) ?? 'video',
     uploader: text(record.uploader) ?? text(record.channel) ?? text(record.extractor_key) ?? '',
     thumbnail: httpUrlOrNull(record.thumbnail),
     duration: numberWithin(record.duration, 0, MAX_SOURCE_DURATION_SECONDS),
@@ -330,7 +368,8 @@ export async function readVideoInfo(
     return await superviseLookup(url, child, timeoutMs, deps);
   } catch (error) {
     // Whatever the tool made of a refused connection, the user hears why.
-    if (egress?.refusal(tag)) throw new VideoInfoError(PRIVATE_NETWORK_MESSAGE, 422);
+    // Forbidden, not unprocessable: the same link is refused every time, so the page offers no retry.
+    if (egress?.refusal(tag)) throw new VideoInfoError(PRIVATE_NETWORK_MESSAGE, 403);
     throw error;
   } finally {
     egress?.forget(tag);
@@ -396,9 +435,9 @@ async function completeDirectMedia(url: string, lookup: LookupRecord, deps: Look
 /** The page's answer: the details, and the id of the lookup's frame previews when there are any. */
 export type LookupAnswer = VideoInfoAnswer & { lookupId: string | null };
 
-function answerOf(record: LookupRecord, resolvedUrl: string | null, deps: LookupDependencies): LookupAnswer {
+function answerOf(record: LookupRecord, resolvedUrl: string | null, deps: LookupDependencies, link: string | null = null): LookupAnswer {
   if (deps.refuseLive && isLiveRecord(record)) throw new HttpError(422, LIVE_SOURCE_MESSAGE);
-  const answer = formatVideoInfo(record, resolvedUrl);
+  const answer = formatVideoInfo(record, resolvedUrl, link);
   // Direct links often say nothing of their streams; only a link known to be sound alone has no frames.
   const soundOnly = !answer.hasVideo && record.vcodec === 'none';
   return { ...answer, lookupId: soundOnly ? null : deps.rememberPreview?.(record) ?? null };
@@ -407,7 +446,7 @@ function answerOf(record: LookupRecord, resolvedUrl: string | null, deps: Lookup
 /** The answer to one lookup request for an already normalised link. */
 export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<LookupAnswer> {
   try {
-    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps), null, deps);
+    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps), null, deps, url);
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);

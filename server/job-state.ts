@@ -110,10 +110,16 @@ export function downloadProgressed(job: Job, measured: DownloadProgress): void {
 }
 
 /**
- * A media time stamp is measured (a section download, a trim, a conversion): status, phase
- * and message unchanged; progress and time left measured, no speed.
+ * A media time stamp is measured (a section download, a trim, a conversion): status and phase
+ * unchanged, and the message too unless it announced a resume or restore; progress and time left
+ * measured, no speed.
  */
 export function mediaProgressed(job: Job, progress: number, eta: string | null): void {
+  // "Resuming…" and "Restoring…" say what happens until the download flows again; from the
+  // first time stamp on it is the attempt's ordinary download.
+  if (job.phase === 'downloading' && (job.message === JOB_MESSAGES.resuming || job.message === JOB_MESSAGES.restoringDownload)) {
+    job.message = job.sectionPlan ? JOB_MESSAGES.downloadingClip : job.isFallback ? JOB_MESSAGES.fullDownloadFallback : null;
+  }
   job.progress = forwardProgress(job, progress);
   job.progressKnown = true;
   job.speed = null;

@@ -8,6 +8,7 @@ import { readConfig } from './config.ts';
 import { STORAGE_FULL_MESSAGE } from './capacity.ts';
 import {
   cleanToolError,
+  CONNECTION_REFUSED_MESSAGE,
   CONNECTION_RESET_MESSAGE,
   DAMAGED_SOURCE_MESSAGE,
   DISK_FULL_DESKTOP_MESSAGE,
@@ -22,6 +23,7 @@ import {
   NO_PICTURE_MESSAGE,
   NO_SOUND_MESSAGE,
   NOT_MEDIA_MESSAGE,
+  NO_VIDEO_FOUND_MESSAGE,
 } from './tool-errors.ts';
 import { STALL_LINE } from './tool-output.ts';
 
@@ -104,7 +106,9 @@ describe('cleanToolError', () => {
     ['WARNING: [youtube] abc: PO Token is missing for the web client', 'YouTube could not authorize playback for this video. Please try again later.', 'YouTube could not authorize playback for this video. Please try again later.'],
     ['WARNING: [youtubepot] unable to fetch po token from provider', 'YouTube could not authorize playback for this video. Please try again later.', 'YouTube could not authorize playback for this video. Please try again later.'],
     ['ERROR: unable to download video data: HTTP Error 403: Forbidden', 'The video host rejected this request from your computer (403). Try again later or update Quillfern.', 'The video host rejected this download (403). Please try again later.'],
-    ['[generic] 127.0.0: Extracting information\nERROR: [generic] Unsupported URL: http://127.0.0.1:18931/', 'That link is not supported.', 'That link is not supported.'],
+    ['[generic] 127.0.0: Extracting information\nERROR: [generic] Unsupported URL: http://127.0.0.1:18931/', NO_VIDEO_FOUND_MESSAGE, NO_VIDEO_FOUND_MESSAGE],
+    ['WARNING: [generic] Falling back on generic information extractor\nERROR: Unsupported URL: http://127.0.0.1:43369/hours.html', NO_VIDEO_FOUND_MESSAGE, NO_VIDEO_FOUND_MESSAGE],
+    ["ERROR: [generic] clip: Unable to download webpage: [Errno 111] Connection refused (caused by TransportError('[Errno 111] Connection refused'))", CONNECTION_REFUSED_MESSAGE, CONNECTION_REFUSED_MESSAGE],
     ['ERROR: [youtube] abc: Please sign in to view this video', 'YouTube needs a fresh session on this computer. Open Settings > YouTube session and import your YouTube cookies, then retry.', 'That video requires a YouTube account and cannot be downloaded anonymously.'],
     ['ERROR: [youtube] abc: The provided YouTube account cookies are no longer valid.', 'YouTube needs a fresh session on this computer. Open Settings > YouTube session and import your YouTube cookies, then retry.', '[youtube] abc: The provided YouTube account cookies are no longer valid.'],
     ['ERROR: [vimeo] 123: The web client only works when logged-in. Use --cookies', 'Vimeo requires an account for this link. Account authentication is unavailable in this version of Quillfern.', 'That Vimeo video requires an account and cannot be downloaded anonymously.'],

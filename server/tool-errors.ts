@@ -12,6 +12,8 @@ export const MAX_CLEANED_LINE_LENGTH = 500;
 export const FORMAT_NOT_AVAILABLE_MESSAGE = 'That video is not offered in the chosen quality. Choose another quality and try again.';
 export const HOST_TIMEOUT_MESSAGE = 'The video host stopped responding. Check your connection and try again.';
 export const CONNECTION_RESET_MESSAGE = 'The connection to the video host was interrupted. Try again in a moment.';
+export const CONNECTION_REFUSED_MESSAGE = 'The video host could not be reached: nothing answered at that address. Check the link and try again.';
+export const NO_VIDEO_FOUND_MESSAGE = 'No video was found at that link. Check that the page plays a video, or paste the video\'s own link.';
 export const MEDIA_NOT_FOUND_MESSAGE = 'The video could not be found at that link. It may have been moved or deleted.';
 export const HOST_FORBIDDEN_MESSAGE = 'That site refused the download (403). The link may have expired; open the video\'s page again and retry.';
 export const DISK_FULL_DESKTOP_MESSAGE = 'This computer\'s disk is full. Free some space and try again.';
@@ -122,7 +124,9 @@ const WHOLE_TEXT_RULES: readonly MessageRule[] = [
 ];
 
 const LAST_LINE_RULES: readonly MessageRule[] = [
-  { test: /unsupported url/i, message: 'That link is not supported.' },
+  // Every http(s) link the other extractors leave falls to the generic one, which reads any web
+  // page; "unsupported" from it means the page had no video.
+  { test: /unsupported url/i, message: NO_VIDEO_FOUND_MESSAGE },
   {
     test: /\[youtube\].*(?:sign in|log in|log-in|login|cookies are no longer valid)/i,
     desktopOnly: true,
@@ -150,6 +154,8 @@ const LAST_LINE_RULES: readonly MessageRule[] = [
   { test: /requested format[^\r\n]*not available/i, message: FORMAT_NOT_AVAILABLE_MESSAGE },
   { test: /http error 404\b|404:? not found|http error 410\b|410:? gone/i, message: MEDIA_NOT_FOUND_MESSAGE },
   { test: /timed out|time out|timeout/i, message: HOST_TIMEOUT_MESSAGE },
+  // Refused means it never connected; nothing was interrupted.
+  { test: /connection refused|errno 111\b/i, message: CONNECTION_REFUSED_MESSAGE },
   {
     test: /connection reset|errno 104\b|connection aborted|connection refused|remote end closed|incomplete read|broken pipe|network is unreachable/i,
     message: CONNECTION_RESET_MESSAGE,

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createYouTubeSessionStore } from '../desktop/youtube-session.ts';
 import { createFakeTool, isProcessRunning, type FakeRun, type FakeTool } from './support/fake-tool.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
-import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { freePort, loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { CONNECTION_REFUSED_MESSAGE, NO_VIDEO_FOUND_MESSAGE } from '../server/tool-errors.ts';
 
 const YOUTUBE = 'https://www.youtube.com/watch?v=abc123';
 const FORBIDDEN = 'ERROR: [youtube] abc123: Unable to download API page: HTTP Error 403: Forbidden';
@@ -98,7 +99,7 @@ describe('with the real yt-dlp against local media', () => {
     const answer = await postInfo(loaded, { url: media.url('hls/master.m3u8') });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
-      title: 'master',
+      title: 'hls',
       duration: 4,
       source: 'Generic',
       formats: [
@@ -117,6 +118,28 @@ describe('with the real yt-dlp against local media', () => {
     expect(answer.status).toBe(422);
     expect(answer.body.error).toEqual(expect.any(String));
     expect(answer.body.error).not.toMatch(/^ERROR/);
+  });
+
+  it('says no video was found on a web page without one', async () => {
+    const page = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Opening hours</title><h1>Opening hours</h1><p>Monday to Friday.</p>');
+    });
+    await new Promise<void>((resolve) => { page.listen(0, '127.0.0.1', resolve); });
+    try {
+      const loaded = await start({ YTDLP_BIN: undefined });
+      const address = page.address() as { port: number };
+      const answer = await postInfo(loaded, { url: `http://127.0.0.1:${String(address.port)}/hours.html` });
+      expect(answer).toEqual({ status: 422, body: { error: NO_VIDEO_FOUND_MESSAGE } });
+    } finally {
+      await new Promise((resolve) => { page.close(resolve); });
+    }
+  });
+
+  it('says nothing answered at an address where nothing listens, not that a connection broke', async () => {
+    const loaded = await start({ YTDLP_BIN: undefined });
+    const answer = await postInfo(loaded, { url: `http://127.0.0.1:${String(await freePort())}/clip.mp4` });
+    expect(answer).toEqual({ status: 422, body: { error: CONNECTION_REFUSED_MESSAGE } });
   });
 });
 

@@ -151,48 +151,132 @@ async function pausedClock(page: Page): Promise<void> {
 }
 
 describe('loader', () => {
-  async function advanceUntilReady(watched: Watched): Promise<number> {
-    let elapsed = 0;
-    while ((await watched.readyCount()) === 0 && elapsed < 500) {
-      await watched.page.clock.runFor(10);
-      elapsed += 10;
-      await watched.page.waitForTimeout(20);
-    }
-    return elapsed;
-  }
   const loaderState = (watched: Watched) => watched.page.evaluate(() => {
     const loader = document.getElementById('pageLoader');
-    return { present: loader !== null, leaving: loader?.classList.contains('is-leaving') ?? false, locked: document.body.classList.contains('page-loading') };
+    return {
+      present: loader !== null,
+      shown: loader ? getComputedStyle(loader).visibility === 'visible' && !loader.classList.contains('is-leaving') : false,
+      leaving: loader?.classList.contains('is-leaving') ?? false,
+      locked: document.body.classList.contains('page-loading'),
+    };
   });
+  /** The page logic has run (it adds its own styles first thing). */
+  const logicRan = (watched: Watched) => watched.page.waitForFunction(() => document.getElementById('quillfern-app-styles') !== null, null, { timeout: 15_000 });
+  /** Opens the page on the still clock with its logic held back until the test lets it through. */
+  async function openWithLogicHeld(options: OpenOptions = {}): Promise<{ watched: Watched; release: () => void }> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const watched = await open(`${web.baseUrl}/`, {
+      ...options,
+      waitForLoader: false,
+      prepare: async (page) => {
+        await pausedClock(page);
+        await page.route(/\/app\.js(\?|$)/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    return { watched, release };
+  }
+  /** Runs the page's frames (on the still clock) until the bootstrap announces readiness. */
+  async function framesUntilReady(watched: Watched): Promise<void> {
+    await expect.poll(async () => {
+      await watched.page.clock.runFor(16);
+      return watched.readyCount();
+    }, { timeout: 15_000 }).toBe(1);
+  }
 
-  it('stays until 520 ms after its script ran, then fades for 480 ms', async () => {
+  it('never shows on a page that is ready at once, and is gone as soon as the page is', async () => {
     const watched = await open(`${web.baseUrl}/`, { waitForLoader: false, prepare: pausedClock });
     try {
-      await watched.page.waitForLoadState('load');
-      const elapsed = await advanceUntilReady(watched);
-      expect(await watched.readyCount()).toBe(1);
-      await watched.page.clock.runFor(519 - elapsed);
-      expect(await loaderState(watched)).toEqual({ present: true, leaving: false, locked: true });
-      await watched.page.clock.runFor(1);
-      expect(await loaderState(watched)).toEqual({ present: true, leaving: true, locked: true });
-      await watched.page.clock.runFor(479);
-      expect(await loaderState(watched)).toEqual({ present: true, leaving: true, locked: true });
-      await watched.page.clock.runFor(1);
-      expect(await loaderState(watched)).toEqual({ present: false, leaving: false, locked: false });
+      await logicRan(watched);
+      expect(await loaderState(watched)).toEqual({ present: true, shown: false, leaving: false, locked: true });
+      await framesUntilReady(watched);
+      expect(await loaderState(watched)).toEqual({ present: false, shown: false, leaving: false, locked: false });
+      await watched.page.clock.runFor(1000);
       expect(await watched.readyCount()).toBe(1);
     } finally {
       await watched.close();
     }
   });
 
-  it('leaves at once after 520 ms when the user prefers reduced motion', async () => {
-    const watched = await open(`${web.baseUrl}/`, { reducedMotion: 'reduce', waitForLoader: false, prepare: pausedClock });
+  it('shows after 400 ms while the page logic is missing, then fades for 480 ms once it is there', async () => {
+    const { watched, release } = await openWithLogicHeld();
     try {
-      await watched.page.waitForLoadState('load');
-      const elapsed = await advanceUntilReady(watched);
-      await watched.page.clock.runFor(520 - elapsed);
+      await watched.page.waitForLoadState('domcontentloaded');
+      await watched.page.clock.runFor(399);
+      expect(await loaderState(watched)).toEqual({ present: true, shown: false, leaving: false, locked: true });
       await watched.page.clock.runFor(1);
-      expect(await loaderState(watched)).toEqual({ present: false, leaving: false, locked: false });
+      expect(await loaderState(watched)).toEqual({ present: true, shown: true, leaving: false, locked: true });
+      // While it shows, it covers the page: a click lands on the loader.
+      expect(await watched.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#pageLoader') !== null)).toBe(true);
+      release();
+      await logicRan(watched);
+      await framesUntilReady(watched);
+      const leaving = await loaderState(watched);
+      expect(leaving).toEqual({ present: true, shown: false, leaving: true, locked: true });
+      // Leaving, it no longer stands between the user and the page.
+      expect(await watched.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#pageLoader') ?? null)).toBeNull();
+      // The frames ran in steps of 16 ms, so the fade began up to 16 ms before this point.
+      await watched.page.clock.runFor(460);
+      expect(await loaderState(watched)).toEqual({ present: true, shown: false, leaving: true, locked: true });
+      await watched.page.clock.runFor(20);
+      expect(await loaderState(watched)).toEqual({ present: false, shown: false, leaving: false, locked: false });
+    } finally {
+      release();
+      await watched.close();
+    }
+  });
+
+  it('leaves at once when the user prefers reduced motion', async () => {
+    const { watched, release } = await openWithLogicHeld({ reducedMotion: 'reduce' });
+    try {
+      await watched.page.waitForLoadState('domcontentloaded');
+      await watched.page.clock.runFor(400);
+      expect(await loaderState(watched)).toEqual({ present: true, shown: true, leaving: false, locked: true });
+      release();
+      await logicRan(watched);
+      await framesUntilReady(watched);
+      expect(await loaderState(watched)).toEqual({ present: false, shown: false, leaving: false, locked: false });
+    } finally {
+      release();
+      await watched.close();
+    }
+  });
+
+  it('lets a returning visitor type a link within 500 ms of the first paint, the background still coming', async () => {
+    const watched = await open(`${web.baseUrl}/`, {
+      realBackground: true,
+      prepare: (page) => page.addInitScript(() => {
+        const target = window as unknown as { quillfernUsableAt: number | null };
+        target.quillfernUsableAt = null;
+        // Usable: the link field has the focus, and a click at its middle reaches it.
+        const check = () => {
+          const input = document.getElementById('urlInput');
+          if (input && document.activeElement === input) {
+            const box = input.getBoundingClientRect();
+            if (box.width > 0 && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input) {
+              target.quillfernUsableAt = performance.now();
+              return;
+            }
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    });
+    try {
+      await watched.page.goto(`${web.baseUrl}/`);
+      await watched.page.waitForFunction(() => (window as unknown as { quillfernUsableAt: number | null }).quillfernUsableAt !== null, null, { timeout: 15_000 });
+      const timing = await watched.page.evaluate(() => ({
+        usable: (window as unknown as { quillfernUsableAt: number }).quillfernUsableAt,
+        paint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ?? null,
+      }));
+      expect(timing.paint).not.toBeNull();
+      expect(timing.usable - (timing.paint ?? 0)).toBeLessThan(500);
+      // What the page is usable without is still on its way, or has just arrived.
+      await watched.page.locator('#waves-background canvas').waitFor({ state: 'attached', timeout: 30_000 });
     } finally {
       await watched.close();
     }
@@ -209,11 +293,11 @@ describe('loader', () => {
     try {
       await watched.page.waitForLoadState('load');
       await watched.page.clock.runFor(11999);
-      expect(await loaderState(watched)).toEqual({ present: true, leaving: false, locked: true });
+      expect(await loaderState(watched)).toEqual({ present: true, shown: true, leaving: false, locked: true });
       await watched.page.clock.runFor(1);
-      expect(await loaderState(watched)).toEqual({ present: true, leaving: true, locked: true });
+      expect(await loaderState(watched)).toEqual({ present: true, shown: false, leaving: true, locked: true });
       await watched.page.clock.runFor(480);
-      expect(await loaderState(watched)).toEqual({ present: false, leaving: false, locked: false });
+      expect(await loaderState(watched)).toEqual({ present: false, shown: false, leaving: false, locked: false });
       expect(await watched.readyCount()).toBe(0);
       const button = watched.page.locator('#fetchBtn');
       expect(await button.getAttribute('class')).toBe('specular-button specular-button--md fetch-button');
@@ -301,7 +385,8 @@ describe('bootstrap', () => {
       })),
     });
     try {
-      expect(await watched.page.locator('#waves-background').getAttribute('data-waves-error')).toBe('true');
+      // The page does not wait for its background; the failure is marked when it comes.
+      await expect.poll(() => watched.page.locator('#waves-background').getAttribute('data-waves-error')).toBe('true');
       expect(watched.warnings.some((text) => text.startsWith('Could not load GradientWaves background:'))).toBe(true);
       expect(await watched.readyCount()).toBe(1);
     } finally {

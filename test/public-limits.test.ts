@@ -139,7 +139,7 @@ describe('the egress proxy with the real tools', () => {
     });
     internalHits.length = 0;
     const answer = await call(svc.baseUrl, 'POST', '/api/info', { url: link() });
-    expect(answer).toEqual({ status: 422, body: { error: PRIVATE_NETWORK_MESSAGE } });
+    expect(answer).toEqual({ status: 403, body: { error: PRIVATE_NETWORK_MESSAGE } });
     expect(internalHits).toEqual([]);
   });
 

@@ -226,6 +226,42 @@ describe('failures around the lookup and the start', () => {
     expect(await text(page, '#errorText')).toBe('Could not connect to Quillfern. Check that the server is running.');
   }, 60_000);
 
+  it('puts focus on Try again when the lookup failed before the dialog opened', async () => {
+    const { page } = await home();
+    await submit(page, bed.site.watch('missing'));
+    await page.clock.runFor(2000);
+    await page.locator('#errorPanel').waitFor({ state: 'visible' });
+    expect(await text(page, '#retryBtn')).toBe('Try again');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('retryBtn');
+  }, 60_000);
+
+  it('offers to change a link the service will always refuse instead of trying it again', async () => {
+    const { page } = await home();
+    // Only 127.0.0.1 is let through here; any other loopback address counts as private.
+    const link = 'http://127.0.0.2:9/clip.mp4';
+    await submit(page, link);
+    await page.clock.runFor(2000);
+    await page.locator('#errorPanel').waitFor({ state: 'visible' });
+    expect(await text(page, '#errorText')).toBe('That link points to a private network address, which this service cannot reach.');
+    expect(await text(page, '#retryBtn')).toBe('Change link');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('retryBtn');
+    const lookups: string[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/api/info')) lookups.push(request.url()); });
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => {
+      const input = document.activeElement as HTMLInputElement;
+      return [input.id, input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0)];
+    })).toEqual(['urlInput', link]);
+    expect(lookups).toEqual([]);
+    // The next failure that may pass is offered a retry again.
+    await submit(page, bed.site.watch('missing'));
+    await page.clock.runFor(2000);
+    await page.locator('#errorPanel').waitFor({ state: 'visible' });
+    expect(await text(page, '#retryBtn')).toBe('Try again');
+  }, 60_000);
+
   it('shows the service\'s refusal of a job, keeps the choices behind Try again, and closes normally afterwards', async () => {
     const full = await loadService({ QUILLFERN_MIN_FREE_BYTES: String(Number.MAX_SAFE_INTEGER) });
     try {

@@ -1,7 +1,7 @@
 // The page's decorative WebGL controls in headless Chromium, with WebGL and without it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBrowserBundles, launchChromium, openPage } from './support/browser.ts';
+import { ensureBrowserBundles, launchChromium, launchMeasuredChromium, openPage, processTreeCpuSeconds } from './support/browser.ts';
 import { loadService, type LoadedService } from './support/service.ts';
 
 let service: LoadedService;
@@ -42,9 +42,13 @@ async function drawsDuring(page: Page, selector: string, ms: number): Promise<nu
   return (await draws(page, selector)) - before;
 }
 
+/** The background's frame loop has settled (or started again). */
+const motion = (page: Page, state: 'running' | 'still', timeout = 60_000) => page.locator(`#waves-background .gradient-waves[data-waves-motion="${state}"]`).waitFor({ state: 'attached', timeout });
+
 describe('with WebGL', () => {
   let browser: Browser;
-  beforeAll(async () => { browser = await launchChromium(); });
+  let browserPid = 0;
+  beforeAll(async () => { ({ browser, pid: browserPid } = await launchMeasuredChromium()); });
   afterAll(async () => { await browser.close(); });
 
   it('draws both controls, caps the background pixel ratio, and stops the background while a dialog is open', async () => {
@@ -75,6 +79,9 @@ describe('with WebGL', () => {
       await page.mouse.move(box.x + box.width / 2, box.y - 30);
       expect(await drawsDuring(page, '#fetchBtn canvas', 300)).toBe(0);
       await page.evaluate(() => { document.body.classList.remove('modal-open'); });
+      // The user's hand on the page (here the pointer) keeps the waves moving.
+      await page.mouse.move(40, 40);
+      await page.mouse.move(60, 50, { steps: 3 });
       expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
       // Uncovered, the streak follows the pointer and then rests once it has arrived.
       await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 4 });
@@ -86,6 +93,82 @@ describe('with WebGL', () => {
 
       expect(problems.errors).toEqual([]);
       expect(problems.policyViolations).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
+  it('settles when nobody uses the page, then costs under a tenth of a core, and wakes on the pointer', async () => {
+    const { page, context, problems, close } = await openPage(browser, `${service.baseUrl}/`, { beforeLoad: countDraws });
+    try {
+      await motion(page, 'running');
+      // Left alone, the waves slow down and stop, their last frame staying in place.
+      await motion(page, 'still');
+      const canvas = page.locator('#waves-background canvas');
+      expect(await canvas.evaluate((element: HTMLCanvasElement) => [element.width > 0, Number(getComputedStyle(element).opacity) > 0, element.closest('[data-waves-error]') === null])).toEqual([true, true, true]);
+      expect(await drawsDuring(page, '#waves-background canvas', 300)).toBe(0);
+
+      // Processor time, not wall time: what the browser spent (its GPU process drawing included)
+      // does not grow with the load of the machine the way elapsed time does.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+      const startedAt = Date.now();
+      const [pageBefore, browserBefore] = [await taskSeconds(), processTreeCpuSeconds(browserPid)];
+      await page.waitForTimeout(5000);
+      const [pageAfter, browserAfter] = [await taskSeconds(), processTreeCpuSeconds(browserPid)];
+      const seconds = (Date.now() - startedAt) / 1000;
+      expect((pageAfter - pageBefore) / seconds).toBeLessThan(0.1);
+      expect((browserAfter - browserBefore) / seconds).toBeLessThan(0.1);
+
+      await page.mouse.move(300, 300);
+      await page.mouse.move(340, 320, { steps: 4 });
+      await motion(page, 'running', 5000);
+      await expect.poll(() => drawsDuring(page, '#waves-background canvas', 300), { timeout: 30_000 }).toBeGreaterThan(0);
+      await motion(page, 'still');
+      expect(problems.errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 120_000);
+
+  it('stops the background at once while the tab is hidden, and moves again when it is back and used', async () => {
+    const { page, close } = await openPage(browser, `${service.baseUrl}/`, { beforeLoad: countDraws });
+    try {
+      await motion(page, 'running');
+      const setHidden = (hidden: boolean) => page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+      await setHidden(true);
+      await motion(page, 'still', 5000);
+      await page.mouse.move(120, 120);
+      await page.mouse.move(180, 160, { steps: 4 });
+      expect(await drawsDuring(page, '#waves-background canvas', 500)).toBe(0);
+      await setHidden(false);
+      await page.mouse.move(220, 200, { steps: 4 });
+      await motion(page, 'running', 5000);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
+  it('holds the background still on a battery running low', async () => {
+    const { page, close } = await openPage(browser, `${service.baseUrl}/`, {
+      beforeLoad: async (opened) => {
+        await countDraws(opened);
+        await opened.addInitScript(() => {
+          const battery = Object.assign(new EventTarget(), { charging: false, level: 0.12 });
+          Object.defineProperty(Navigator.prototype, 'getBattery', { configurable: true, value: () => Promise.resolve(battery) });
+        });
+      },
+    });
+    try {
+      await motion(page, 'still');
+      await page.mouse.move(200, 200);
+      await page.mouse.move(260, 240, { steps: 4 });
+      expect(await drawsDuring(page, '#waves-background canvas', 600)).toBe(0);
+      expect(await page.locator('#waves-background canvas').count()).toBe(1);
     } finally {
       await close();
     }

@@ -110,6 +110,45 @@ describe('frames at the trim handles', () => {
     expect(pageErrors(problems)).toEqual([]);
   }, 90_000);
 
+  it('marks a picture as loading while a slow source is read, and after a failure keeps its place, says so and asks again on the next move', async () => {
+    const { page, problems } = await home();
+    await openDetails(page);
+    await frameShown(page, 'in', 0);
+    const figure = page.locator('.trim__preview--in');
+    const state = () => figure.evaluate((element: HTMLElement) => ({
+      loading: element.classList.contains('is-loading'),
+      busy: element.getAttribute('aria-busy'),
+      unavailable: element.classList.contains('is-unavailable'),
+      note: (element.querySelector<HTMLElement>('.trim__preview-note')?.hidden ?? true) ? '' : element.querySelector('.trim__preview-note')?.textContent,
+    }));
+    const height = () => page.locator('#trimPreviews').evaluate((element) => Math.round(element.getBoundingClientRect().height));
+    const shownHeight = await height();
+
+    bed.site.server.setRate(8_000);
+    await page.focus('#rangeIn');
+    await page.keyboard.press('ArrowRight');
+    // The label already says the new time over the old frame, so the frame says it is coming.
+    await expect.poll(state).toEqual({ loading: true, busy: 'true', unavailable: false, note: '' });
+    expect(await caption(page, 'in')).toBe('0:01.00');
+    expect(await figure.getAttribute('data-time')).toBe('0');
+    await page.screenshot({ path: '/tmp/quillfern-preview-loading.png', clip: (await page.locator('#trimSection').boundingBox())! });
+    bed.site.server.setRate(null);
+    await frameShown(page, 'in', 1);
+    expect(await state()).toEqual({ loading: false, busy: null, unavailable: false, note: '' });
+
+    await page.route('**/api/previews/**', (route) => route.fulfill({ status: 500, json: { error: 'Something went wrong.' } }));
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(state).toEqual({ loading: false, busy: null, unavailable: true, note: 'Preview unavailable' });
+    expect(await page.locator('#trimPreviews').isVisible()).toBe(true);
+    expect(await height()).toBe(shownHeight);
+    await page.screenshot({ path: '/tmp/quillfern-preview-unavailable.png', clip: (await page.locator('#trimSection').boundingBox())! });
+    await page.unroute('**/api/previews/**');
+    await page.keyboard.press('ArrowRight');
+    await frameShown(page, 'in', 3);
+    expect(await state()).toEqual({ loading: false, busy: null, unavailable: false, note: '' });
+    expect(pageErrors(problems)).toEqual([]);
+  }, 90_000);
+
   it('shows the frame of a typed time, and steps by a tenth and by a frame from the keyboard', async () => {
     const { page, problems } = await home();
     await rewriteLookup(page, (answer) => { answer.formats = [{ token: 'video:720', width: 1280, height: 720, fps: 30 }]; answer.qualities = [720]; });
@@ -137,7 +176,7 @@ describe('frames at the trim handles', () => {
     await page.focus('#tcIn');
     await page.focus('#rangeOut');
     await frameShown(page, 'in', 11.133);
-    expect(await page.locator('#tcIn').inputValue()).toBe('0:11');
+    expect(await page.locator('#tcIn').inputValue()).toBe('0:11.13');
 
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
     await page.route('**/api/jobs', (route) => route.abort());

@@ -100,7 +100,8 @@ export function createClipDialog(elements: ClipDialogElements, overrides: Partia
       e.modal.inert = true;
     } else {
       e.modal.inert = false;
-      e.modalClose.focus({ preventScroll: true });
+      // A lookup that failed before the dialog opened already offers what to do next.
+      (e.errorPanel.hidden ? e.modalClose : e.retryBtn).focus({ preventScroll: true });
     }
     host.changed();
   }
@@ -212,6 +213,12 @@ export function createClipDialog(elements: ClipDialogElements, overrides: Partia
   });
   e.downloadBtn.addEventListener('click', () => { host.startDownload(); });
   e.retryBtn.addEventListener('click', () => {
+    if (state.retryMode === 'link') {
+      // Closing returns focus to the link field; its text is selected for the correction.
+      e.urlInput.select();
+      closeModal();
+      return;
+    }
     if (state.retryMode === 'metadata') {
       lookup.start(state.currentUrl);
       return;

@@ -39,6 +39,8 @@ export interface ClipDialogElements {
   desktopSaveStatus: HTMLElement | null;
   /** What the service says of a finished clip (a clip shorter than asked). */
   doneNotice: HTMLElement | null;
+  /** Says what changed in the dialog to screen readers (a finished file, one that expired). */
+  dialogAnnouncement: HTMLElement | null;
   saveLink: HTMLAnchorElement;
   desktopSaveBtn: HTMLButtonElement | null;
   revealFileBtn: HTMLButtonElement | null;
@@ -105,6 +107,7 @@ export function findDialogElements(doc: Document = document): ClipDialogElements
     expiryNote: optional(doc, 'expiryNote', HTMLElement),
     desktopSaveStatus: optional(doc, 'desktopSaveStatus', HTMLElement),
     doneNotice: optional(doc, 'doneNotice', HTMLElement),
+    dialogAnnouncement: optional(doc, 'dialogAnnouncement', HTMLElement),
     saveLink: required(doc, 'saveLink', HTMLAnchorElement),
     desktopSaveBtn: optional(doc, 'desktopSaveBtn', HTMLButtonElement),
     revealFileBtn: optional(doc, 'revealFileBtn', HTMLButtonElement),

@@ -3,7 +3,8 @@
 import type { ClipDialogElements } from './dialog-elements.ts';
 import type { TrimRange } from './trim-editor.ts';
 
-export type RetryMode = 'metadata' | 'download';
+/** What Try again does; `link` is for a link the service will always refuse: it goes back to the field. */
+export type RetryMode = 'metadata' | 'download' | 'link';
 
 /** What the two interfaces do differently around the shared dialog. */
 export interface ClipDialogHost {
@@ -77,7 +78,8 @@ export interface ClipDialog {
   revealModal: () => void;
   showInfoLoading: (url: string) => void;
   populateModal: (url: string, info: unknown) => void;
-  showInfoError: (message: string) => void;
+  /** `final`: the service will refuse this link every time, so the error offers to change it. */
+  showInfoError: (message: string, final?: boolean) => void;
   closeModal: () => void;
   resetPanels: () => void;
   renderTrim: () => void;

@@ -10,7 +10,7 @@ export interface DialogViews {
   resetPanels: () => void;
   showInfoLoading: (url: string) => void;
   populateModal: (url: string, info: unknown) => void;
-  showInfoError: (message: string) => void;
+  showInfoError: (message: string, final?: boolean) => void;
   setBusy: (busy: boolean) => void;
 }
 
@@ -33,6 +33,16 @@ function textOf(value: unknown): string {
 function namedText(value: unknown): string {
   const text = textOf(value);
   return text.trim().toLowerCase() === 'generic' ? '' : text;
+}
+
+/**
+ * A direct link has no thumbnail of its own; a frame of the video shows what it is. Early in the
+ * video, but past the first moment, which is often black.
+ */
+export function previewThumbnail(lookupId: string, duration: number): string {
+  if (!/^[\w-]+$/.test(lookupId)) return '';
+  const time = duration > 0 ? Math.min(duration * 0.1, 5) : 0;
+  return `/api/previews/${encodeURIComponent(lookupId)}?t=${time.toFixed(3)}`;
 }
 
 export function createDialogViews(
@@ -103,13 +113,15 @@ export function createDialogViews(
     e.pauseJobBtn.classList.remove('btn-primary');
     e.cancelJobBtn.disabled = false;
     state.retryMode = 'download';
+    host.setLabel(e.retryBtn, 'Try again', 'rotate-ccw');
     e.modalClose.disabled = false;
     setBusy(false);
     state.savedFilePath = null;
     parts.setChoicesEnabled(true);
+    // A finished job stands in for the choices; they come back with the panels.
+    show(e.trimSection, state.duration > 0);
+    show(e.formatSection, true);
     if (host.bridge) {
-      show(e.trimSection, state.duration > 0);
-      show(e.formatSection, true);
       e.fileReadyTitle.textContent = 'Your clip is ready.';
       if (e.desktopSaveStatus) e.desktopSaveStatus.textContent = '';
       if (e.desktopSaveBtn) host.setLabel(e.desktopSaveBtn, 'Download again', 'download');
@@ -158,7 +170,7 @@ export function createDialogViews(
     host.setLoadingIcon(false);
     show(e.trimSection, true);
     show(e.formatSection, true);
-    showThumbnail(textOf(answer.thumbnail));
+    showThumbnail(textOf(answer.thumbnail) || previewThumbnail(textOf(answer.lookupId), state.duration));
     setHeadTexts(state.title, namedText(answer.uploader), namedText(answer.source));
 
     if (state.duration > 0) parts.trim.reset(state.duration);
@@ -170,7 +182,7 @@ export function createDialogViews(
     host.changed();
   }
 
-  function showInfoError(message: string): void {
+  function showInfoError(message: string, final = false): void {
     state.loading = false;
     e.modal.classList.remove('is-loading');
     setBusy(false);
@@ -181,7 +193,8 @@ export function createDialogViews(
     show(e.errorPanel, true);
     e.errorText.textContent = message;
     parts.previews.clear();
-    state.retryMode = 'metadata';
+    state.retryMode = final ? 'link' : 'metadata';
+    host.setLabel(e.retryBtn, final ? 'Change link' : 'Try again', final ? 'link' : 'rotate-ccw');
     e.modalClose.disabled = false;
     e.retryBtn.focus();
     host.changed();

@@ -14,7 +14,8 @@ export interface LookupViews {
   reveal(): void;
   showLoading(url: string): void;
   populate(url: string, info: unknown): void;
-  showError(message: string): void;
+  /** `final`: the service refuses this link for good (a bad link, or one it may not reach). */
+  showError(message: string, final: boolean): void;
   /** A link refused before the dialog opened: said beside the link field instead. */
   showRefusal(message: string): void;
   setFetchLoading(loading: boolean): void;
@@ -87,7 +88,8 @@ export function createInfoLookup(options: { timeoutMs: number; unreachableMessag
           cancelReveal();
           views.showRefusal(failure(error, false));
         } else {
-          views.showError(failure(error, request.timedOut()));
+          const final = error instanceof RequestError && (error.status === 400 || error.status === 403) && !request.timedOut();
+          views.showError(failure(error, request.timedOut()), final);
         }
       } finally {
         request.finish();

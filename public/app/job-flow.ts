@@ -2,6 +2,7 @@
 // resume and cancel, and handing the finished file to the browser.
 import type { AnimatedIcons } from './animated-icons.ts';
 import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
+import { browserHandOverDeps, claimHandOver, type HandOverDeps } from './hand-over.ts';
 import { clearRunningJob, readRunningJob, saveRunningJob } from './job-session.ts';
 import { createProgressEstimator, expiryText, formatBytes } from './progress-text.ts';
 import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
@@ -22,8 +23,14 @@ const CANCEL_FAILED_MESSAGE = 'Could not cancel. The download is still running.'
 export const CANCEL_UNREACHABLE_MESSAGE = 'Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.';
 export const FILE_EXPIRED_MESSAGE = 'This file has expired and was removed from the server. Use Trim another to make it again.';
 const FILE_EXPIRED_NOTE = 'This file has expired.';
+const FILE_READY_TITLE = 'File Ready.';
+const FILE_EXPIRED_TITLE = 'File expired.';
+const HANDED_OVER_ELSEWHERE_NOTE = 'Your browser already downloaded this file from another tab.';
+/** The expiry note counts down; it changes at most once a second. */
+const EXPIRY_TICK_MS = 1000;
 const DOWNLOAD_AGAIN_FAILED_MESSAGE = 'Could not download the file again. Try again in a moment.';
 const JOB_FAILED_MESSAGE = 'The download failed.';
+export const PAUSE_UNAVAILABLE_HINT = 'Only the download can be paused; this step finishes on its own.';
 
 /** What the hosted desktop form of the page adds to the flow; without the bridge all are inert. */
 export interface HostedSeams {
@@ -64,6 +71,8 @@ export interface JobFlowOptions {
   /** How long the service keeps a finished file; null when the page does not know. */
   jobLifetimeMs?: number | null;
   now?: () => number;
+  /** Where the tabs of this browser note the files already handed over. */
+  handOver?: HandOverDeps;
 }
 
 export interface JobFlow {
@@ -118,7 +127,8 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
   let pausePending = false;
   let cancelPending = false;
   let lastModalFocus: HTMLElement | null = null;
-  let finished: { jobId: string; filename: string; expired: boolean; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  let finished: { jobId: string; filename: string; expired: boolean; expiresAt: number | null; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  const handOverDeps = options.handOver ?? browserHandOverDeps();
 
   const setBusy = dialog.setBusy;
 
@@ -209,6 +219,9 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     button.classList.toggle('btn-primary', paused);
     button.classList.toggle('btn-secondary', !paused);
     button.disabled = !(paused || payload.status === 'starting' || payload.status === 'downloading' || payload.canPause === true);
+    // A greyed-out Pause says why: the steps after the download cannot stop half-way.
+    if (button.disabled) button.title = PAUSE_UNAVAILABLE_HINT;
+    else button.removeAttribute('title');
     pausePending = false;
     setPending(button, false);
     e.cancelJobBtn.disabled = false;
@@ -224,9 +237,18 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     return estimator.detail({ progress: payload.progress ?? 0, speed: payload.speed, eta: payload.eta }, now());
   }
 
+  function announce(message: string): void {
+    if (e.dialogAnnouncement) e.dialogAnnouncement.textContent = message;
+  }
+
   function forgetFinished(): void {
     if (finished?.timer) clearTimeout(finished.timer);
+    if (finished?.expired) {
+      e.fileReadyTitle.textContent = FILE_READY_TITLE;
+      e.donePanel.classList.remove('is-expired');
+    }
     finished = null;
+    announce('');
   }
 
   function setExpiryNote(message: string | null, expired = false): void {
@@ -238,10 +260,28 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
   }
 
   function markExpired(): void {
-    if (!finished) return;
+    if (!finished || finished.expired) return;
+    if (finished.timer) clearTimeout(finished.timer);
+    finished.timer = null;
     finished.expired = true;
     e.saveLink.setAttribute('aria-disabled', 'true');
     setExpiryNote(FILE_EXPIRED_NOTE, true);
+    e.fileReadyTitle.textContent = FILE_EXPIRED_TITLE;
+    e.donePanel.classList.add('is-expired');
+    announce(FILE_EXPIRED_NOTE);
+  }
+
+  /** Minutes left, then seconds in the last minute, until the service removes the file. */
+  function countDown(): void {
+    const current = finished;
+    if (!current || current.expired || current.expiresAt === null) return;
+    const left = current.expiresAt - now();
+    if (left <= 0) {
+      markExpired();
+      return;
+    }
+    setExpiryNote(expiryText(left));
+    current.timer = setTimeout(countDown, EXPIRY_TICK_MS);
   }
 
   /** "name · 12 MB" once the service has said how large the file is. */
@@ -299,7 +339,16 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
   function startAutomaticDownload(jobId: string, filename: string): void {
     if (seams.bridge || automaticallyDownloaded.has(jobId)) return;
     automaticallyDownloaded.add(jobId);
-    handOver(jobId, filename);
+    void claimHandOver(jobId, handOverDeps).then((mine) => {
+      if (mine) {
+        handOver(jobId, filename);
+        return;
+      }
+      if (finished?.jobId === jobId && e.doneNotice && e.doneNotice.hidden) {
+        e.doneNotice.textContent = HANDED_OVER_ELSEWHERE_NOTE;
+        e.doneNotice.hidden = false;
+      }
+    });
   }
 
   function finishJob(jobId: string, payload: PublicJob, source: EventSource | null): void {
@@ -313,6 +362,12 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     e.progressPanel.hidden = true;
     e.errorPanel.hidden = true;
     e.donePanel.hidden = false;
+    if (!seams.bridge) {
+      // The locked choices would only push the finished file below the screen; Trim another
+      // brings them back.
+      e.trimSection.hidden = true;
+      e.formatSection.hidden = true;
+    }
     if (e.doneNotice) {
       const notice = text(payload.message);
       e.doneNotice.textContent = notice;
@@ -325,10 +380,11 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     const filename = text(payload.filename) || 'clip';
     if (finished?.jobId !== jobId) {
       forgetFinished();
-      finished = { jobId, filename, expired: false, timer: null };
+      finished = { jobId, filename, expired: false, expiresAt: lifetimeMs === null ? null : now() + lifetimeMs, timer: null };
       e.saveLink.removeAttribute('aria-disabled');
-      setExpiryNote(lifetimeMs === null ? null : expiryText(lifetimeMs));
-      if (lifetimeMs !== null) finished.timer = setTimeout(markExpired, lifetimeMs);
+      setExpiryNote(null);
+      countDown();
+      announce(FILE_READY_TITLE);
       void describeFile(jobId, filename);
     }
     e.saveLink.href = jobPath(jobId, '/file');

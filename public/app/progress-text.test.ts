@@ -52,7 +52,13 @@ describe('progress texts', () => {
     [86_400_000, 'Expires in 24 hours.'],
     [3_600_000, 'Expires in 1 hour.'],
     [5_400_000, 'Expires in 90 minutes.'],
-    [10_000, 'Expires in less than a minute.'],
+    [59_001, 'Expires in 60 seconds.'],
+    [59_000, 'Expires in 59 seconds.'],
+    [10_000, 'Expires in 10 seconds.'],
+    [400, 'Expires in 1 second.'],
+    [89_000, 'Expires in 1 minute.'],
+    [300_000, 'Expires in 5 minutes.'],
+    [570_000, 'Expires in 10 minutes.'],
   ])('says a lifetime of %d ms as %s', (ms, text) => {
     expect(expiryText(ms)).toBe(text);
   });

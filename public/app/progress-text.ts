@@ -55,10 +55,13 @@ export function formatTimeLeft(seconds: number): string {
   return minutes === 0 ? `${String(hours)} h left` : `${String(hours)} h ${String(minutes)} min left`;
 }
 
-/** "Expires in 10 minutes.", "Expires in 24 hours." */
+/** "Expires in 10 minutes.", "Expires in 24 hours.", and in the last minute "Expires in 42 seconds." */
 export function expiryText(lifetimeMs: number): string {
+  if (lifetimeMs < 60000) {
+    const seconds = Math.max(1, Math.ceil(lifetimeMs / 1000));
+    return `Expires in ${String(seconds)} second${seconds === 1 ? '' : 's'}.`;
+  }
   const minutes = Math.round(lifetimeMs / 60000);
-  if (minutes < 1) return 'Expires in less than a minute.';
   if (minutes < 120 && minutes % 60 !== 0) return `Expires in ${String(minutes)} minute${minutes === 1 ? '' : 's'}.`;
   const hours = Math.round(minutes / 60);
   return `Expires in ${String(hours)} hour${hours === 1 ? '' : 's'}.`;

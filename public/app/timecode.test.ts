@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPreciseTime, formatTime, parseTimecode } from './timecode.ts';
+import { formatHandleTime, formatPreciseTime, formatTime, parseTimecode } from './timecode.ts';
 
 describe('parseTimecode', () => {
   it.each([
@@ -15,11 +15,16 @@ describe('parseTimecode', () => {
     ['00:00', 0],
     ['  2:05  ', 125],
     ['100:00:00', 360000],
+    ['1.5', 1.5],
+    ['0:42.13', 42.13],
+    ['1:02:03.5', 3723.5],
+    ['130.25', 90.25],
+    ['42.125', 42.125],
   ])('reads %j as %d seconds', (text, seconds) => {
     expect(parseTimecode(text)).toBe(seconds);
   });
 
-  it.each(['190', '1:75', '1::3', '', ':', '1:2:3:4', '1:60:00', '16000', '1.5', 'abc', '-5', '1:-5', '12 34'])(
+  it.each(['190', '1:75', '1::3', '', ':', '1:2:3:4', '1:60:00', '16000', '1.', '.5', '1.2345', '1.5.5', '1:75.5', '1:.5', 'abc', '-5', '1:-5', '12 34'])(
     'refuses %j',
     (text) => {
       expect(parseTimecode(text)).toBeNull();
@@ -57,5 +62,17 @@ describe('formatPreciseTime', () => {
     [Number.NaN, '0:00.00'],
   ])('shows %d seconds as %j', (seconds, text) => {
     expect(formatPreciseTime(seconds)).toBe(text);
+  });
+});
+
+describe('formatHandleTime', () => {
+  it.each([
+    [42, '0:42'],
+    [42.13, '0:42.13'],
+    [11.133, '0:11.13'],
+    [59.999, '1:00'],
+    [3723.5, '1:02:03.50'],
+  ])('shows %d s as %s', (seconds, text) => {
+    expect(formatHandleTime(seconds)).toBe(text);
   });
 });

@@ -3,9 +3,21 @@
 const PACKED = /^\d{3,6}$/;
 const PART = /^\d+$/;
 
-/** Seconds for a typed time ("130", "1:30", "1:02:03"), or null when the text is not a time. */
+const FRACTION = /^(.*)\.(\d{1,3})$/;
+
+/**
+ * Seconds for a typed time ("130", "1:30", "1:02:03", and with a fraction of a second "42.13" or
+ * "1:02.5"), or null when the text is not a time.
+ */
 export function parseTimecode(text: string): number | null {
-  const value = text.trim();
+  const trimmed = text.trim();
+  const fraction = FRACTION.exec(trimmed);
+  if (!fraction) return parseWholeTimecode(trimmed);
+  const whole = parseWholeTimecode(fraction[1] ?? '');
+  return whole === null ? null : whole + Number(`0.${fraction[2] ?? '0'}`);
+}
+
+function parseWholeTimecode(value: string): number | null {
   if (PACKED.test(value)) {
     const seconds = Number(value.slice(-2));
     const rest = value.slice(0, -2);
@@ -38,4 +50,10 @@ export function formatPreciseTime(seconds: number): string {
   const hundredths = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 100)) : 0;
   const whole = Math.floor(hundredths / 100);
   return `${formatTime(whole)}.${String(hundredths % 100).padStart(2, '0')}`;
+}
+
+/** A handle's time in its box: whole seconds as "1:15", a handle between seconds as "1:15.25". */
+export function formatHandleTime(seconds: number): string {
+  const hundredths = Number.isFinite(seconds) ? Math.round(Math.max(0, seconds) * 100) : 0;
+  return hundredths % 100 === 0 ? formatTime(hundredths / 100) : formatPreciseTime(hundredths / 100);
 }

@@ -2,7 +2,7 @@
 // them. The clip is always at least one second long. While frame previews show, the keyboard moves
 // a handle by finer steps too (a tenth, a frame), which puts it between the sliders' seconds.
 import type { ClipDialogElements } from './dialog-elements.ts';
-import { formatTime, parseTimecode } from './timecode.ts';
+import { formatHandleTime, parseTimecode } from './timecode.ts';
 
 export type TrimElements = Pick<ClipDialogElements, 'tcIn' | 'tcLen' | 'tcOut' | 'trimFill' | 'rangeIn' | 'rangeOut'>;
 
@@ -101,11 +101,11 @@ export function createTrimEditor(e: TrimElements, duration: () => number, option
     const end = trimEnd();
     e.trimFill.style.left = `${(start / track) * 100}%`;
     e.trimFill.style.width = `${Math.max(0, ((end - start) / track) * 100)}%`;
-    e.tcIn.value = formatTime(start);
-    e.tcOut.value = formatTime(end);
+    e.tcIn.value = formatHandleTime(start);
+    e.tcOut.value = formatHandleTime(end);
     shown.set(e.tcIn, e.tcIn.value);
     shown.set(e.tcOut, e.tcOut.value);
-    e.tcLen.textContent = formatTime(Math.max(0, end - start));
+    e.tcLen.textContent = formatHandleTime(Math.max(0, end - start));
     e.rangeIn.setAttribute('aria-valuetext', spokenTime(start));
     e.rangeOut.setAttribute('aria-valuetext', spokenTime(end));
     tell();
@@ -177,8 +177,9 @@ export function createTrimEditor(e: TrimElements, duration: () => number, option
   }
 
   const boxes: Array<[HTMLInputElement, (seconds: number) => void]> = [
-    [e.tcIn, (t) => { setStart(Math.min(Math.max(0, t), trimEnd() - 1)); }],
-    [e.tcOut, (t) => { setEnd(Math.max(Math.min(duration(), t), trimStart() + 1)); }],
+    // A typed fraction of a second puts the handle between the sliders' seconds.
+    [e.tcIn, (t) => { setStart(Math.min(Math.max(0, t), trimEnd() - 1), !Number.isInteger(t)); }],
+    [e.tcOut, (t) => { setEnd(Math.max(Math.min(duration(), t), trimStart() + 1), !Number.isInteger(t)); }],
   ];
   function fineStep(event: KeyboardEvent): number | null {
     if (event.altKey || event.ctrlKey || event.metaKey) return null;
@@ -213,7 +214,8 @@ export function createTrimEditor(e: TrimElements, duration: () => number, option
       requestAnimationFrame(() => { if (document.activeElement === box && box.value === focusedValue) box.select(); });
     });
     box.addEventListener('input', () => {
-      const cleaned = box.value.replace(/[^0-9:]/g, '').slice(0, 8);
+      // A phone's decimal keypad gives the locale's separator, often a comma.
+      const cleaned = box.value.replace(/,/g, '.').replace(/[^0-9:.]/g, '').slice(0, 11);
       if (cleaned !== box.value) box.value = cleaned;
     });
     box.addEventListener('keydown', (event) => {

@@ -1,7 +1,9 @@
 // The frames at the trim handles: one small picture per handle, read from the service for the
 // looked-up link while the user drags or types. Requests wait for a pause in the movement, and a
-// newer one for a handle aborts the older. Without a preview (none offered, or one that failed)
-// the pictures stay hidden and the editor looks as it does without them.
+// newer one for a handle aborts the older. A picture that is not yet the frame of its time is
+// dimmed and marked busy until that frame arrives. Without previews (none offered, or none read
+// yet) the pictures stay hidden and the editor looks as it does without them; once shown, a frame
+// that cannot be read says so in its place and is asked for again on the next movement.
 import { formatPreciseTime } from './timecode.ts';
 
 export type TrimHandle = 'in' | 'out';
@@ -23,10 +25,13 @@ export interface TrimPreviews {
   clear(): void;
 }
 
+export const PREVIEW_UNAVAILABLE_TEXT = 'Preview unavailable';
+
 interface Slot {
   figure: HTMLElement;
   image: HTMLImageElement;
   caption: HTMLElement;
+  note: HTMLElement;
   timer: ReturnType<typeof setTimeout> | null;
   request: AbortController | null;
   objectUrl: string | null;
@@ -42,10 +47,14 @@ function makeSlot(doc: Document, handle: TrimHandle, label: string): Slot {
   image.decoding = 'async';
   image.width = 320;
   image.height = 180;
+  const note = doc.createElement('span');
+  note.className = 'trim__preview-note';
+  note.textContent = PREVIEW_UNAVAILABLE_TEXT;
+  note.hidden = true;
   const caption = doc.createElement('figcaption');
   caption.className = 'trim__preview-time';
-  figure.append(image, caption);
-  return { figure, image, caption, timer: null, request: null, objectUrl: null, wanted: null };
+  figure.append(image, note, caption);
+  return { figure, image, caption, note, timer: null, request: null, objectUrl: null, wanted: null };
 }
 
 export function createTrimPreviews(section: HTMLElement): TrimPreviews {
@@ -75,12 +84,26 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
     slot.request = null;
   }
 
+  function setLoading(slot: Slot, loading: boolean): void {
+    slot.figure.classList.toggle('is-loading', loading);
+    if (loading) slot.figure.setAttribute('aria-busy', 'true');
+    else slot.figure.removeAttribute('aria-busy');
+  }
+
+  function setUnavailable(slot: Slot, unavailable: boolean): void {
+    slot.figure.classList.toggle('is-unavailable', unavailable);
+    slot.note.hidden = !unavailable;
+  }
+
   function forget(slot: Slot): void {
     stop(slot);
+    setLoading(slot, false);
+    setUnavailable(slot, false);
     if (slot.objectUrl !== null) URL.revokeObjectURL(slot.objectUrl);
     slot.objectUrl = null;
     slot.wanted = null;
     slot.image.removeAttribute('src');
+    delete slot.figure.dataset.time;
     slot.caption.textContent = '';
   }
 
@@ -92,9 +115,16 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
     forget(slots.out);
   }
 
-  /** A failed preview: the editor goes back to how it looks without previews. */
-  function giveUp(): void {
-    clear();
+  /**
+   * A frame that could not be read. Shown pictures keep their place and say so; before any was
+   * shown the editor stays as it is without them. Either way the next movement asks again.
+   */
+  function failed(slot: Slot): void {
+    slot.request = null;
+    slot.wanted = null;
+    setLoading(slot, false);
+    if (box.hidden) return;
+    setUnavailable(slot, true);
   }
 
   /**
@@ -129,7 +159,7 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
         return;
       }
       if (!response.ok) {
-        giveUp();
+        failed(slot);
         return;
       }
       const blob = await response.blob();
@@ -139,11 +169,13 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
       slot.objectUrl = URL.createObjectURL(blob);
       slot.image.src = slot.objectUrl;
       slot.figure.dataset.time = String(seconds);
+      setUnavailable(slot, false);
+      if (slot.wanted === seconds) setLoading(slot, false);
       box.hidden = false;
     } catch {
-      // An abort means a newer request took over; anything else means no previews here.
+      // An abort means a newer request took over; anything else is a frame that could not be read.
       if (request.signal.aborted || mine !== generation) return;
-      giveUp();
+      failed(slot);
     }
   }
 
@@ -162,6 +194,7 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
     slot.caption.textContent = formatPreciseTime(seconds);
     if (slot.wanted === seconds) return;
     slot.wanted = seconds;
+    setLoading(slot, slot.figure.dataset.time !== String(seconds));
     schedule(handle, seconds, PREVIEW_DEBOUNCE_MS);
   }
 

@@ -54,12 +54,14 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; waitForReady?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; phone?: boolean; waitForReady?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1440, height: 900 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     acceptDownloads: true,
+    // A phone: the page's viewport rules apply and the screen takes touches.
+    ...(options.phone ? { isMobile: true, hasTouch: true } : {}),
   });
   const page = await context.newPage();
   const problems: PageProblems = { errors: [], policyViolations: [], warnings: [] };
@@ -115,4 +117,51 @@ export function usePageTestBed(pages: Record<string, WatchPage>): PageTestBed {
     await bed.site.close();
   });
   return bed;
+}
+
+function processTable(): Map<number, { parent: number; cpuTicks: number; command: string }> {
+  const table = new Map<number, { parent: number; cpuTicks: number; command: string }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields start after the last ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      table.set(Number(name), { parent: Number(fields[1]), cpuTicks: Number(fields[11]) + Number(fields[12]), command });
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return table;
+}
+
+/** Seconds of processor time used so far by a process and all its descendants (Linux). */
+export function processTreeCpuSeconds(root: number): number {
+  const table = processTable();
+  let ticks = 0;
+  const pending = [root];
+  const seen = new Set<number>();
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    ticks += table.get(pid)?.cpuTicks ?? 0;
+    for (const [child, entry] of table) if (entry.parent === pid) pending.push(child);
+  }
+  // The kernel counts in clock ticks of 1/100 s on every Linux this runs on.
+  return ticks / 100;
+}
+
+/** Launches Chromium and names its main process, so that a test can read what the browser costs. */
+export async function launchMeasuredChromium(options: { args?: string[] } & LaunchOptions = {}): Promise<{ browser: Browser; pid: number }> {
+  const ours = () => [...processTable()].filter(([, entry]) => entry.parent === process.pid && entry.command.includes('--remote-debugging-pipe')).map(([pid]) => pid);
+  const before = new Set(ours());
+  const browser = await launchChromium(options);
+  const pid = ours().find((candidate) => !before.has(candidate));
+  if (pid === undefined) {
+    await browser.close();
+    throw new Error('Could not find the launched browser among this process\'s children.');
+  }
+  return { browser, pid };
 }

@@ -89,10 +89,11 @@ export function testEnvironment(env: Record<string, string | undefined> = {}): R
 
 export async function loadService(
   env: Record<string, string | undefined> = {},
-  options: { start?: boolean; overrides?: ServiceOverrides } = {},
+  options: { start?: boolean; overrides?: ServiceOverrides; config?: Partial<ServiceConfig> } = {},
 ): Promise<LoadedService> {
   const downloadsRoot = env.QUILLFERN_DOWNLOADS_ROOT ?? makeTempDir('quillfern-downloads-');
-  const config = testConfig({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env });
+  // Settings the environment cannot change (a finished job's lifetime) come in as they are.
+  const config = { ...testConfig({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env }), ...options.config };
   const service = createService(config, { environment: testEnvironment({ QUILLFERN_DOWNLOADS_ROOT: downloadsRoot, ...env }), ...options.overrides });
   const shown = watchShownPaths(service, downloadsRoot);
   let port = 0;

@@ -1,5 +1,7 @@
 // The page bootstrap: mounts the decorative controls, loads the page logic named by the page,
-// waits for fonts, images and the first painted frames, then announces `quillfern:ready` once.
+// waits for the fonts and the first painted frames, then announces `quillfern:ready` once. The
+// background and the pictures are decoration that arrives on its own: the page is usable without
+// them, so nobody waits for them (a software-drawn first frame takes seconds).
 export const READY_EVENT = 'quillfern:ready';
 export const DEFAULT_APP_SCRIPT = '/app.js';
 
@@ -78,30 +80,12 @@ async function mountBackground(): Promise<void> {
   }
 }
 
-function windowLoaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => { window.addEventListener('load', () => { resolve(); }, { once: true }); });
-}
-
 async function fontsReady(): Promise<void> {
   try {
     if (document.fonts) await document.fonts.ready;
   } catch {
     // Fonts that fail still leave a readable page.
   }
-}
-
-function imageSettled(image: HTMLImageElement): Promise<void> {
-  if (typeof image.decode === 'function') return image.decode().catch(() => undefined);
-  if (image.complete) return Promise.resolve();
-  return new Promise((resolve) => {
-    image.addEventListener('load', () => { resolve(); }, { once: true });
-    image.addEventListener('error', () => { resolve(); }, { once: true });
-  });
-}
-
-function imagesSettled(): Promise<void> {
-  return Promise.all(Array.from(document.images, imageSettled)).then(() => undefined);
 }
 
 function nextFrame(): Promise<void> {
@@ -118,7 +102,8 @@ function announceReady(): void {
 
 async function start(): Promise<void> {
   try {
-    await Promise.allSettled([enhanceFetchButton(), mountBackground(), windowLoaded(), fontsReady(), imagesSettled()]);
+    void mountBackground();
+    await Promise.allSettled([enhanceFetchButton(), fontsReady()]);
     await nextFrame();
     await nextFrame();
   } finally {

@@ -3,7 +3,8 @@
 import { Mesh, Program, Renderer, Triangle } from 'ogl/src/index.js';
 import { h } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { detailSteps, parseHexColor, pointerTarget, wavesPixelRatio } from './math.ts';
+import { detailSteps, parseHexColor, pointerTarget, wavesPace, WAVES_REST_AFTER_MS, wavesPixelRatio } from './math.ts';
+import { watchLowPower, type PowerHints } from './power.ts';
 
 export interface GradientWavesProps {
   horizonColor?: string;
@@ -226,11 +227,12 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
     if (uniform) uniform.value = value;
   };
 
-  const startedAt = performance.now();
+  // The waves' own clock: it runs only while they move, so a rest and a wake never jump.
+  let clock = 0;
   let target: [number, number] = [0.5, 0.5];
   const smoothed: [number, number] = [0.5, 0.5];
   const draw = () => {
-    setUniform('iTime', (performance.now() - startedAt) * 0.001);
+    setUniform('iTime', clock);
     const goal = settings().mouseInteraction ? target : [0.5, 0.5];
     smoothed[0] += ((goal[0] ?? 0.5) - smoothed[0]) * 0.05;
     smoothed[1] += ((goal[1] ?? 0.5) - smoothed[1]) * 0.05;
@@ -256,31 +258,69 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
   else window.addEventListener('resize', resize);
   resize();
 
+  // Every frame costs the machine (a whole core with software drawing), so the loop runs only
+  // while the background is on screen, the page is shown, no dialog is open, nothing asks for
+  // less motion or power, and someone has used the page lately; then the waves settle and hold.
+  let onScreen = true;
+  let lowPower = false;
+  let frame = 0;
+  let previous: number | null = null;
+  let pace = 0;
+  let lastInput = performance.now();
+  const awake = (now: number) => now - lastInput < WAVES_REST_AFTER_MS;
+  const reducedMotion = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+  const allowed = () => onScreen && document.visibilityState !== 'hidden' && !document.body.classList.contains('modal-open') && !reducedMotion?.matches && !lowPower;
+  const setMotion = (running: boolean) => {
+    const value = running ? 'running' : 'still';
+    if (host.dataset.wavesMotion !== value) host.dataset.wavesMotion = value;
+  };
+  const halt = () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+    previous = null;
+    setMotion(false);
+  };
+  const loop = (now: number) => {
+    frame = 0;
+    const dt = previous === null ? 0 : Math.min(0.1, Math.max(0, (now - previous) / 1000));
+    previous = now;
+    pace = wavesPace(pace, awake(performance.now()), dt);
+    clock += dt * pace;
+    draw();
+    if (pace === 0 && !awake(performance.now())) {
+      halt();
+      return;
+    }
+    frame = requestAnimationFrame(loop);
+  };
+  const update = () => {
+    const run = allowed() && (awake(performance.now()) || pace > 0);
+    if (run && frame === 0) {
+      setMotion(true);
+      frame = requestAnimationFrame(loop);
+    }
+    if (!run && frame !== 0) {
+      // Stopped from outside, the waves stand still at once and start again from a standstill.
+      pace = 0;
+      halt();
+    }
+  };
+  const used = () => {
+    lastInput = performance.now();
+    if (frame === 0) update();
+  };
+
   const onMove = (event: PointerEvent) => {
     target = pointerTarget(canvas.getBoundingClientRect(), event.clientX, event.clientY);
+    used();
   };
   const onLeave = () => { target = [0.5, 0.5]; };
   canvas.addEventListener('pointermove', onMove);
   canvas.addEventListener('pointerleave', onLeave);
   window.addEventListener('pointermove', onMove, { passive: true });
+  const inputs = ['pointerdown', 'keydown', 'wheel', 'scroll', 'touchstart', 'focusin'] as const;
+  for (const type of inputs) window.addEventListener(type, used, { passive: true, capture: true });
 
-  // The loop runs only while the background is on screen, the page is shown and no dialog is open.
-  let onScreen = true;
-  let frame = 0;
-  const loop = () => {
-    frame = requestAnimationFrame(loop);
-    draw();
-  };
-  // Users who ask for less motion get the still first frame.
-  const reducedMotion = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
-  const update = () => {
-    const run = onScreen && document.visibilityState !== 'hidden' && !document.body.classList.contains('modal-open') && !reducedMotion?.matches;
-    if (run && frame === 0) frame = requestAnimationFrame(loop);
-    if (!run && frame !== 0) {
-      cancelAnimationFrame(frame);
-      frame = 0;
-    }
-  };
   const visibility = typeof IntersectionObserver === 'function'
     ? new IntersectionObserver((entries) => {
       const last = entries[entries.length - 1];
@@ -293,17 +333,23 @@ function startWaves(host: HTMLElement, settings: () => Settings, ready: () => vo
   dialogs.observe(document.body, { attributes: true, attributeFilter: ['class'] });
   document.addEventListener('visibilitychange', update);
   reducedMotion?.addEventListener('change', update);
+  setMotion(false);
+  const stopPowerWatch = watchLowPower(navigator as PowerHints, (low) => {
+    lowPower = low;
+    update();
+  });
   update();
 
   return () => {
-    cancelAnimationFrame(frame);
-    frame = 0;
+    halt();
     sizeObserver?.disconnect();
     window.removeEventListener('resize', resize);
     visibility?.disconnect();
     dialogs.disconnect();
     document.removeEventListener('visibilitychange', update);
     reducedMotion?.removeEventListener('change', update);
+    stopPowerWatch();
+    for (const type of inputs) window.removeEventListener(type, used, { capture: true });
     canvas.removeEventListener('pointermove', onMove);
     canvas.removeEventListener('pointerleave', onLeave);
     window.removeEventListener('pointermove', onMove);

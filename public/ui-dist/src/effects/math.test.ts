@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { approachAngle, detailSteps, frameStep, INITIAL_MOTION, parseHexColor, pointerLight, pointerTarget, specularSettled, stepSpecular, wavesPixelRatio } from './math.ts';
+import { approachAngle, detailSteps, frameStep, INITIAL_MOTION, parseHexColor, pointerLight, pointerTarget, specularSettled, stepSpecular, wavesPace, wavesPixelRatio } from './math.ts';
+import { lowPowerFrom, watchLowPower } from './power.ts';
 
 const BUTTON = { left: 100, top: 100, right: 300, bottom: 156 };
 
@@ -134,5 +135,50 @@ describe('specularSettled', () => {
     const auto = { ...options, autoAnimate: true };
     for (let frame = 0; frame < 200; frame += 1) motion = stepSpecular(motion, 0.05, auto, null);
     expect(specularSettled(motion, auto, null)).toBe(false);
+  });
+});
+
+describe('wavesPace', () => {
+  it('slows the waves to a standstill at rest and picks them up again, never past the ends', () => {
+    let pace = 1;
+    const seen: number[] = [];
+    for (let frame = 0; frame < 100; frame += 1) {
+      pace = wavesPace(pace, false, 1 / 60);
+      seen.push(pace);
+    }
+    expect(seen.every((value, index) => index === 0 || value <= (seen[index - 1] ?? 1))).toBe(true);
+    expect(pace).toBe(0);
+    expect(wavesPace(0, false, 5)).toBe(0);
+    expect(wavesPace(0.5, true, 5)).toBe(1);
+    expect(wavesPace(0, true, 0.3)).toBeCloseTo(0.25, 10);
+    expect(wavesPace(0.4, true, -1)).toBe(0.4);
+  });
+});
+
+describe('low power', () => {
+  it.each([
+    [null, false, false],
+    [null, true, true],
+    [{ charging: true, level: 0.05 }, false, false],
+    [{ charging: false, level: 0.2 }, false, true],
+    [{ charging: false, level: 0.5 }, false, false],
+  ])('battery %j with save-data %j is low power: %j', (battery, saveData, low) => {
+    expect(lowPowerFrom(battery, saveData)).toBe(low);
+  });
+
+  it('follows the battery as it drains and charges, and stops listening when unwatched', async () => {
+    const battery = Object.assign(new EventTarget(), { charging: false, level: 0.6 });
+    const seen: boolean[] = [];
+    const stop = watchLowPower({ getBattery: () => Promise.resolve(battery) }, (low) => { seen.push(low); });
+    await Promise.resolve();
+    await Promise.resolve();
+    battery.level = 0.15;
+    battery.dispatchEvent(new Event('levelchange'));
+    battery.charging = true;
+    battery.dispatchEvent(new Event('chargingchange'));
+    stop();
+    battery.charging = false;
+    battery.dispatchEvent(new Event('chargingchange'));
+    expect(seen).toEqual([false, true, false]);
   });
 });

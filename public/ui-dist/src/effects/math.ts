@@ -112,3 +112,14 @@ export function pointerTarget(rect: { left: number; top: number; width: number; 
   if (rect.width <= 0 || rect.height <= 0) return [0.5, 0.5];
   return [(x - rect.left) / rect.width, 1 - (y - rect.top) / rect.height];
 }
+
+/** Without input for this long the background's waves settle and hold still. */
+export const WAVES_REST_AFTER_MS = 8000;
+/** Seconds the waves take to slow to a standstill, or to pick up again. */
+const WAVES_SETTLE_SECONDS = 1.2;
+
+/** The waves' speed share (0 to 1) after `dt` seconds, rising while awake and falling at rest. */
+export function wavesPace(pace: number, awake: boolean, dt: number): number {
+  const step = Math.max(0, dt) / WAVES_SETTLE_SECONDS;
+  return awake ? Math.min(1, pace + step) : Math.max(0, pace - step);
+}
