@@ -154,6 +154,11 @@ describe('getVideoFormats and formatVideoInfo', () => {
     expect(formatVideoInfo({ formats: [], channel: 'Channel', extractor: 'generic', thumbnail: 'https://i.example/t.jpg', duration: 7.25, vcodec: 'h264' }, PLAYER))
       .toMatchObject({ uploader: 'Channel', source: 'generic', thumbnail: 'https://i.example/t.jpg', duration: 7.25, hasVideo: true, resolvedUrl: PLAYER });
     expect(formatVideoInfo({ formats: [], extractor_key: 'Vimeo', extractor: 'vimeo' })).toMatchObject({ uploader: 'Vimeo', source: 'Vimeo' });
+    // A page or file the extractor read itself is named by its site, never by the extractor.
+    expect(formatVideoInfo({ formats: [], extractor_key: 'HTML5MediaEmbed', extractor: 'html5' }, null, 'https://www.example.org/blog/post'))
+      .toMatchObject({ uploader: '', source: 'www.example.org' });
+    expect(formatVideoInfo({ formats: [], extractor_key: 'Generic', extractor: 'generic', uploader: 'Ann' }, null, 'http://[::1]:8080/a.mp4'))
+      .toMatchObject({ uploader: 'Ann', source: '::1' });
   });
 
   it('uses the video\'s own height when no format qualifies', () => {
