@@ -18,6 +18,7 @@ import {
 import { checkDownloadCapacity, logCapacityError, STORAGE_FULL_MESSAGE } from './capacity.ts';
 import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTARTS } from './config.ts';
 import { buildDownloadArgs } from './download-args.ts';
+import { downloadCovers, INCOMPLETE_DOWNLOAD_MESSAGE } from './download-coverage.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
@@ -176,6 +177,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   const { lifecycle, finishing } = deps;
   const goesOn = (attempt: Attempt) => lifecycle.attemptGoesOn(attempt);
   const toolError = (job: Job, text: string, fallback: string) => cleanToolError(text, fallback, config, { youtube: isYouTubeUrl(job.url) });
+  const probeTools = { ffprobeBin: config.ffprobeBin, processes };
 
   async function startDownloadAttempt(
     job: Job,
@@ -406,6 +408,15 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       else lifecycle.failJob(job, NO_FILE_PRODUCED_MESSAGE);
       return false;
     }
+    // A clean exit is no proof: a host may end the body early, and a run after a crash may take
+    // the short file a killed run left for finished.
+    const covers = await downloadCovers(probeTools, path.join(job.dir, source), { plan: job.sectionPlan, trim: job.trim, isAudio: job.isAudio });
+    if (!goesOn(attempt)) return false;
+    if (!covers) {
+      console.warn(`Download job ${job.id} ended with less of the source than it asked for.`);
+      await retryIncompleteDownload(attempt);
+      return false;
+    }
     job.sourceFile = source;
     ctx.recentProfiles.remember(job.url, normalizeYouTubeProfile(job.youtubeProfile, config));
     // From here a pause finds no process: finishing asks the attempt whether it may go on.
@@ -429,6 +440,27 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       await clearFilesForNextAttempt(job);
       if (!goesOn(ended)) return;
     }
+    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
+  }
+
+  /**
+   * The download ended with less than it asked for: fetched afresh once in the job's life (the
+   * file looks finished, so it cannot be continued), then a section gives way to the whole source,
+   * and a whole source that still falls short fails.
+   */
+  async function retryIncompleteDownload(ended: Attempt): Promise<void> {
+    const { job } = ended;
+    if (!goesOn(ended)) return;
+    if (job.transientRestarts >= MAX_TRANSIENT_RESTARTS) {
+      if (job.sectionPlan) await retryWithFullDownload(ended);
+      else lifecycle.failJob(job, INCOMPLETE_DOWNLOAD_MESSAGE);
+      return;
+    }
+    job.transientRestarts += 1;
+    job.sourceFile = null;
+    persistJob(job, { immediate: true });
+    await clearFilesForNextAttempt(job);
+    if (!goesOn(ended)) return;
     await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
   }
 

@@ -20,13 +20,31 @@ function videoPage(file: string, width: number, height: number): (req: unknown, 
   };
 }
 
+/**
+ * A host that ends the body early: it sends the first half of a file without a length, so the
+ * downloader cannot tell it was cut short. Counts its answers.
+ */
+function cutShort(file: string): { route: (req: unknown, res: import('node:http').ServerResponse) => void; served: () => number } {
+  let served = 0;
+  return {
+    route: (_req, res) => {
+      served += 1;
+      const data = fs.readFileSync(fixturePath(file));
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      res.end(data.subarray(0, Math.floor(data.length / 2)));
+    },
+    served: () => served,
+  };
+}
+const halfLong = cutShort('long.mp4');
+
 let media: MediaServer;
 let ytdlp: GatedYtdlp;
 let svc: LoadedService;
 let jobs: Map<string, import('../server/jobs.ts').Job>;
 
 beforeAll(async () => {
-  media = await startMediaServer({ routes: { '/watch/ten-minutes': videoPage('ten-minutes-720p.mp4', 1280, 720) } });
+  media = await startMediaServer({ routes: { '/watch/ten-minutes': videoPage('ten-minutes-720p.mp4', 1280, 720), '/cut/long.mp4': halfLong.route } });
   ytdlp = gatedYtdlp({ open: true });
   svc = await loadService({ YTDLP_BIN: ytdlp.path, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' });
   jobs = svc.state.jobs;
@@ -151,6 +169,21 @@ describe('a direct link to a long file', () => {
     const sourceSize = fs.statSync(fixturePath('ten-minutes-720p.mp4')).size;
     expect(bytesServed('ten-minutes-720p.mp4') - servedBefore).toBeLessThan(sourceSize / 4);
     expect(await frameTimes(resultOf(id).file).then((times) => times.frames.length)).toBeGreaterThan(290);
+  });
+});
+
+describe('a source that sends less than it promised', () => {
+  it.each([
+    ['a clip of it', { start: 20, end: 25 }],
+    ['the whole video', undefined],
+  ])('is fetched again, then ends in an error with a sentence, never done: %s', async (_name, trim) => {
+    const client = createJobClient(svc.baseUrl);
+    const before = halfLong.served();
+    const id = await client.create({ url: media.url('cut/long.mp4'), title: 'Cut', quality: 'best', ...(trim ? { trim, duration: 30 } : {}) });
+    const ended = await client.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 60_000);
+    expect(ended).toMatchObject({ status: 'error', message: 'The video host sent only part of this video. Try again later.' });
+    // The first answer, and the one retry; the extractor's own look at the link may add one each.
+    expect(halfLong.served() - before).toBeGreaterThanOrEqual(2);
   });
 });
 
