@@ -79,9 +79,10 @@ describe('buildDownloadArgs', () => {
     expect(buildDownloadArgs(input, plan, cookies, settings)).toEqual(expected);
   });
 
-  // The six alternatives that want a known height, then two that let an unknown height through.
+  // The six alternatives that want a known height, two that let an unknown height through, and
+  // for a source only taller than asked the least of it (finishing scales it down).
   const sixAt720With30 = 'bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height=720][fps<=30]+bestaudio/bestvideo[height<=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height<=720][fps<=30]+bestaudio/best[height<=720][fps<=30]'
-    + '/bestvideo[height<=?720][fps<=?30]+bestaudio/best[height<=?720][fps<=?30]';
+    + '/bestvideo[height<=?720][fps<=?30]+bestaudio/best[height<=?720][fps<=?30]/worstvideo+bestaudio/worst';
   const sixAt720 = sixAt720With30.replaceAll('[fps<=30]', '').replaceAll('[fps<=?30]', '');
 
   it.each([

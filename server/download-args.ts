@@ -51,6 +51,9 @@ function heightFormat(height: number, fps: number | null): string {
     // Sources that state no height (direct media links, some sites) only pass these.
     `bestvideo[height<=?${h}]${unknownRate}+bestaudio`,
     `best[height<=?${h}]${unknownRate}`,
+    // Only taller formats: the least of them, scaled down to the height asked while finishing.
+    'worstvideo+bestaudio',
+    'worst',
   ].join('/');
 }
 

@@ -141,6 +141,18 @@ export function downloadNameFor(job: Pick<Job, 'title' | 'isAudio' | 'quality'>,
 }
 
 
+/**
+ * The height a video job's clip must be scaled down to: the height its name says, when the source
+ * is taller (a source offered at one height gets the standard heights below it); else null.
+ */
+export function scaledHeight(job: Pick<Job, 'isAudio' | 'quality'>, media: Pick<EncodedMediaSize, 'height'>): number | null {
+  if (job.isAudio) return null;
+  const quality = readQuality(job.quality);
+  if (quality?.kind !== 'video' || !(quality.height > 0) || !(media.height > quality.height)) return null;
+  // 4:2:0 output needs an even height.
+  return Math.max(2, quality.height - (quality.height % 2));
+}
+
 /** The encode alongside began where the clip begins in the finished file, on the same picture. */
 function sameStart(early: EarlyClip, measured: MeasuredSection): boolean {
   return measured.video !== null && Math.abs(early.seek - measured.seek) < 1e-6
@@ -418,6 +430,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     if (isJobStopping(job)) throw new Error(CANCELLED);
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
     const odd = probe.width % 2 === 1 || probe.height % 2 === 1;
+    const height = scaledHeight(job, probe);
+    const filter = height !== null ? `scale=-2:${String(height)}` : odd ? EVEN_SIZE_FILTER : null;
     // Chosen once, as the encode starts: the decoder and x264 get the same count.
     const threads = threadCount(probe);
     const base = withDecoderThreads(baseArgs, threads);
@@ -428,7 +442,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       await runFfmpeg(job, [
         ...base,
         '-map', '0:v:0', '-map', '0:a?',
-        ...(odd ? ['-vf', EVEN_SIZE_FILTER] : []),
+        ...(filter !== null ? ['-vf', filter] : []),
         ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,
@@ -599,7 +613,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     }
     const probe = await probeMedia(path.join(job.dir, source));
     if (stopped()) return;
-    if (isBrowserCompatibleMedia(probe)) {
+    if (isBrowserCompatibleMedia(probe) && scaledHeight(job, probe) === null) {
       await completeJob(job, source, goesOn);
       return;
     }

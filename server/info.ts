@@ -86,6 +86,22 @@ export function getVideoFormats(record: Record<string, unknown>): FormatChoice[]
   return [...groups.values()].sort((a, b) => b.height - a.height || (b.fps ?? 0) - (a.fps ?? 0) || (b.width ?? 0) - (a.width ?? 0));
 }
 
+/** Heights a source of one height is offered below its own: every clip is re-encoded to the height asked. */
+export const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 480, 360, 240];
+
+/** For a source offered at a single height, the standard heights below it, sized to its shape. */
+function withLowerHeights(formats: FormatChoice[]): FormatChoice[] {
+  const top = formats[0];
+  if (!top || formats.some((format) => format.height !== top.height)) return formats;
+  const lower = STANDARD_HEIGHTS.filter((height) => height < top.height).map((height): FormatChoice => ({
+    token: qualityToken(height, top.fps),
+    width: top.width === null ? null : Math.max(2, Math.round((top.width * height) / top.height / 2) * 2),
+    height,
+    fps: top.fps,
+  }));
+  return [...formats, ...lower];
+}
+
 export interface VideoInfoAnswer {
   title: string;
   uploader: string;
@@ -154,6 +170,8 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
     formats = [{ token: qualityToken(ownHeight, null), width: positiveWhole(record.width), height: ownHeight, fps: null }];
     hasVideo = true;
   }
+  // A YouTube source is handed over as merged, never scaled; YouTube offers its own heights.
+  if (link === null || !isYouTubeUrl(link)) formats = withLowerHeights(formats);
   const pageSource = isPageExtractor(record);
   return {
     title: displayTitle(record) ?? 'video',

@@ -102,7 +102,8 @@ describe('with the real yt-dlp against local media', () => {
       body: {
         // The site is named by its host, never by the extractor's own name.
         title: 'short', uploader: '', thumbnail: null, duration: 8, source: '127.0.0.1',
-        formats: [{ token: 'video:360:30', width: 640, height: 360, fps: 30 }], qualities: [360], hasVideo: true, resolvedUrl: null,
+        formats: [{ token: 'video:360:30', width: 640, height: 360, fps: 30 }, { token: 'video:240:30', width: 426, height: 240, fps: 30 }],
+        qualities: [360, 240], hasVideo: true, resolvedUrl: null,
         // The file's own address is kept for frame previews, under this id.
         lookupId: expect.stringMatching(/^[\w-]{22}$/) as unknown,
       },

@@ -44,7 +44,17 @@ let svc: LoadedService;
 let jobs: Map<string, import('../server/jobs.ts').Job>;
 
 beforeAll(async () => {
-  media = await startMediaServer({ routes: { '/watch/ten-minutes': videoPage('ten-minutes-720p.mp4', 1280, 720), '/cut/long.mp4': halfLong.route } });
+  media = await startMediaServer({
+    routes: {
+      '/watch/ten-minutes': videoPage('ten-minutes-720p.mp4', 1280, 720),
+      '/cut/long.mp4': halfLong.route,
+      '/watch/sized-1080': videoPage('short-1080p.mp4', 1920, 1080),
+      '/blog/holiday': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+          .end('<!doctype html><html><head><title>Holiday</title></head><body><p>Our trip.</p><video controls src="/short-1080p.mp4"></video></body></html>');
+      },
+    },
+  });
   ytdlp = gatedYtdlp({ open: true });
   svc = await loadService({ YTDLP_BIN: ytdlp.path, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none' });
   jobs = svc.state.jobs;
@@ -156,7 +166,7 @@ describe('a direct link to a long file', () => {
     expect(info.status).toBe(200);
     const answer = await info.json() as { duration: number; qualities: number[]; formats: { token: string }[] };
     expect(answer.duration).toBeCloseTo(600, 0);
-    expect(answer.qualities).toEqual([720]);
+    expect(answer.qualities).toEqual([720, 480, 360, 240]);
 
     const client = createJobClient(svc.baseUrl);
     const before = ytdlp.invocations().length;
@@ -169,6 +179,38 @@ describe('a direct link to a long file', () => {
     const sourceSize = fs.statSync(fixturePath('ten-minutes-720p.mp4')).size;
     expect(bytesServed('ten-minutes-720p.mp4') - servedBefore).toBeLessThan(sourceSize / 4);
     expect(await frameTimes(resultOf(id).file).then((times) => times.frames.length)).toBeGreaterThan(290);
+  });
+});
+
+describe('a web page whose <video> names a 1080p file and nothing else', () => {
+  it('offers the trim editor and the heights up to 1080p, and delivers 720p and 480p at those heights', async () => {
+    const info = await fetch(`${svc.baseUrl}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url: media.url('blog/holiday') }) });
+    const answer = await info.json() as { duration: number; qualities: number[]; source: string; formats: { token: string; height: number; width: number }[] };
+    expect(answer.qualities).toEqual([1080, 720, 480, 360, 240]);
+    expect(answer.source).toBe('127.0.0.1');
+    expect(answer.duration).toBeCloseTo(4, 1);
+    const token = (height: number) => answer.formats.find((format) => format.height === height)!.token;
+    expect(answer.formats.find((format) => format.height === 720)).toMatchObject({ token: 'video:720:30', width: 1280 });
+
+    const client = createJobClient(svc.baseUrl);
+    const trimmed = await client.create({ url: media.url('blog/holiday'), title: 'Holiday', quality: token(720), trim: { start: 1, end: 3 }, duration: answer.duration });
+    const whole = await client.create({ url: media.url('blog/holiday'), title: 'Holiday', quality: token(480) });
+    expect(await client.waitFor(trimmed, (job) => job.status === 'done', 60_000)).toMatchObject({ filename: 'Holiday (720p 30fps).mp4' });
+    expect(await client.waitFor(whole, (job) => job.status === 'done', 60_000)).toMatchObject({ filename: 'Holiday (480p 30fps).mp4' });
+
+    const clip = resultOf(trimmed).file;
+    expect((await ffprobe(clip)).streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
+    expect(await matchingSourceFrame(clip, fixturePath('short-1080p.mp4'), 30)).toBe(30);
+    const small = resultOf(whole);
+    expect(small.job.file).toBe('clip.mp4');
+    expect((await ffprobe(small.file)).streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ width: 854, height: 480 });
+  });
+
+  it('delivers 720p of a source the extractor knows to be 1080p only', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const id = await client.create({ url: media.url('watch/sized-1080'), title: 'Sized', quality: 'video:720' });
+    expect(await client.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 60_000)).toMatchObject({ status: 'done', filename: 'Sized (720p).mp4' });
+    expect((await ffprobe(resultOf(id).file)).streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
   });
 });
 

@@ -95,6 +95,14 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   },
+  // 4 s, 1920x1080, 30 fps, H.264 + AAC, time and frame number burned in: a source of one height.
+  'short-1080p.mp4': {
+    duration: 4,
+    args: (out) => {
+      const video = patternVideo(1920, 1080, 30, 4);
+      return [...video.input, ...toneAudio(4), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
