@@ -736,7 +736,7 @@ describe('encodeVideo', () => {
     const out = path.join(job.dir, 'clip.mp4');
     await finishing.encodeVideo(job, ['-hide_banner', '-i', fixturePath('short.mp4')], out, 8);
     expect(tool.invocations()[0]).toEqual([
-      '-hide_banner', '-i', fixturePath('short.mp4'), '-map', '0:v:0', '-map', '0:a?',
+      '-hide_banner', '-i', fixturePath('short.mp4'), '-map', '0:v:0', '-map', '0:a?', '-fps_mode', 'vfr', '-enc_time_base:v', '-1',
       '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
       '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', out,
     ]);

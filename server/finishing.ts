@@ -443,6 +443,10 @@ export function createFinishing(setup: FinishingSetup): Finishing {
         ...base,
         '-map', '0:v:0', '-map', '0:a?',
         ...(filter !== null ? ['-vf', filter] : []),
+        // Each source frame once, at its own time: MP4's default would make variable-rate video
+        // constant at its fastest rate, repeating frames (or at a guessed rate, dropping them), and
+        // an encoder counting in frames of a guessed rate would move every frame onto its grid.
+        '-fps_mode', 'vfr', '-enc_time_base:v', '-1',
         ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,

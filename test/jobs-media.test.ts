@@ -214,6 +214,25 @@ describe('a web page whose <video> names a 1080p file and nothing else', () => {
   });
 });
 
+describe('a variable frame rate source', () => {
+  it.each([
+    ['from a section', { start: 20, end: 22 }, true],
+    ['from the whole file', { start: 5, end: 16 }, false],
+  ])('keeps every source frame of the range once, at its own time: %s', async (_name, trim, section) => {
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    const id = await client.create({ url: media.url('vfr-phone.mp4'), title: 'Phone', quality: 'best', trim, duration: 30 });
+    await client.waitFor(id, (job) => job.status === 'done', 60_000);
+    expect(ytdlp.invocations()[before]?.includes('--download-sections')).toBe(section);
+    const source = (await frameTimes(fixturePath('vfr-phone.mp4'))).frames.filter((time) => time >= trim.start - 1e-6 && time < trim.end - 1e-6);
+    const clip = (await frameTimes(resultOf(id).file)).frames;
+    expect(clip).toHaveLength(source.length);
+    // Section files keep milliseconds; within 2 ms of the source is the frame's own time.
+    const drift = Math.max(...clip.map((time, index) => Math.abs(time - (source[index]! - trim.start))));
+    expect(drift).toBeLessThan(0.002);
+  });
+});
+
 describe('a source that sends less than it promised', () => {
   it.each([
     ['a clip of it', { start: 20, end: 25 }],

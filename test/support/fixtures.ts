@@ -103,6 +103,15 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       return [...video.input, ...toneAudio(4), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
     },
   },
+  // 30 s, 320x240, variable frame rate as phones record it (frames 8 to 33 ms apart, 43 a second
+  // on average, a nominal 120), H.264 + AAC, time and frame number burned in.
+  'vfr-phone.mp4': {
+    duration: 30,
+    args: (out) => {
+      const video = patternVideo(320, 240, 120, 30);
+      return [...video.input, ...toneAudio(30), '-vf', `select='not(mod(n\\,4))+eq(mod(n\\,7)\\,3)',${video.filter}`, '-fps_mode', 'vfr', ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
