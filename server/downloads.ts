@@ -22,7 +22,7 @@ import { downloadCovers, INCOMPLETE_DOWNLOAD_MESSAGE } from './download-coverage
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
-import { clearJobFiles, findDownloadedFile } from './job-files.ts';
+import { clearJobFiles, findDownloadedFile, writeSourceRotation } from './job-files.ts';
 import {
   JOB_MESSAGES,
   attemptStarted,
@@ -47,7 +47,7 @@ import {
   NO_FILE_PRODUCED_MESSAGE,
   YTDLP_MISSING_MESSAGE,
 } from './tool-errors.ts';
-import { createStallWatchdog, mediaProgress, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
+import { createStallWatchdog, mediaProgress, parseDisplayRotation, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Output of the current attempt
@@ -297,9 +297,16 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       if (isFileSizeLimitError(line)) rememberJobError(job, line);
       if (REFUSED_BY_FILTER.test(line)) stoppedWith ??= LIVE_DOWNLOAD_MESSAGE;
     });
+    // The first rotation ffmpeg reports is its first input's: the video of the section.
+    let rotationSeen = !job.sectionPlan || job.isAudio;
     const stderr = createLineSplitter((line) => {
       handleLine(job, line, ctx.now);
       rememberJobError(job, line);
+      const rotation = rotationSeen ? null : parseDisplayRotation(line);
+      if (rotation !== null) {
+        rotationSeen = true;
+        void writeSourceRotation(job, rotation);
+      }
     });
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
 import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
-import { findDownloadedFile } from './job-files.ts';
+import { findDownloadedFile, normalizeRotation, readSourceRotation } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { Attempt, JobLifecycle } from './lifecycle.ts';
@@ -69,6 +69,21 @@ export interface MediaProbe {
 export const EMPTY_PROBE: Readonly<MediaProbe> = Object.freeze({
   videoCodec: null, audioCodec: null, width: 0, height: 0, fps: 0, pixFmt: null, duration: 0,
 });
+
+/** The filter that turns a picture upright by its display rotation, or null for none. */
+export function rotationFilter(rotation: number): string | null {
+  switch (normalizeRotation(rotation)) {
+    case 90: return 'transpose=cclock';
+    case 180: return 'hflip,vflip';
+    case 270: return 'transpose=clock';
+    default: return null;
+  }
+}
+
+/** The picture as it is shown: a quarter turn swaps its width and height. */
+export function displayedSize<T extends { width: number; height: number }>(media: T, rotation: number): T {
+  return normalizeRotation(rotation) % 180 === 90 ? { ...media, width: media.height, height: media.width } : media;
+}
 
 /** "30000/1001" → 29.97…, "25" → 25, "0/0" → 0; anything unreadable → 0. */
 export function parseFrameRate(text: unknown): number {
@@ -153,9 +168,9 @@ export function scaledHeight(job: Pick<Job, 'isAudio' | 'quality'>, media: Pick<
   return Math.max(2, quality.height - (quality.height % 2));
 }
 
-/** The encode alongside began where the clip begins in the finished file, on the same picture. */
-function sameStart(early: EarlyClip, measured: MeasuredSection): boolean {
-  return measured.video !== null && Math.abs(early.seek - measured.seek) < 1e-6
+/** The encode alongside began where the clip begins in the finished file, on the same picture turned the same way. */
+function sameStart(early: EarlyClip, measured: MeasuredSection, rotation: number): boolean {
+  return measured.video !== null && Math.abs(early.seek - measured.seek) < 1e-6 && early.rotation === rotation
     && early.video.width === measured.video.width && early.video.height === measured.video.height && early.video.frameRate === measured.video.frameRate;
 }
 
@@ -212,6 +227,8 @@ export interface RunFfmpegOptions {
 export interface EncodeRunOptions extends RunFfmpegOptions {
   /** An encode alongside the download: no state of its own, and no second try in software (its input is gone). */
   alongside?: boolean;
+  /** The display rotation of an input that lost it (a section): the picture is turned upright by a filter. */
+  rotation?: number;
 }
 
 /** Whether the download attempt that handed a job over may still go on (no pause landed since). */
@@ -226,7 +243,7 @@ export interface Finishing {
   completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn, message?: string | null) => Promise<void>;
   probeMedia: (file: string) => Promise<MediaProbe>;
   /** `media`: the input's picture when already known, so the encode need not probe it again. */
-  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null) => Promise<void>;
+  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null, rotation?: number) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
   encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media?: EncodedMediaSize | null, run?: EncodeRunOptions) => Promise<void>;
   /** Starts the clip's encode alongside a section download as it begins (a head start finishing may take). */
@@ -428,14 +445,18 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     if (input === undefined) throw new Error(ENCODE_FAILED_MESSAGE);
     const probe: EncodedMediaSize = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
     if (isJobStopping(job)) throw new Error(CANCELLED);
+    // Turned by a filter when the input lost its rotation (a file keeps its own, and ffmpeg turns it).
+    const turn = rotationFilter(run.rotation ?? 0);
+    const shown = displayedSize(probe, run.rotation ?? 0);
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
-    const odd = probe.width % 2 === 1 || probe.height % 2 === 1;
-    const height = scaledHeight(job, probe);
-    const filter = height !== null ? `scale=-2:${String(height)}` : odd ? EVEN_SIZE_FILTER : null;
+    const odd = shown.width % 2 === 1 || shown.height % 2 === 1;
+    const height = scaledHeight(job, shown);
+    const size = height !== null ? `scale=-2:${String(height)}` : odd ? EVEN_SIZE_FILTER : null;
+    const filter = [turn, size].filter((part) => part !== null).join(',') || null;
     // Chosen once, as the encode starts: the decoder and x264 get the same count.
     const threads = threadCount(probe);
     const base = withDecoderThreads(baseArgs, threads);
-    const { alongside = false, onProgress, ...runOptions } = run;
+    const { alongside = false, onProgress, rotation: _rotation, ...runOptions } = run;
     const attempt = async (encoder: VideoEncoder) => {
       if (!alongside) encodeRunStarted(job);
       const startedAt = tools.now();
@@ -476,10 +497,10 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     ];
   }
 
-  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null): Promise<void> {
+  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null, rotation = 0): Promise<void> {
     return runEncodeTask(job, () => {
       const base = baseArgs(input, { start, duration });
-      if (!isAudio) return encodeVideo(job, base, output, duration, media);
+      if (!isAudio) return encodeVideo(job, base, output, duration, media, rotation !== 0 ? { rotation } : {});
       const startedAt = tools.now();
       return runFfmpeg(job, [...base, '-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', output], TRIM_FAILED_MESSAGE, {
         onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); },
@@ -491,6 +512,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     processes: tools.processes,
     queue: tools.queue,
     probeHead: (file) => probeSectionHead(probeTools, file),
+    readRotation: (job) => readSourceRotation(job),
     encodeVideo,
     // A pipe cannot be seeked (a demuxer asked to loses its place), so the cut is made after
     // decoding: every frame from the start is decoded, and the first one kept is the same.
@@ -570,12 +592,13 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       const measured = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : null;
       if (isJobStopping(job)) return;
       const media = measured?.video ? mediaOf(measured.video) : null;
+      const rotation = job.sectionPlan && !job.isAudio ? await readSourceRotation(job) : 0;
       const ready = await alongside;
-      const taken = ready !== null && measured !== null && !isJobStopping(job) && sameStart(ready, measured)
+      const taken = ready !== null && measured !== null && !isJobStopping(job) && sameStart(ready, measured, rotation)
         && await fs.promises.rename(ready.file, path.join(job.dir, result)).then(() => true, () => false);
       if (ready && !taken) removeInBackground(ready.file);
       if (isJobStopping(job)) return;
-      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media);
+      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media, rotation);
     } catch (error) {
       early.drop(job);
       if (isJobStopping(job)) return;

@@ -8,7 +8,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
-import { ffprobe, frameDifference, frameTimes, gatedYtdlp, grabFrame, matchingSourceFrame, mp4Boxes, type GatedYtdlp } from './jobs-helpers.ts';
+import { ffprobe, firstFramePsnr, frameDifference, frameTimes, gatedYtdlp, grabFrame, matchingSourceFrame, mp4Boxes, type GatedYtdlp } from './jobs-helpers.ts';
 
 /** A page whose only video names its size and codecs, so the extractor knows the format's height. */
 function videoPage(file: string, width: number, height: number): (req: unknown, res: import('node:http').ServerResponse) => void {
@@ -212,6 +212,26 @@ describe('a web page whose <video> names a 1080p file and nothing else', () => {
     expect(await client.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 60_000)).toMatchObject({ status: 'done', filename: 'Sized (720p).mp4' });
     expect((await ffprobe(resultOf(id).file)).streams.find((stream) => stream.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
   });
+});
+
+describe('a phone video with a display rotation', () => {
+  const paths = [['a section', { start: 20, end: 22 }, true], ['the whole file', { start: 5, end: 16 }, false]] as const;
+  it.each([90, 180, 270].flatMap((degrees) => paths.map(([name, trim, section]) => [degrees, name, trim, section] as const)))(
+    'turned %i degrees plays upright at its displayed size, cut from %s',
+    async (degrees, _name, trim, section) => {
+      const client = createJobClient(svc.baseUrl);
+      const before = ytdlp.invocations().length;
+      const source = fixturePath(`turned-${String(degrees)}.mp4`);
+      const id = await client.create({ url: media.url(`turned-${String(degrees)}.mp4`), title: 'Phone', quality: 'best', trim, duration: 30 });
+      await client.waitFor(id, (job) => job.status === 'done', 60_000);
+      expect(ytdlp.invocations()[before]?.includes('--download-sections')).toBe(section);
+      const clip = resultOf(id).file;
+      const video = (await ffprobe(clip)).streams.find((stream) => stream.codec_type === 'video');
+      expect(video).toMatchObject(degrees === 180 ? { width: 320, height: 240 } : { width: 240, height: 320 });
+      // ffmpeg shows the source as a player does, turned by its rotation; the clip must match it so.
+      expect(await firstFramePsnr(clip, source, trim.start * 30)).toBeGreaterThan(25);
+    },
+  );
 });
 
 describe('a variable frame rate source', () => {

@@ -112,6 +112,22 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       return [...video.input, ...toneAudio(30), '-vf', `select='not(mod(n\\,4))+eq(mod(n\\,7)\\,3)',${video.filter}`, '-fps_mode', 'vfr', ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
     },
   },
+  // 30 s, 320x240, 30 fps, H.264 + AAC, a key frame a second, time and frame number burned in:
+  // the picture of the phone videos below.
+  'upright.mp4': {
+    duration: 30,
+    args: (out) => {
+      const video = patternVideo(320, 240, 30, 30);
+      return [...video.input, ...toneAudio(30), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
+  // The same picture recorded turned, as phones do: a display rotation in the container (90, 180
+  // and 270 degrees clockwise), the coded picture unchanged.
+  ...Object.fromEntries([90, 180, 270].map((degrees) => [`turned-${String(degrees)}.mp4`, {
+    duration: 30,
+    needs: 'upright.mp4',
+    args: (out: string) => ['-i', path.join(FIXTURES_ROOT, 'upright.mp4'), '-c', 'copy', '-metadata:s:v:0', `rotate=${String(degrees)}`, '-movflags', '+faststart', out],
+  } satisfies FixtureRecipe])),
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
