@@ -27,6 +27,7 @@ import {
   JOB_MESSAGES,
   attemptStarted,
   downloadProgressed,
+  downloadWaiting,
   mediaProgressed,
   pauseSettled,
   postProcessingStarted,
@@ -53,6 +54,14 @@ import { createStallWatchdog, mediaProgress, parseDisplayRotation, parseDownload
 // Output of the current attempt
 
 /**
+ * yt-dlp's first speed readings count what the connection had buffered as if it came that fast
+ * (18 MB/s on a 1 MB/s host); until this long into an attempt they are not shown.
+ */
+export const FIRST_SPEED_MS = 3000;
+/** Without a progress line for this long no data is arriving: the speed shown would be stale. */
+export const DOWNLOAD_QUIET_MS = 5000;
+
+/**
  * Applies one output line of the current attempt to the job. Section downloads are measured by
  * ffmpeg's time stamps against the section's length, everything else by yt-dlp's own lines.
  */
@@ -69,6 +78,10 @@ export function handleLine(job: Job, line: string, now: () => number = Date.now)
   }
   const parsed = parseDownloadLine(line);
   if (parsed.kind === 'progress') {
+    if (parsed.speed !== undefined && job.progressStartedAt !== null && now() - job.progressStartedAt < FIRST_SPEED_MS) {
+      parsed.speed = null;
+      parsed.eta = null;
+    }
     downloadProgressed(job, parsed);
   } else if (parsed.kind === 'post-processing') {
     postProcessingStarted(job);
@@ -292,7 +305,18 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
         },
       })
       : null;
+    let lastProgressAt = ctx.now();
+    const noteProgress = (line: string) => {
+      if (parseDownloadLine(line).kind === 'progress') lastProgressAt = ctx.now();
+    };
+    // While nothing arrives, the page shows that it waits, not the last speed it was told.
+    const quietWatch = setInterval(() => {
+      if (job.pauseRequested || jobHasEnded(job) || job.status !== 'downloading' || job.phase !== 'downloading') return;
+      if ((job.speed !== null || job.eta !== null) && ctx.now() - lastProgressAt >= DOWNLOAD_QUIET_MS) downloadWaiting(job);
+    }, 1000);
+    quietWatch.unref();
     const stdout = createLineSplitter((line) => {
+      noteProgress(line);
       handleLine(job, line, ctx.now);
       if (isFileSizeLimitError(line)) rememberJobError(job, line);
       if (REFUSED_BY_FILTER.test(line)) stoppedWith ??= LIVE_DOWNLOAD_MESSAGE;
@@ -300,6 +324,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     // The first rotation ffmpeg reports is its first input's: the video of the section.
     let rotationSeen = !job.sectionPlan || job.isAudio;
     const stderr = createLineSplitter((line) => {
+      noteProgress(line);
       handleLine(job, line, ctx.now);
       rememberJobError(job, line);
       const rotation = rotationSeen ? null : parseDisplayRotation(line);
@@ -322,11 +347,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     child.once('error', () => {
       watchdog.stop();
       guard?.stop();
+      clearInterval(quietWatch);
       if (goesOn(attempt)) lifecycle.failJob(job, YTDLP_MISSING_MESSAGE);
     });
     child.once('close', (code: number | null) => {
       watchdog.stop();
       guard?.stop();
+      clearInterval(quietWatch);
       handleAttemptEnd(attempt, child, code, stdout.flush(), stderr.flush(), stoppedWith).catch((error: unknown) => {
         console.error(`Download job ${job.id} could not continue:`, error);
         lifecycle.failJob(job, DOWNLOAD_FAILED_MESSAGE);
