@@ -51,15 +51,18 @@ export function coversWanted(wanted: WantedMedia, span: FileSpan): boolean {
 }
 
 /**
- * Probes a finished download and tells whether it holds what was asked. A whole file that cannot be
- * read at all is left to finishing, which tells what is wrong with it; a section that cannot is
- * what a killed run leaves, and is downloaded again.
+ * What a finished download holds: what was asked, less (`short`), or nothing readable. A whole
+ * file that cannot be read is left to finishing, which tells what is wrong with it; a section
+ * that cannot is one the downloader could not cut.
  */
-export async function downloadCovers(tools: SectionProbeTools, file: string, wanted: WantedMedia): Promise<boolean> {
+export type Coverage = 'covered' | 'short' | 'unreadable';
+
+/** Probes a finished download and tells whether it holds what was asked. */
+export async function downloadCoverage(tools: SectionProbeTools, file: string, wanted: WantedMedia): Promise<Coverage> {
   // The clip is placed by its own kind of stream, as finishing places it.
   const stream = wanted.isAudio ? 'a:0' : 'v:0';
   const head = await probeSectionHead(tools, file, stream) ?? (wanted.trim === null && !wanted.isAudio ? await probeSectionHead(tools, file, 'a:0') : null);
-  if (!head) return wanted.plan === null;
+  if (!head) return wanted.plan === null ? 'covered' : 'unreadable';
   const lastEnd = await probeSectionVideoEnd(tools, file, head.end, null);
-  return coversWanted(wanted, { head, lastEnd });
+  return coversWanted(wanted, { head, lastEnd }) ? 'covered' : 'short';
 }

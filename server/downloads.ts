@@ -18,7 +18,7 @@ import {
 import { checkDownloadCapacity, logCapacityError, STORAGE_FULL_MESSAGE } from './capacity.ts';
 import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTARTS } from './config.ts';
 import { buildDownloadArgs } from './download-args.ts';
-import { downloadCovers, INCOMPLETE_DOWNLOAD_MESSAGE } from './download-coverage.ts';
+import { downloadCoverage, INCOMPLETE_DOWNLOAD_MESSAGE } from './download-coverage.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
@@ -444,11 +444,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
     // A clean exit is no proof: a host may end the body early, and a run after a crash may take
     // the short file a killed run left for finished.
-    const covers = await downloadCovers(probeTools, path.join(job.dir, source), { plan: job.sectionPlan, trim: job.trim, isAudio: job.isAudio });
+    const coverage = await downloadCoverage(probeTools, path.join(job.dir, source), { plan: job.sectionPlan, trim: job.trim, isAudio: job.isAudio });
     if (!goesOn(attempt)) return false;
-    if (!covers) {
-      console.warn(`Download job ${job.id} ended with less of the source than it asked for.`);
-      await retryIncompleteDownload(attempt);
+    if (coverage !== 'covered') {
+      console.warn(`Download job ${job.id} ended with ${coverage === 'short' ? 'less of the source than it asked for' : 'a section that cannot be read'}.`);
+      // A section the downloader could not cut (fragmented MP4 playlists, say) fails again the same way.
+      if (coverage === 'unreadable') await retryWithFullDownload(attempt);
+      else await retryIncompleteDownload(attempt);
       return false;
     }
     job.sourceFile = source;

@@ -234,6 +234,18 @@ describe('a phone video with a display rotation', () => {
   );
 });
 
+describe('an HLS source in fragmented MP4 segments', () => {
+  it('gives the clip, from a section or from the whole source when a section cannot be cut', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const id = await client.create({ url: media.url('hls-fmp4/index.m3u8'), title: 'Fragments', quality: 'best', trim: { start: 20, end: 22 }, duration: 30 });
+    const ended = await client.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 90_000);
+    expect(ended).toMatchObject({ status: 'done', filename: 'Fragments (best).mp4' });
+    const clip = resultOf(id).file;
+    expect(Number((await ffprobe(clip)).format.duration)).toBeCloseTo(2, 0);
+    expect(await matchingSourceFrame(clip, fixturePath('hls-fmp4/index.m3u8'), 600)).toBe(600);
+  });
+});
+
 describe('a variable frame rate source', () => {
   it.each([
     ['from a section', { start: 20, end: 22 }, true],

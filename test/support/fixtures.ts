@@ -128,6 +128,21 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
     needs: 'upright.mp4',
     args: (out: string) => ['-i', path.join(FIXTURES_ROOT, 'upright.mp4'), '-c', 'copy', '-metadata:s:v:0', `rotate=${String(degrees)}`, '-movflags', '+faststart', out],
   } satisfies FixtureRecipe])),
+  // 30 s HLS in fragmented MP4 segments of 2 s (one rendition, 320x180, 30 fps, H.264 + AAC),
+  // the frame number burned in.
+  'hls-fmp4': {
+    duration: 30,
+    folder: true,
+    args: (out) => {
+      const video = patternVideo(320, 180, 30, 30);
+      return [
+        ...video.input, ...toneAudio(30), '-vf', video.filter, ...H264, ...AAC, '-shortest',
+        '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4',
+        '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', path.join(out, 'part_%03d.m4s'),
+        path.join(out, 'index.m3u8'),
+      ];
+    },
+  },
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
