@@ -43,7 +43,7 @@ const MP4 = ['--merge-output-format', 'mp4', '--remux-video', 'mp4'];
 const BEST = ['-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', ...MP4];
 // A section keeps the source's times for finishing to read, so it is merged but not remuxed; a
 // video section is written as Matroska, which can be read while it grows.
-const SECTION_BEST = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero -f matroska -sn -dn',
+const SECTION_BEST = ['--downloader-args', 'ffmpeg_o:-output_ts_offset 595 -f matroska -sn -dn',
   '-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', '--merge-output-format', 'mp4'];
 
 function formatOf(args: string[]): string | undefined {
@@ -73,7 +73,7 @@ describe('buildDownloadArgs', () => {
     ['an audio job with a trim', job({ isAudio: true, quality: 'audio', trim: { start: 1, end: 2 } }), null, null, plain,
       [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, ...SIZE_FILTER, '-f', 'bestaudio/best', 'https://example.com/watch/42']],
     ['an audio section keeps its own container', job({ isAudio: true, quality: 'audio', trim: { start: 600, end: 660 } }), { start: 595, end: 662, trimStart: 5 }, null, plain,
-      [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, '--download-sections', '*595-662', '--downloader-args', 'ffmpeg_o:-copyts -start_at_zero',
+      [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, '--download-sections', '*595-662', '--downloader-args', 'ffmpeg_o:-output_ts_offset 595',
         '-f', 'bestaudio/best', 'https://example.com/watch/42']],
   ] as const)('%s', (_name, input, plan, cookies, settings, expected) => {
     expect(buildDownloadArgs(input, plan, cookies, settings)).toEqual(expected);

@@ -38,6 +38,13 @@ function cutShort(file: string): { route: (req: unknown, res: import('node:http'
 }
 const halfLong = cutShort('long.mp4');
 
+/** Two programmes stitched into one playlist, the second after a discontinuity with its own time stamps. */
+function stitchedPlaylist(_req: unknown, res: import('node:http').ServerResponse): void {
+  const piece = (name: string) => [0, 1, 2, 3, 4].map((index) => `#EXTINF:2.000000,\n/stitch-${name}/part_00${String(index)}.ts\n`).join('');
+  const body = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n${piece('a')}#EXT-X-DISCONTINUITY\n${piece('b')}#EXT-X-ENDLIST\n`;
+  res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body);
+}
+
 let media: MediaServer;
 let ytdlp: GatedYtdlp;
 let svc: LoadedService;
@@ -49,6 +56,7 @@ beforeAll(async () => {
       '/watch/ten-minutes': videoPage('ten-minutes-720p.mp4', 1280, 720),
       '/cut/long.mp4': halfLong.route,
       '/watch/sized-1080': videoPage('short-1080p.mp4', 1920, 1080),
+      '/stitched.m3u8': stitchedPlaylist,
       '/blog/holiday': (_req, res) => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
           .end('<!doctype html><html><head><title>Holiday</title></head><body><p>Our trip.</p><video controls src="/short-1080p.mp4"></video></body></html>');
@@ -131,7 +139,8 @@ describe('a trimmed clip of a long source', () => {
     const start = ((frames[601] ?? 0) + (frames[602] ?? 0)) / 2;
     const id = await client.create({ url: media.url('gop-2s.webm'), title: 'Web video', quality: 'best', trim: { start, end: start + 2 }, duration: 30 });
     await client.waitFor(id, (job) => job.status === 'done', 60_000);
-    expect(ytdlp.invocations()[before]).toContain('--download-sections');
+    // The section itself gave the clip: no retry, no full download.
+    expect(ytdlp.invocations().slice(before).map((run) => run.includes('--download-sections'))).toEqual([true]);
     expect(await matchingSourceFrame(resultOf(id).file, source, 602)).toBe(602);
   });
 
@@ -243,6 +252,22 @@ describe('an HLS source in fragmented MP4 segments', () => {
     const clip = resultOf(id).file;
     expect(Number((await ffprobe(clip)).format.duration)).toBeCloseTo(2, 0);
     expect(await matchingSourceFrame(clip, fixturePath('hls-fmp4/index.m3u8'), 600)).toBe(600);
+  });
+});
+
+describe('an HLS playlist with discontinuities', () => {
+  it('gives every frame of a section\'s range across them, with no untrue message', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    const id = await client.create({ url: media.url('stitched.m3u8'), title: 'Stitched', quality: 'best', trim: { start: 14, end: 16 }, duration: 20 });
+    const done = await client.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 60_000);
+    expect(done).toMatchObject({ status: 'done', message: null });
+    // The section itself gave the clip: no retry, no full download.
+    expect(ytdlp.invocations().slice(before).map((run) => run.includes('--download-sections'))).toEqual([true]);
+    const clip = resultOf(id).file;
+    expect((await frameTimes(clip)).frames).toHaveLength(60);
+    // 14 s is 4 s into the second programme.
+    expect(await matchingSourceFrame(clip, fixturePath('stitch-b/index.m3u8'), 120)).toBe(120);
   });
 });
 

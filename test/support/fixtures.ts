@@ -143,6 +143,20 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   },
+  // Two 10 s HLS programmes (320x180, 30 fps, 2 s MPEG-TS segments, the frame number burned in),
+  // each with time stamps of its own from 1.4 s, for stitching one after the other.
+  ...Object.fromEntries((['a', 'b'] as const).map((name) => [`stitch-${name}`, {
+    duration: 10,
+    folder: true,
+    args: (out: string) => {
+      const video = patternVideo(320, 180, 30, 10);
+      const input = name === 'a' ? video.input : ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=10'];
+      return [
+        ...input, ...toneAudio(10, name === 'a' ? 440 : 550), '-vf', video.filter, ...H264, ...AAC, '-shortest',
+        '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(out, 'part_%03d.ts'), path.join(out, 'index.m3u8'),
+      ];
+    },
+  } satisfies FixtureRecipe])),
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
