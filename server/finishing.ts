@@ -10,6 +10,7 @@ import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoder
 import type { Job } from './jobs.ts';
 import type { Attempt, JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
+import { needsIndexFirst } from './mp4-layout.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
 import { formatSeconds, type SectionPlan } from './section-plan.ts';
@@ -619,6 +620,33 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     removeInBackground(path.join(job.dir, source));
   }
 
+  /**
+   * Completes with the source as it is, its streams untouched; an MP4 whose index follows its media
+   * is first rewritten with the index in front (a copy of its streams), so it plays as it arrives.
+   */
+  async function handOver(job: Job, source: string, goesOn: AttemptGoesOn): Promise<void> {
+    const input = path.join(job.dir, source);
+    if (!(await needsIndexFirst(input))) {
+      await completeJob(job, source, goesOn);
+      return;
+    }
+    if (isJobStopping(job) || !goesOn()) return;
+    const result = 'clip.mp4';
+    conversionStarted(job, source);
+    try {
+      await runFfmpeg(job, [...leadArgs(), '-i', input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', path.join(job.dir, result)], CONVERT_FAILED_MESSAGE);
+    } catch {
+      if (isJobStopping(job)) return;
+      // A stream MP4 cannot hold as written: the source still plays, once it has arrived.
+      removeInBackground(path.join(job.dir, result));
+      await completeJob(job, source);
+      return;
+    }
+    if (isJobStopping(job)) return;
+    await completeJob(job, result);
+    removeInBackground(input);
+  }
+
   async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
     const stopped = () => isJobStopping(job) || !goesOn();
     if (stopped()) return;
@@ -635,13 +663,13 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     }
     // The extractor already made MP3; a YouTube merge is handed over in whatever codecs it has.
     if (job.isAudio || isYouTubeUrl(job.url)) {
-      await completeJob(job, source, goesOn);
+      await handOver(job, source, goesOn);
       return;
     }
     const probe = await probeMedia(path.join(job.dir, source));
     if (stopped()) return;
     if (isBrowserCompatibleMedia(probe) && scaledHeight(job, probe) === null) {
-      await completeJob(job, source, goesOn);
+      await handOver(job, source, goesOn);
       return;
     }
     await convertForPlayback(job, source, probe.duration);

@@ -318,6 +318,18 @@ describe('a whole video without a trim range', () => {
     expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false);
   });
 
+  it('puts the index of an MP4 that has it last in front, its streams copied as they are', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const id = await client.create({ url: media.url('index-last.mp4'), title: 'Camera', quality: 'best' });
+    expect(await client.waitFor(id, (job) => job.status === 'done', 60_000)).toMatchObject({ filename: 'Camera (best).mp4' });
+    const { file, job } = resultOf(id);
+    expect(job.file).toBe('clip.mp4');
+    const boxes = mp4Boxes(file);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    const source = await ffprobe(fixturePath('index-last.mp4'));
+    expect((await ffprobe(file)).streams.map((stream) => [stream.codec_name, stream.nb_frames])).toEqual(source.streams.map((stream) => [stream.codec_name, stream.nb_frames]));
+  });
+
   it('converts a VP9 source into H.264 yuv420p for playback', async () => {
     const client = createJobClient(svc.baseUrl);
     const id = await client.create({ url: media.url('vp9-opus.webm'), title: 'Web video', quality: 'best' });

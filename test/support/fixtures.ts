@@ -157,6 +157,12 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   } satisfies FixtureRecipe])),
+  // short.mp4 as many cameras and editors write it: its index after its media.
+  'index-last.mp4': {
+    duration: 8,
+    needs: 'short.mp4',
+    args: (out) => ['-i', path.join(FIXTURES_ROOT, 'short.mp4'), '-c', 'copy', out],
+  },
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
@@ -178,7 +184,7 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
   // 1 s, 320x180, H.264 in full-range yuvj420p, no audio: playable as it is.
   'h264-yuvj420p.mp4': {
     duration: 1,
-    args: (out) => [...patternVideo(320, 180, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuvj420p', out],
+    args: (out) => [...patternVideo(320, 180, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuvj420p', '-movflags', '+faststart', out],
   },
   // 1 s, 853x480 (odd width), H.264 4:4:4, no audio.
   'odd-853x480.mp4': {
