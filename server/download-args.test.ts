@@ -85,6 +85,11 @@ describe('buildDownloadArgs', () => {
     + '/bestvideo[height<=?720][fps<=?30]+bestaudio/best[height<=?720][fps<=?30]/worstvideo+bestaudio/worst';
   const sixAt720 = sixAt720With30.replaceAll('[fps<=30]', '').replaceAll('[fps<=?30]', '');
 
+  it('seeks a section from the very start too, so the sound\'s priming stays hidden', () => {
+    const args = buildDownloadArgs(job({ quality: 'best', trim: { start: 0, end: 10 } }), { start: 0, end: 12, trimStart: 0 }, null, plain);
+    expect(args.filter((_arg, index) => args[index - 1] === '--downloader-args')).toEqual(['ffmpeg_i:-ss 0', 'ffmpeg_o:-output_ts_offset 0 -f matroska -sn -dn']);
+  });
+
   it.each([
     [{ type: 'video', height: 720, fps: 30 } as const, sixAt720With30],
     [{ type: 'video', height: 720, fps: null } as const, sixAt720],

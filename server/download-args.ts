@@ -36,7 +36,12 @@ const REMUX_MP4 = ['--remux-video', 'mp4'];
  * hold some of them.
  */
 export function sectionDownloaderArgs(start: number, isAudio: boolean): string[] {
-  return ['--downloader-args', `ffmpeg_o:-output_ts_offset ${formatSeconds(start)}${isAudio ? '' : ' -f matroska -sn -dn'}`];
+  return [
+    // yt-dlp gives no seek for a section from 0; unseeked, ffmpeg copies the sound's encoder priming
+    // as sound and moves the picture late by as much.
+    ...(start === 0 ? ['--downloader-args', 'ffmpeg_i:-ss 0'] : []),
+    '--downloader-args', `ffmpeg_o:-output_ts_offset ${formatSeconds(start)}${isAudio ? '' : ' -f matroska -sn -dn'}`,
+  ];
 }
 
 /** Prefers H.264 + AAC at exactly the chosen height (no re-encode later), then any codec there, then lower. */

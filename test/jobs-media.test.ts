@@ -1,8 +1,10 @@
 // Jobs end to end with the real yt-dlp, ffmpeg and ffprobe against generated media served from
 // 127.0.0.1: section downloads, trims, and sources handed over or converted.
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient } from './support/job-client.ts';
@@ -43,6 +45,14 @@ function stitchedPlaylist(_req: unknown, res: import('node:http').ServerResponse
   const piece = (name: string) => [0, 1, 2, 3, 4].map((index) => `#EXTINF:2.000000,\n/stitch-${name}/part_00${String(index)}.ts\n`).join('');
   const body = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n${piece('a')}#EXT-X-DISCONTINUITY\n${piece('b')}#EXT-X-ENDLIST\n`;
   res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body);
+}
+
+/** When each kind of stream begins, by its first packet (edit lists applied, as a player shows it). */
+async function streamStarts(file: string): Promise<{ video: number; audio: number }> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,start_time', '-of', 'json', file]);
+  const streams = (JSON.parse(stdout) as { streams: { codec_type: string; start_time: string }[] }).streams;
+  const start = (kind: string) => Number(streams.find((stream) => stream.codec_type === kind)?.start_time);
+  return { video: start('video'), audio: start('audio') };
 }
 
 let media: MediaServer;
@@ -128,6 +138,19 @@ describe('a trimmed clip of a long source', () => {
     const match = frameDifference(first, at300);
     // Neighbouring frames differ only in the burned-in counter, so the match must be far closer.
     expect(match).toBeLessThan(Math.min(frameDifference(first, earlier), frameDifference(first, later)) / 2);
+  });
+
+  it('begins a clip from the very start of the source on its first frame, sound and picture together', async () => {
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    const source = fixturePath('ten-minutes-720p.mp4');
+    const id = await client.create({ url: media.url('ten-minutes-720p.mp4'), title: 'Opening', quality: 'best', trim: { start: 0, end: 10 }, duration: 600 });
+    await client.waitFor(id, (job) => job.status === 'done', 60_000);
+    expect(argsOf(ytdlp.invocations()[before], '--download-sections')).toBe('*0-12');
+    const clip = resultOf(id).file;
+    expect(await matchingSourceFrame(clip, source, 0)).toBe(0);
+    const starts = await streamStarts(clip);
+    expect(Math.abs(starts.audio - starts.video)).toBeLessThan(0.005);
   });
 
   it('begins a clip from a WebM section on the requested frame, though the copy starts at an earlier key frame', async () => {
