@@ -19,6 +19,7 @@ describe('needsDirectProbe', () => {
     ['the answer for a page with a video tag', { ...GENERIC, extractor_key: 'HTML5MediaEmbed', extractor: 'html5', formats: [{ format_id: '0', ext: 'mp4' }] }, true],
     ['a site\'s own extractor that knows nothing either', { ...GENERIC, extractor_key: 'Vimeo', extractor: 'vimeo' }, true],
     ['a site\'s own extractor that knows both', { ...GENERIC, extractor_key: 'Vimeo', extractor: 'vimeo', duration: 60, formats: [{ height: 1080, vcodec: 'avc1' }] }, false],
+    ['a record that knows its length and its own picture size', { ...GENERIC, duration: 12, formats: [], height: 720 }, false],
     ['a source known to be sound alone', { ...GENERIC, extractor_key: 'Soundcloud', duration: 200, formats: [{ vcodec: 'none', acodec: 'opus' }] }, false],
   ])('%s', (_name, record, expected) => {
     expect(needsDirectProbe(record)).toBe(expected);
@@ -53,7 +54,8 @@ describe('a direct link probed with the real ffprobe', () => {
     expect(probed).toMatchObject({ width: 1280, height: 720, vcodec: 'h264', acodec: 'aac' });
     expect((probed as DirectMedia).duration).toBeCloseTo(600, 0);
     const answer = formatVideoInfo(withDirectMedia(GENERIC, probed as DirectMedia));
-    expect(answer).toMatchObject({ qualities: [720], formats: [{ token: 'video:720:30', width: 1280, height: 720, fps: 30 }], hasVideo: true });
+    expect(answer).toMatchObject({ qualities: [720, 480, 360, 240], hasVideo: true });
+    expect(answer.formats[0]).toEqual({ token: 'video:720:30', width: 1280, height: 720, fps: 30 });
     expect(answer.duration).toBeCloseTo(600, 0);
   });
 

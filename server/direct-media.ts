@@ -140,7 +140,7 @@ export function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<
 export function needsDirectProbe(lookup: Record<string, unknown>): boolean {
   if (positive(lookup.duration) === null) return true;
   const formats = (Array.isArray(lookup.formats) ? lookup.formats : []).map(recordOf);
-  if (formats.some((format) => positive(format?.height) !== null)) return false;
+  if (positive(lookup.height) !== null || formats.some((format) => positive(format?.height) !== null)) return false;
   // Formats that all say they are sound alone have no picture to find.
   return formats.length === 0 || !formats.every((format) => format?.vcodec === 'none');
 }
