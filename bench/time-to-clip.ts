@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { readConfig } from '../server/config.ts';
-import { buildDownloadArgs, SECTION_DOWNLOADER_ARGS, VIDEO_SECTION_DOWNLOADER_ARGS } from '../server/download-args.ts';
+import { buildDownloadArgs } from '../server/download-args.ts';
 import { videoEncodingArgs } from '../server/encoding.ts';
 import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
 import { createSectionPlan, formatSeconds } from '../server/section-plan.ts';
@@ -174,11 +174,8 @@ async function throughService(source: Source): Promise<Outcome & { lookupMs: num
 
 /** The arguments without the service's own downloader arguments, which a user would not type. */
 function typedByHand(args: string[]): string[] {
-  for (const own of [VIDEO_SECTION_DOWNLOADER_ARGS, SECTION_DOWNLOADER_ARGS]) {
-    const at = args.findIndex((_arg, index) => own.every((part, offset) => args[index + offset] === part));
-    if (at >= 0) return [...args.slice(0, at), ...args.slice(at + own.length)];
-  }
-  return args;
+  const at = args.indexOf('--downloader-args');
+  return at >= 0 ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
 }
 
 async function directSection(source: Source): Promise<Outcome> {

@@ -7,7 +7,7 @@ import { createCompression } from './compression.ts';
 import { PUBLIC_DIR } from './config.ts';
 import { createControlRoutes } from './controls.ts';
 import { createDesktopProtection } from './desktop-protection.ts';
-import { probeDirectMedia, type DirectMedia } from './direct-media.ts';
+import { probeDirectMedia, type DirectProbe } from './direct-media.ts';
 import type { Downloads } from './downloads.ts';
 import { proxyEnvironment } from './egress-proxy.ts';
 import { apiFallback, apiRequestRules, createShutdownGate, errorHandler, jsonBody } from './http.ts';
@@ -38,7 +38,7 @@ export interface AppOptions {
  * ffprobe reads a direct link itself; in web mode it goes through the checking proxy like every
  * tool (ffmpeg takes the proxy, with its credentials, from `http_proxy` for http and https).
  */
-async function probeDirectThroughProxy(ctx: ServiceContext, url: string): Promise<DirectMedia | null> {
+async function probeDirectThroughProxy(ctx: ServiceContext, url: string): Promise<DirectProbe> {
   const { config, egress } = ctx;
   const tools = { ffprobeBin: config.ffprobeBin, processes: ctx.processes };
   if (!egress) return probeDirectMedia(tools, url);

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
-import { needsDirectProbe, parseDirectProbe, probeDirectMedia, withDirectMedia } from './direct-media.ts';
+import { NO_ANSWER, needsDirectProbe, parseDirectProbe, probeDirectMedia, withDirectMedia, type DirectMedia } from './direct-media.ts';
 import { formatVideoInfo } from './info.ts';
 import { createProcessTracker } from './processes.ts';
 
@@ -17,7 +17,12 @@ describe('needsDirectProbe', () => {
     ['the generic answer for a file', GENERIC, true],
     ['a generic answer with a length but no picture size', { ...GENERIC, duration: 12 }, true],
     ['a generic answer that knows both (a page with a sized video)', { ...GENERIC, duration: 12, formats: [{ height: 720, vcodec: 'avc1' }] }, false],
-    ['a site\'s own extractor', { ...GENERIC, extractor_key: 'Vimeo', extractor: 'vimeo' }, false],
+    // yt-dlp's answer for a page whose <video> names only its file: no codec, no height, no length.
+    ['the answer for a page with a video tag', { ...GENERIC, extractor_key: 'HTML5MediaEmbed', extractor: 'html5', formats: [{ format_id: '0', ext: 'mp4' }] }, true],
+    ['a site\'s own extractor that knows nothing either', { ...GENERIC, extractor_key: 'Vimeo', extractor: 'vimeo' }, true],
+    ['a site\'s own extractor that knows both', { ...GENERIC, extractor_key: 'Vimeo', extractor: 'vimeo', duration: 60, formats: [{ height: 1080, vcodec: 'avc1' }] }, false],
+    ['a record that knows its length and its own picture size', { ...GENERIC, duration: 12, formats: [], height: 720 }, false],
+    ['a source known to be sound alone', { ...GENERIC, extractor_key: 'Soundcloud', duration: 200, formats: [{ vcodec: 'none', acodec: 'opus' }] }, false],
   ])('%s', (_name, record, expected) => {
     expect(needsDirectProbe(record)).toBe(expected);
   });
@@ -49,19 +54,20 @@ describe('a direct link probed with the real ffprobe', () => {
   it('gives the answer a length, a resolution and a video choice from a few ranged requests', async () => {
     const probed = await probeDirectMedia({ ffprobeBin: 'ffprobe', processes: createProcessTracker() }, media.url('ten-minutes-720p.mp4'));
     expect(probed).toMatchObject({ width: 1280, height: 720, vcodec: 'h264', acodec: 'aac' });
-    expect(probed?.duration).toBeCloseTo(600, 0);
-    const answer = formatVideoInfo(withDirectMedia(GENERIC, probed!));
-    expect(answer).toMatchObject({ qualities: [720], formats: [{ token: 'video:720:30', width: 1280, height: 720, fps: 30 }], hasVideo: true });
+    expect((probed as DirectMedia).duration).toBeCloseTo(600, 0);
+    const answer = formatVideoInfo(withDirectMedia(GENERIC, probed as DirectMedia));
+    expect(answer).toMatchObject({ qualities: [720, 480, 360, 240], hasVideo: true });
+    expect(answer.formats[0]).toEqual({ token: 'video:720:30', width: 1280, height: 720, fps: 30 });
     expect(answer.duration).toBeCloseTo(600, 0);
   });
 
-  it('answers nothing, in bounded time, for a link that is no media or never answers', async () => {
+  it('answers nothing for a link that is no media, and tells a host that never answers, in bounded time', async () => {
     const processes = createProcessTracker();
     expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes }, media.url('no-such-file.mp4'))).toBeNull();
     const started = Date.now();
     media.setRate(1);
     try {
-      expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes, timeoutMs: 500 }, media.url('ten-minutes-720p.mp4'))).toBeNull();
+      expect(await probeDirectMedia({ ffprobeBin: 'ffprobe', processes, timeoutMs: 500 }, media.url('ten-minutes-720p.mp4'))).toBe(NO_ANSWER);
     } finally {
       media.setRate(null);
     }

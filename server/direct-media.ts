@@ -9,6 +9,13 @@ export const DIRECT_PROBE_TIMEOUT_MS = 15_000;
 /** Network read limit of one probe request, in microseconds (ffmpeg's unit). */
 const DIRECT_PROBE_RW_TIMEOUT_US = '10000000';
 const MAX_PROBE_OUTPUT_CHARS = 1 << 20;
+const MAX_PROBE_ERROR_CHARS = 4000;
+/** What ffprobe says when its connection or a read runs out of time. */
+const TIMED_OUT = /timed out/i;
+
+/** The probe's answer for media whose host took the connection but never sent it. */
+export const NO_ANSWER = 'no-answer';
+export type DirectProbe = DirectMedia | null | typeof NO_ANSWER;
 
 export interface DirectMedia {
   duration: number | null;
@@ -82,19 +89,23 @@ export function directProbeArgs(url: string): string[] {
   ];
 }
 
-/** Probes a direct media link within a bounded time; null when it cannot be read as media. */
-export function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<DirectMedia | null> {
+/**
+ * Probes a direct media link within a bounded time; null when it cannot be read as media,
+ * `NO_ANSWER` when its host never answered.
+ */
+export function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<DirectProbe> {
   return new Promise((resolve) => {
     let child: TrackedProcess;
     try {
-      child = tools.processes.spawnTracked(tools.ffprobeBin, directProbeArgs(url), { stdio: ['ignore', 'pipe', 'ignore'], ...(tools.env ? { env: tools.env } : {}) });
+      child = tools.processes.spawnTracked(tools.ffprobeBin, directProbeArgs(url), { stdio: ['ignore', 'pipe', 'pipe'], ...(tools.env ? { env: tools.env } : {}) });
     } catch {
       resolve(null);
       return;
     }
     let output = '';
+    let errors = '';
     let settled = false;
-    const settle = (result: DirectMedia | null) => {
+    const settle = (result: DirectProbe) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -102,7 +113,7 @@ export function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<
     };
     const timer = setTimeout(() => {
       tools.processes.killProcessTree(child, 'SIGKILL');
-      settle(null);
+      settle(NO_ANSWER);
     }, tools.timeoutMs ?? DIRECT_PROBE_TIMEOUT_MS);
     timer.unref();
     child.stdout?.setEncoding('utf8');
@@ -113,20 +124,27 @@ export function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<
         settle(null);
       }
     });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => { errors = (errors + chunk).slice(-MAX_PROBE_ERROR_CHARS); });
     child.once('error', () => { settle(null); });
-    child.once('close', (code) => { settle(code === 0 ? parseDirectProbe(output) : null); });
+    child.once('close', (code) => {
+      if (code === 0) settle(parseDirectProbe(output));
+      else settle(TIMED_OUT.test(errors) ? NO_ANSWER : null);
+    });
   });
 }
 
 /**
- * Whether a lookup record is the generic extractor's answer for a file it did not look into: no
- * length, or no format with a picture size.
+ * Whether a lookup record names media its extractor did not look into: no length, or no format
+ * with a picture size while the formats may hold a picture. Any extractor may answer so (the
+ * generic one for a file, the one for a page's own video tags, sites that embed a file).
  */
 export function needsDirectProbe(lookup: Record<string, unknown>): boolean {
-  if (lookup.extractor_key !== 'Generic' && lookup.extractor !== 'generic') return false;
-  const formats: unknown[] = Array.isArray(lookup.formats) ? lookup.formats : [];
-  const sized = formats.some((format) => positive(recordOf(format)?.height) !== null);
-  return positive(lookup.duration) === null || !sized;
+  if (positive(lookup.duration) === null) return true;
+  const formats = (Array.isArray(lookup.formats) ? lookup.formats : []).map(recordOf);
+  if (positive(lookup.height) !== null || formats.some((format) => positive(format?.height) !== null)) return false;
+  // Formats that all say they are sound alone have no picture to find.
+  return formats.length === 0 || !formats.every((format) => format?.vcodec === 'none');
 }
 
 /** The lookup record with what the probe found filled in where the extractor left it out. */

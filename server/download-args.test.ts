@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import { makeTempDir } from '../test/support/service.ts';
 import { buildDownloadArgs, type DownloadArgSettings, type DownloadJob } from './download-args.ts';
-import { ytdlpMediaInputArgs } from './media-inputs.ts';
+import { NETWORK_PROTOCOLS, ytdlpMediaInputArgs } from './media-inputs.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -46,7 +46,7 @@ const MP4 = ['--merge-output-format', 'mp4', '--remux-video', 'mp4'];
 const BEST = ['-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', ...MP4];
 // A section keeps the source's times for finishing to read, so it is merged but not remuxed; a
 // video section is written as Matroska, which can be read while it grows.
-const SECTION_BEST = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero -f matroska -sn -dn',
+const SECTION_BEST = ['--downloader-args', 'ffmpeg_o:-output_ts_offset 595 -f matroska -sn -dn',
   '-f', 'bestvideo[vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo+bestaudio/best', '--merge-output-format', 'mp4'];
 
 function formatOf(args: string[]): string | undefined {
@@ -76,16 +76,24 @@ describe('buildDownloadArgs', () => {
     ['an audio job with a trim', job({ isAudio: true, quality: 'audio', trim: { start: 1, end: 2 } }), null, null, plain,
       [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, ...SIZE_FILTER, '-f', 'bestaudio/best', 'https://example.com/watch/42']],
     ['an audio section keeps its own container', job({ isAudio: true, quality: 'audio', trim: { start: 600, end: 660 } }), { start: 595, end: 662, trimStart: 5 }, null, plain,
-      [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, '--download-sections', '*595-662', '--downloader-args', 'ffmpeg_o:-copyts -start_at_zero',
+      [...HEAD, ...NO_COOKIES, ...NETWORK_OTHER, ...OUTPUT, '--download-sections', '*595-662', '--downloader-args', 'ffmpeg_o:-output_ts_offset 595',
         '-f', 'bestaudio/best', 'https://example.com/watch/42']],
   ] as const)('%s', (_name, input, plan, cookies, settings, expected) => {
     expect(buildDownloadArgs(input, plan, cookies, settings)).toEqual(expected);
   });
 
-  // The six alternatives that want a known height, then two that let an unknown height through.
+  // The six alternatives that want a known height, two that let an unknown height through, and
+  // for a source only taller than asked the least of it (finishing scales it down).
   const sixAt720With30 = 'bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio[acodec^=mp4a]/bestvideo[height=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height=720][fps<=30]+bestaudio/bestvideo[height<=720][fps<=30][vcodec^=avc1]+bestaudio/bestvideo[height<=720][fps<=30]+bestaudio/best[height<=720][fps<=30]'
-    + '/bestvideo[height<=?720][fps<=?30]+bestaudio/best[height<=?720][fps<=?30]';
+    + '/bestvideo[height<=?720][fps<=?30]+bestaudio/best[height<=?720][fps<=?30]/worstvideo+bestaudio/worst';
   const sixAt720 = sixAt720With30.replaceAll('[fps<=30]', '').replaceAll('[fps<=?30]', '');
+
+  it('seeks a section from the very start too, so the sound\'s priming stays hidden', () => {
+    const args = buildDownloadArgs(job({ quality: 'best', trim: { start: 0, end: 10 } }), { start: 0, end: 12, trimStart: 0 }, null, plain);
+    // One value for ffmpeg's inputs: yt-dlp keeps only the last one given, and the protocol list must stay.
+    expect(args.filter((_arg, index) => args[index - 1] === '--downloader-args')).toEqual([
+      `ffmpeg_i:-protocol_whitelist ${NETWORK_PROTOCOLS} -ss 0`, 'ffmpeg_o:-output_ts_offset 0 -f matroska -sn -dn']);
+  });
 
   it.each([
     [{ type: 'video', height: 720, fps: 30 } as const, sixAt720With30],

@@ -25,18 +25,29 @@ export type DownloadArgSettings = Pick<ServiceConfig,
 const MERGE_MP4 = ['--merge-output-format', 'mp4'];
 const REMUX_MP4 = ['--remux-video', 'mp4'];
 /**
- * A section is copied from the key frame before its start. Keeping the source's own time stamps
- * lets finishing see where the copy really begins: WebM, Matroska and FLV have no edit list to hide
- * that pre-roll and would otherwise shift it to time 0.
- */
-export const SECTION_DOWNLOADER_ARGS = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero'];
-/**
+ * The downloader arguments of a section starting at `start`. A section is copied from the key frame
+ * before its start. Keeping the source's own time stamps lets finishing see where the copy really
+ * begins: WebM, Matroska and FLV have no edit list to hide that pre-roll and would otherwise shift it
+ * to time 0. They are kept by moving the output by the seek, not by copying the input's stamps:
+ * ffmpeg mends the jumps at an HLS discontinuity only when it does not copy them, and copied stamps
+ * fold the stretch after one back over the stretch before.
+ *
  * A video section is written as Matroska whatever the source's container: written front to back,
  * it can be read while it grows, so the clip's encode runs alongside the download (MP4 writes its
  * index last). Subtitle and data streams stay out: the clip keeps neither, and Matroska cannot
  * hold some of them.
  */
-export const VIDEO_SECTION_DOWNLOADER_ARGS = ['--downloader-args', 'ffmpeg_o:-copyts -start_at_zero -f matroska -sn -dn'];
+export function sectionDownloaderArgs(start: number, isAudio: boolean): string[] {
+  return ['--downloader-args', `ffmpeg_o:-output_ts_offset ${formatSeconds(start)}${isAudio ? '' : ' -f matroska -sn -dn'}`];
+}
+
+/**
+ * Input options of a section's ffmpeg: yt-dlp gives no seek for a section from 0; unseeked,
+ * ffmpeg copies the sound's encoder priming as sound and moves the picture late by as much.
+ */
+export function sectionInputArgs(start: number): string[] {
+  return start === 0 ? ['-ss', '0'] : [];
+}
 
 /** Prefers H.264 + AAC at exactly the chosen height (no re-encode later), then any codec there, then lower. */
 function heightFormat(height: number, fps: number | null): string {
@@ -53,6 +64,9 @@ function heightFormat(height: number, fps: number | null): string {
     // Sources that state no height (direct media links, some sites) only pass these.
     `bestvideo[height<=?${h}]${unknownRate}+bestaudio`,
     `best[height<=?${h}]${unknownRate}`,
+    // Only taller formats: the least of them, scaled down to the height asked while finishing.
+    'worstvideo+bestaudio',
+    'worst',
   ].join('/');
 }
 
@@ -84,7 +98,7 @@ export function buildDownloadArgs(
   return [
     '--no-playlist', '--newline', '--no-color',
     ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),
-    ...ytdlpMediaInputArgs(settings.desktopMode === true),
+    ...ytdlpMediaInputArgs(settings.desktopMode === true, sectionPlan ? sectionInputArgs(sectionPlan.start) : []),
     ...getYtdlpAccessArgs(Boolean(job.resolvedUrl), cookiesFile, settings),
     ...getYouTubeExtractorArgs(job.url, job.youtubeProfile, settings),
     '--socket-timeout', '20',
@@ -94,7 +108,7 @@ export function buildDownloadArgs(
     '--continue',
     '-o', path.join(job.dir, 'source.%(ext)s'),
     ...(sectionPlan
-      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`, ...(job.isAudio ? SECTION_DOWNLOADER_ARGS : VIDEO_SECTION_DOWNLOADER_ARGS)]
+      ? ['--download-sections', `*${formatSeconds(sectionPlan.start)}-${formatSeconds(sectionPlan.end)}`, ...sectionDownloaderArgs(sectionPlan.start, job.isAudio)]
       // Skips a video whose estimated size is over the limit; without an estimate --max-filesize still guards.
       : ['--match-filters', `filesize_approx<=?${limit}`]),
     ...formatArgs(job, sectionPlan !== null),

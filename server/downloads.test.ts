@@ -34,6 +34,17 @@ describe('handleLine with real yt-dlp output', () => {
     expect(job).toMatchObject({ phase: 'downloading', progressKnown: true, message: null });
   });
 
+  it('shows no speed or time left from the first readings of an attempt, which count the buffered data as speed', () => {
+    let now = 100_000;
+    const job = makeJob({ status: 'processing', progressStartedAt: now });
+    now += 400;
+    handleLine(job, '[download]   1.7% of  120.00MiB at   18.00MiB/s ETA 00:06', () => now);
+    expect(job).toMatchObject({ status: 'downloading', progress: 1.7, speed: null, eta: null });
+    now += 3000;
+    handleLine(job, '[download]   3.0% of  120.00MiB at    1.00MiB/s ETA 01:56', () => now);
+    expect(job).toMatchObject({ progress: 3, speed: '1.00MiB/s', eta: '01:56' });
+  });
+
   it.each([
     '[Merger] Merging formats into "source.mp4"',
     '[ExtractAudio] Destination: source.mp3',

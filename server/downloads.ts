@@ -18,15 +18,17 @@ import {
 import { checkDownloadCapacity, logCapacityError, STORAGE_FULL_MESSAGE } from './capacity.ts';
 import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTARTS } from './config.ts';
 import { buildDownloadArgs } from './download-args.ts';
+import { downloadCoverage, INCOMPLETE_DOWNLOAD_MESSAGE } from './download-coverage.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from './download-guard.ts';
 import { proxyEnvironment } from './egress-proxy.ts';
 import type { Finishing } from './finishing.ts';
 import { PRIVATE_NETWORK_MESSAGE } from './info.ts';
-import { clearJobFiles, dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
+import { clearJobFiles, dropUnsafeJobEntries, findDownloadedFile, writeSourceRotation } from './job-files.ts';
 import {
   JOB_MESSAGES,
   attemptStarted,
   downloadProgressed,
+  downloadWaiting,
   mediaProgressed,
   pauseSettled,
   postProcessingStarted,
@@ -47,10 +49,18 @@ import {
   NO_FILE_PRODUCED_MESSAGE,
   YTDLP_MISSING_MESSAGE,
 } from './tool-errors.ts';
-import { createStallWatchdog, mediaProgress, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
+import { createStallWatchdog, mediaProgress, parseDisplayRotation, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Output of the current attempt
+
+/**
+ * yt-dlp's first speed readings count what the connection had buffered as if it came that fast
+ * (18 MB/s on a 1 MB/s host); until this long into an attempt they are not shown.
+ */
+export const FIRST_SPEED_MS = 3000;
+/** Without a progress line for this long no data is arriving: the speed shown would be stale. */
+export const DOWNLOAD_QUIET_MS = 5000;
 
 /**
  * Applies one output line of the current attempt to the job. Section downloads are measured by
@@ -69,6 +79,10 @@ export function handleLine(job: Job, line: string, now: () => number = Date.now)
   }
   const parsed = parseDownloadLine(line);
   if (parsed.kind === 'progress') {
+    if (parsed.speed !== undefined && job.progressStartedAt !== null && now() - job.progressStartedAt < FIRST_SPEED_MS) {
+      parsed.speed = null;
+      parsed.eta = null;
+    }
     downloadProgressed(job, parsed);
   } else if (parsed.kind === 'post-processing') {
     postProcessingStarted(job);
@@ -177,6 +191,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   const { lifecycle, finishing } = deps;
   const goesOn = (attempt: Attempt) => lifecycle.attemptGoesOn(attempt);
   const toolError = (job: Job, text: string, fallback: string) => cleanToolError(text, fallback, config, { youtube: isYouTubeUrl(job.url) });
+  const probeTools = { ffprobeBin: config.ffprobeBin, processes };
 
   async function startDownloadAttempt(
     job: Job,
@@ -293,14 +308,33 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
         },
       })
       : null;
+    let lastProgressAt = ctx.now();
+    const noteProgress = (line: string) => {
+      if (parseDownloadLine(line).kind === 'progress') lastProgressAt = ctx.now();
+    };
+    // While nothing arrives, the page shows that it waits, not the last speed it was told.
+    const quietWatch = setInterval(() => {
+      if (job.pauseRequested || jobHasEnded(job) || job.status !== 'downloading' || job.phase !== 'downloading') return;
+      if ((job.speed !== null || job.eta !== null) && ctx.now() - lastProgressAt >= DOWNLOAD_QUIET_MS) downloadWaiting(job);
+    }, 1000);
+    quietWatch.unref();
     const stdout = createLineSplitter((line) => {
+      noteProgress(line);
       handleLine(job, line, ctx.now);
       if (isFileSizeLimitError(line)) rememberJobError(job, line);
       if (REFUSED_BY_FILTER.test(line)) stoppedWith ??= LIVE_DOWNLOAD_MESSAGE;
     });
+    // The first rotation ffmpeg reports is its first input's: the video of the section.
+    let rotationSeen = !job.sectionPlan || job.isAudio;
     const stderr = createLineSplitter((line) => {
+      noteProgress(line);
       handleLine(job, line, ctx.now);
       rememberJobError(job, line);
+      const rotation = rotationSeen ? null : parseDisplayRotation(line);
+      if (rotation !== null) {
+        rotationSeen = true;
+        void writeSourceRotation(job, rotation);
+      }
     });
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -316,11 +350,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     child.once('error', () => {
       watchdog.stop();
       guard?.stop();
+      clearInterval(quietWatch);
       if (goesOn(attempt)) lifecycle.failJob(job, YTDLP_MISSING_MESSAGE);
     });
     child.once('close', (code: number | null) => {
       watchdog.stop();
       guard?.stop();
+      clearInterval(quietWatch);
       handleAttemptEnd(attempt, child, code, stdout.flush(), stderr.flush(), stoppedWith).catch((error: unknown) => {
         console.error(`Download job ${job.id} could not continue:`, error);
         lifecycle.failJob(job, DOWNLOAD_FAILED_MESSAGE);
@@ -409,6 +445,17 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       else lifecycle.failJob(job, NO_FILE_PRODUCED_MESSAGE);
       return false;
     }
+    // A clean exit is no proof: a host may end the body early, and a run after a crash may take
+    // the short file a killed run left for finished.
+    const coverage = await downloadCoverage(probeTools, path.join(job.dir, source), { plan: job.sectionPlan, trim: job.trim, isAudio: job.isAudio });
+    if (!goesOn(attempt)) return false;
+    if (coverage !== 'covered') {
+      console.warn(`Download job ${job.id} ended with ${coverage === 'short' ? 'less of the source than it asked for' : 'a section that cannot be read'}.`);
+      // A section the downloader could not cut (fragmented MP4 playlists, say) fails again the same way.
+      if (coverage === 'unreadable') await retryWithFullDownload(attempt);
+      else await retryIncompleteDownload(attempt);
+      return false;
+    }
     job.sourceFile = source;
     ctx.recentProfiles.remember(job.url, normalizeYouTubeProfile(job.youtubeProfile, config));
     // From here a pause finds no process: finishing asks the attempt whether it may go on.
@@ -432,6 +479,27 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       await clearFilesForNextAttempt(job);
       if (!goesOn(ended)) return;
     }
+    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
+  }
+
+  /**
+   * The download ended with less than it asked for: fetched afresh once in the job's life (the
+   * file looks finished, so it cannot be continued), then a section gives way to the whole source,
+   * and a whole source that still falls short fails.
+   */
+  async function retryIncompleteDownload(ended: Attempt): Promise<void> {
+    const { job } = ended;
+    if (!goesOn(ended)) return;
+    if (job.transientRestarts >= MAX_TRANSIENT_RESTARTS) {
+      if (job.sectionPlan) await retryWithFullDownload(ended);
+      else lifecycle.failJob(job, INCOMPLETE_DOWNLOAD_MESSAGE);
+      return;
+    }
+    job.transientRestarts += 1;
+    job.sourceFile = null;
+    persistJob(job, { immediate: true });
+    await clearFilesForNextAttempt(job);
+    if (!goesOn(ended)) return;
     await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
   }
 

@@ -30,6 +30,8 @@ export interface EarlyClip {
   file: string;
   seek: number;
   video: SectionVideo;
+  /** The display rotation it was turned upright by. */
+  rotation: number;
 }
 
 export interface EarlyTrims {
@@ -51,12 +53,15 @@ export interface AlongsideRun {
   onSpawn: (child: TrackedProcess) => void;
   feedInput: (stdin: Writable) => void;
   onProgress: (seconds: number) => void;
+  rotation: number;
 }
 
 export interface EarlyTrimDependencies {
   processes: Pick<ProcessTracker, 'killProcessTree'>;
   queue: Pick<EncodingQueue, 'tryRun'>;
   probeHead: (file: string) => Promise<SectionHead | null>;
+  /** The display rotation the section's source noted (the section itself cannot carry it). */
+  readRotation?: (job: Job) => Promise<number>;
   /** The job's video encode (finishing's), run with these options. */
   encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media: EncodedMediaSize, run: AlongsideRun) => Promise<void>;
   /** The arguments before an encode's output: its input (`pipe:0`) and where the clip lies in it. */
@@ -77,6 +82,7 @@ interface Entry {
   file: string;
   seek: number | null;
   video: SectionVideo | null;
+  rotation: number;
   feed: GrowingFileFeed | null;
   child: TrackedProcess | null;
   /** Settles when the encode's run has ended; rejects when it failed. */
@@ -168,9 +174,12 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       // A file that begins at 0 needs its end read first; finishing does that after the download.
       if (typeof seek !== 'number') return discard(job, entry);
       const media = deps.mediaOf(head.video);
+      const rotation = deps.readRotation ? await deps.readRotation(job) : 0;
+      if (!going()) return discard(job, entry);
       const encoded = deps.queue.tryRun(() => deps.encodeVideo(job, deps.inputArgs('pipe:0', { start: seek, duration: length }), entry.file, length, media, {
         alongside: true,
         asJobProcess: false,
+        rotation,
         onSpawn: (child) => { entry.child = child; },
         feedInput: (stdin) => {
           handleTaken = true;
@@ -188,6 +197,7 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       if (!encoded) return discard(job, entry);
       entry.seek = seek;
       entry.video = head.video;
+      entry.rotation = rotation;
       entry.encoded = encoded;
       // The feed owns the file once made; an encode that never started its process leaves it here.
       const closeUnfed = () => { if (!handleTaken) void handle.close().catch(() => undefined); };
@@ -228,7 +238,7 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
     if (job.proc === child) job.proc = null;
     entries.delete(job);
     entry.stopped = true;
-    return { file: entry.file, seek, video };
+    return { file: entry.file, seek, video, rotation: entry.rotation };
   }
 
   return {
@@ -240,7 +250,7 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       if (!plan || !trim || job.isAudio) return;
       const name = `${EARLY_CLIP_PREFIX}${String(attempt.generation)}.mp4`;
       const entry: Entry = {
-        attempt, stopped: false, file: path.join(job.dir, name), seek: null, video: null, feed: null, child: null, encoded: null, handedOverAt: null,
+        attempt, stopped: false, file: path.join(job.dir, name), seek: null, video: null, rotation: 0, feed: null, child: null, encoded: null, handedOverAt: null,
       };
       // A section left by an earlier attempt is written over from its start: never followed. Looked
       // at now, before the download can have made its own.

@@ -391,6 +391,15 @@ describe('finishDownloadedJob without a trim range', () => {
     expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false);
   });
 
+  it('puts the index of a playable MP4 in front when it has it last, copying its streams', async () => {
+    const { finishing, ran } = tools();
+    const job = jobWithSource(fixturePath('index-last.mp4'), 'source.mp4');
+    await finishing.finishDownloadedJob(job);
+    expect(ran('ffmpeg')).toHaveLength(1);
+    expect(ran('ffmpeg')[0]?.args).toEqual(expect.arrayContaining(['-c', 'copy', '-movflags', '+faststart']));
+    expect(job).toMatchObject({ status: 'done', file: 'clip.mp4', downloadName: expect.stringMatching(/\.mp4$/) as unknown });
+  });
+
   it.each([
     ['VP9 with Opus', 'vp9-opus.webm', 'source.webm', 320, 180],
     ['10-bit H.264', 'h264-10bit.mp4', 'source.mp4', 320, 180],
@@ -771,7 +780,7 @@ describe('encodeVideo', () => {
     const out = path.join(job.dir, 'clip.mp4');
     await finishing.encodeVideo(job, ['-hide_banner', '-i', fixturePath('short.mp4')], out, 8);
     expect(tool.invocations()[0]).toEqual([
-      '-hide_banner', '-i', fixturePath('short.mp4'), '-map', '0:v:0', '-map', '0:a?',
+      '-hide_banner', '-i', fixturePath('short.mp4'), '-map', '0:v:0', '-map', '0:a?', '-fps_mode', 'vfr', '-enc_time_base:v', '-1',
       '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
       '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', out,
     ]);

@@ -5,12 +5,13 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
 import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
-import { dropUnsafeJobEntries, findDownloadedFile } from './job-files.ts';
+import { dropUnsafeJobEntries, findDownloadedFile, normalizeRotation, readSourceRotation } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { Attempt, JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from './links.ts';
 import { LOCAL_FILE_INPUT, PIPED_FILE_INPUT } from './media-inputs.ts';
+import { needsIndexFirst } from './mp4-layout.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { readQuality } from './quality.ts';
 import { formatSeconds, type SectionPlan } from './section-plan.ts';
@@ -70,6 +71,21 @@ export interface MediaProbe {
 export const EMPTY_PROBE: Readonly<MediaProbe> = Object.freeze({
   videoCodec: null, audioCodec: null, width: 0, height: 0, fps: 0, pixFmt: null, duration: 0,
 });
+
+/** The filter that turns a picture upright by its display rotation, or null for none. */
+export function rotationFilter(rotation: number): string | null {
+  switch (normalizeRotation(rotation)) {
+    case 90: return 'transpose=cclock';
+    case 180: return 'hflip,vflip';
+    case 270: return 'transpose=clock';
+    default: return null;
+  }
+}
+
+/** The picture as it is shown: a quarter turn swaps its width and height. */
+export function displayedSize<T extends { width: number; height: number }>(media: T, rotation: number): T {
+  return normalizeRotation(rotation) % 180 === 90 ? { ...media, width: media.height, height: media.width } : media;
+}
 
 /** "30000/1001" → 29.97…, "25" → 25, "0/0" → 0; anything unreadable → 0. */
 export function parseFrameRate(text: unknown): number {
@@ -142,9 +158,21 @@ export function downloadNameFor(job: Pick<Job, 'title' | 'isAudio' | 'quality'>,
 }
 
 
-/** The encode alongside began where the clip begins in the finished file, on the same picture. */
-function sameStart(early: EarlyClip, measured: MeasuredSection): boolean {
-  return measured.video !== null && Math.abs(early.seek - measured.seek) < 1e-6
+/**
+ * The height a video job's clip must be scaled down to: the height its name says, when the source
+ * is taller (a source offered at one height gets the standard heights below it); else null.
+ */
+export function scaledHeight(job: Pick<Job, 'isAudio' | 'quality'>, media: Pick<EncodedMediaSize, 'height'>): number | null {
+  if (job.isAudio) return null;
+  const quality = readQuality(job.quality);
+  if (quality?.kind !== 'video' || !(quality.height > 0) || !(media.height > quality.height)) return null;
+  // 4:2:0 output needs an even height.
+  return Math.max(2, quality.height - (quality.height % 2));
+}
+
+/** The encode alongside began where the clip begins in the finished file, on the same picture turned the same way. */
+function sameStart(early: EarlyClip, measured: MeasuredSection, rotation: number): boolean {
+  return measured.video !== null && Math.abs(early.seek - measured.seek) < 1e-6 && early.rotation === rotation
     && early.video.width === measured.video.width && early.video.height === measured.video.height && early.video.frameRate === measured.video.frameRate;
 }
 
@@ -201,6 +229,8 @@ export interface RunFfmpegOptions {
 export interface EncodeRunOptions extends RunFfmpegOptions {
   /** An encode alongside the download: no state of its own, and no second try in software (its input is gone). */
   alongside?: boolean;
+  /** The display rotation of an input that lost it (a section): the picture is turned upright by a filter. */
+  rotation?: number;
 }
 
 /** Whether the download attempt that handed a job over may still go on (no pause landed since). */
@@ -215,7 +245,7 @@ export interface Finishing {
   completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn, message?: string | null) => Promise<void>;
   probeMedia: (file: string) => Promise<MediaProbe>;
   /** `media`: the input's picture when already known, so the encode need not probe it again. */
-  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null) => Promise<void>;
+  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null, rotation?: number) => Promise<void>;
   transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
   encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media?: EncodedMediaSize | null, run?: EncodeRunOptions) => Promise<void>;
   /** Starts the clip's encode alongside a section download as it begins (a head start finishing may take). */
@@ -421,19 +451,29 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     if (input === undefined) throw new ToolFailure(ENCODE_FAILED_MESSAGE);
     const probe: EncodedMediaSize = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
     if (isJobStopping(job)) throw new Error(CANCELLED);
+    // Turned by a filter when the input lost its rotation (a file keeps its own, and ffmpeg turns it).
+    const turn = rotationFilter(run.rotation ?? 0);
+    const shown = displayedSize(probe, run.rotation ?? 0);
     // 4:2:0 output needs even dimensions; an odd one loses its last row or column.
-    const odd = probe.width % 2 === 1 || probe.height % 2 === 1;
+    const odd = shown.width % 2 === 1 || shown.height % 2 === 1;
+    const height = scaledHeight(job, shown);
+    const size = height !== null ? `scale=-2:${String(height)}` : odd ? EVEN_SIZE_FILTER : null;
+    const filter = [turn, size].filter((part) => part !== null).join(',') || null;
     // Chosen once, as the encode starts: the decoder and x264 get the same count.
     const threads = threadCount(probe);
     const base = withDecoderThreads(baseArgs, threads);
-    const { alongside = false, onProgress, ...runOptions } = run;
+    const { alongside = false, onProgress, rotation: _rotation, ...runOptions } = run;
     const attempt = async (encoder: VideoEncoder) => {
       if (!alongside) encodeRunStarted(job);
       const startedAt = tools.now();
       await runFfmpeg(job, [
         ...base,
         '-map', '0:v:0', '-map', '0:a?',
-        ...(odd ? ['-vf', EVEN_SIZE_FILTER] : []),
+        ...(filter !== null ? ['-vf', filter] : []),
+        // Each source frame once, at its own time: MP4's default would make variable-rate video
+        // constant at its fastest rate, repeating frames (or at a guessed rate, dropping them), and
+        // an encoder counting in frames of a guessed rate would move every frame onto its grid.
+        '-fps_mode', 'vfr', '-enc_time_base:v', '-1',
         ...videoEncodingArgs(encoder, probe, { preset: tools.x264Preset, threads }),
         '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats',
         output,
@@ -463,10 +503,10 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     ];
   }
 
-  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null): Promise<void> {
+  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null, rotation = 0): Promise<void> {
     return runEncodeTask(job, () => {
       const base = baseArgs(input, { start, duration });
-      if (!isAudio) return encodeVideo(job, base, output, duration, media);
+      if (!isAudio) return encodeVideo(job, base, output, duration, media, rotation !== 0 ? { rotation } : {});
       const startedAt = tools.now();
       return runFfmpeg(job, [...base, '-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', output], TRIM_FAILED_MESSAGE, {
         onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); },
@@ -478,6 +518,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     processes: tools.processes,
     queue: tools.queue,
     probeHead: (file) => probeSectionHead(probeTools, file),
+    readRotation: (job) => readSourceRotation(job),
     encodeVideo,
     // A pipe cannot be seeked (a demuxer asked to loses its place), so the cut is made after
     // decoding: every frame from the start is decoded, and the first one kept is the same.
@@ -557,12 +598,13 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       const measured = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : null;
       if (isJobStopping(job)) return;
       const media = measured?.video ? mediaOf(measured.video) : null;
+      const rotation = job.sectionPlan && !job.isAudio ? await readSourceRotation(job) : 0;
       const ready = await alongside;
-      const taken = ready !== null && measured !== null && !isJobStopping(job) && sameStart(ready, measured)
+      const taken = ready !== null && measured !== null && !isJobStopping(job) && sameStart(ready, measured, rotation)
         && await fs.promises.rename(ready.file, path.join(job.dir, result)).then(() => true, () => false);
       if (ready && !taken) removeInBackground(ready.file);
       if (isJobStopping(job)) return;
-      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media);
+      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media, rotation);
     } catch (error) {
       early.drop(job);
       if (isJobStopping(job)) return;
@@ -583,6 +625,33 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     removeInBackground(path.join(job.dir, source));
   }
 
+  /**
+   * Completes with the source as it is, its streams untouched; an MP4 whose index follows its media
+   * is first rewritten with the index in front (a copy of its streams), so it plays as it arrives.
+   */
+  async function handOver(job: Job, source: string, goesOn: AttemptGoesOn): Promise<void> {
+    const input = path.join(job.dir, source);
+    if (!(await needsIndexFirst(input))) {
+      await completeJob(job, source, goesOn);
+      return;
+    }
+    if (isJobStopping(job) || !goesOn()) return;
+    const result = 'clip.mp4';
+    conversionStarted(job, source);
+    try {
+      await runFfmpeg(job, [...leadArgs(), ...LOCAL_FILE_INPUT, '-i', input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', path.join(job.dir, result)], CONVERT_FAILED_MESSAGE);
+    } catch {
+      if (isJobStopping(job)) return;
+      // A stream MP4 cannot hold as written: the source still plays, once it has arrived.
+      removeInBackground(path.join(job.dir, result));
+      await completeJob(job, source);
+      return;
+    }
+    if (isJobStopping(job)) return;
+    await completeJob(job, result);
+    removeInBackground(input);
+  }
+
   async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
     const stopped = () => isJobStopping(job) || !goesOn();
     if (stopped()) return;
@@ -601,13 +670,13 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     }
     // The extractor already made MP3; a YouTube merge is handed over in whatever codecs it has.
     if (job.isAudio || isYouTubeUrl(job.url)) {
-      await completeJob(job, source, goesOn);
+      await handOver(job, source, goesOn);
       return;
     }
     const probe = await probeMedia(path.join(job.dir, source));
     if (stopped()) return;
-    if (isBrowserCompatibleMedia(probe)) {
-      await completeJob(job, source, goesOn);
+    if (isBrowserCompatibleMedia(probe) && scaledHeight(job, probe) === null) {
+      await handOver(job, source, goesOn);
       return;
     }
     await convertForPlayback(job, source, probe.duration);

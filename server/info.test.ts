@@ -154,12 +154,22 @@ describe('getVideoFormats and formatVideoInfo', () => {
     expect(formatVideoInfo({ formats: [], channel: 'Channel', extractor: 'generic', thumbnail: 'https://i.example/t.jpg', duration: 7.25, vcodec: 'h264' }, PLAYER))
       .toMatchObject({ uploader: 'Channel', source: 'generic', thumbnail: 'https://i.example/t.jpg', duration: 7.25, hasVideo: true, resolvedUrl: PLAYER });
     expect(formatVideoInfo({ formats: [], extractor_key: 'Vimeo', extractor: 'vimeo' })).toMatchObject({ uploader: 'Vimeo', source: 'Vimeo' });
+    // A page or file the extractor read itself is named by its site, never by the extractor.
+    expect(formatVideoInfo({ formats: [], extractor_key: 'HTML5MediaEmbed', extractor: 'html5' }, null, 'https://www.example.org/blog/post'))
+      .toMatchObject({ uploader: '', source: 'www.example.org' });
+    expect(formatVideoInfo({ formats: [], extractor_key: 'Generic', extractor: 'generic', uploader: 'Ann' }, null, 'http://[::1]:8080/a.mp4'))
+      .toMatchObject({ uploader: 'Ann', source: '::1' });
   });
 
   it('uses the video\'s own height when no format qualifies', () => {
     expect(formatVideoInfo({ formats: [{ vcodec: 'none', height: 0 }], height: 480, width: 854 })).toMatchObject({
-      formats: [{ token: 'video:480', width: 854, height: 480, fps: null }],
-      qualities: [480],
+      // The standard heights below it come with it: the clip is scaled to the one chosen.
+      formats: [
+        { token: 'video:480', width: 854, height: 480, fps: null },
+        { token: 'video:360', width: 640, height: 360, fps: null },
+        { token: 'video:240', width: 428, height: 240, fps: null },
+      ],
+      qualities: [480, 360, 240],
       hasVideo: true,
     });
   });
@@ -403,7 +413,7 @@ describe('lookUpVideo', () => {
   it('falls back to the public player link of a Vimeo video that needs an account', async () => {
     const tool = fakeYtdlp([LOGIN_WALL, { when: { arg: PLAYER }, ...OK }]);
     const answer = await lookUpVideo(VIMEO, routeDeps(tool, (url) => Promise.resolve(url === VIMEO ? PLAYER : null)));
-    expect(answer).toMatchObject({ title: 'A title', resolvedUrl: PLAYER, qualities: [720] });
+    expect(answer).toMatchObject({ title: 'A title', resolvedUrl: PLAYER, qualities: [720, 480, 360, 240] });
     const second = tool.invocations()[1];
     expect(second?.at(-1)).toBe(PLAYER);
     expect(second).toEqual(expect.arrayContaining(['--impersonate', 'chrome']));

@@ -17,8 +17,9 @@ import {
 } from './access.ts';
 import { INFO_TIMEOUT_MS, MAX_METADATA_BYTES, MAX_SOURCE_DURATION_SECONDS, MAX_TOOL_DIAGNOSTIC_BYTES } from './config.ts';
 import { proxyEnvironment, type EgressProxy } from './egress-proxy.ts';
-import { needsDirectProbe, withDirectMedia, type DirectMedia } from './direct-media.ts';
+import { NO_ANSWER, needsDirectProbe, withDirectMedia, type DirectProbe } from './direct-media.ts';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
+import { previewSourceOf } from './frame-preview.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from './links.ts';
 import type { ProcessTracker, TrackedProcess } from './processes.ts';
 import { httpUrlOrNull, numberWithin, oneLineText, wholeNumberWithin } from './outside-values.ts';
@@ -34,6 +35,7 @@ export const INFO_TIMEOUT_MESSAGE = 'That site is taking too long to respond. Tr
 export const LOOKUP_FALLBACK_MESSAGE = 'Could not read that link.';
 export const PRIVATE_NETWORK_MESSAGE = 'That link points to a private network address, which this service cannot reach.';
 export const LIVE_SOURCE_MESSAGE = 'Live streams cannot be clipped here. Try again once the stream has ended.';
+export const HOST_NOT_ANSWERING_MESSAGE = 'The video host is not answering. Try again in a moment.';
 
 /** The total time one lookup of a YouTube link may spend across its profiles. */
 export const YOUTUBE_LOOKUP_BUDGET_MS = 30000;
@@ -82,6 +84,22 @@ export function getVideoFormats(record: Record<string, unknown>): FormatChoice[]
     groups.set(key, { token: qualityToken(height, fps), width, height, fps });
   }
   return [...groups.values()].sort((a, b) => b.height - a.height || (b.fps ?? 0) - (a.fps ?? 0) || (b.width ?? 0) - (a.width ?? 0));
+}
+
+/** Heights a source of one height is offered below its own: every clip is re-encoded to the height asked. */
+export const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 480, 360, 240];
+
+/** For a source offered at a single height, the standard heights below it, sized to its shape. */
+function withLowerHeights(formats: FormatChoice[]): FormatChoice[] {
+  const top = formats[0];
+  if (!top || formats.some((format) => format.height !== top.height)) return formats;
+  const lower = STANDARD_HEIGHTS.filter((height) => height < top.height).map((height): FormatChoice => ({
+    token: qualityToken(height, top.fps),
+    width: top.width === null ? null : Math.max(2, Math.round((top.width * height) / top.height / 2) * 2),
+    height,
+    fps: top.fps,
+  }));
+  return [...formats, ...lower];
 }
 
 export interface VideoInfoAnswer {
@@ -160,6 +178,28 @@ export function titleForLink(title: string | null, link: string | null, extracto
   return text(url.hostname.replace(/^www\./, '')) ?? title;
 }
 
+/** Extractors that read a page or file themselves rather than a site's own interface: their names mean nothing to a user. */
+const PAGE_EXTRACTOR_KEYS = new Set(['Generic', 'HTML5MediaEmbed']);
+const PAGE_EXTRACTORS = new Set(['generic', 'html5']);
+
+function isPageExtractor(record: Record<string, unknown>): boolean {
+  return (typeof record.extractor_key === 'string' && PAGE_EXTRACTOR_KEYS.has(record.extractor_key))
+    || (typeof record.extractor === 'string' && PAGE_EXTRACTORS.has(record.extractor));
+}
+
+function hostOf(link: string | null): string | null {
+  if (link === null) return null;
+  try {
+    return text(new URL(link).hostname.replace(/^\[|\]$/g, ''));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `link`: the link that was looked up; for a page or file the extractor read itself, its host
+ * name is the source shown.
+ */
 export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: string | null = null, link: string | null = null): VideoInfoAnswer {
   let formats = getVideoFormats(record);
   let hasVideo = formats.length > 0 || hasVideoCodec(record.vcodec);
@@ -168,12 +208,15 @@ export function formatVideoInfo(record: Record<string, unknown>, resolvedUrl: st
     formats = [{ token: qualityToken(ownHeight, null), width: positiveWhole(record.width), height: ownHeight, fps: null }];
     hasVideo = true;
   }
+  // A YouTube source is handed over as merged, never scaled; YouTube offers its own heights.
+  if (link === null || !isYouTubeUrl(link)) formats = withLowerHeights(formats);
+  const pageSource = isPageExtractor(record);
   return {
     title: titleForLink(displayTitle(record), link, record.extractor) ?? 'video',
-    uploader: text(record.uploader) ?? text(record.channel) ?? text(record.extractor_key) ?? '',
+    uploader: text(record.uploader) ?? text(record.channel) ?? (pageSource ? null : text(record.extractor_key)) ?? '',
     thumbnail: httpUrlOrNull(record.thumbnail),
     duration: numberWithin(record.duration, 0, MAX_SOURCE_DURATION_SECONDS),
-    source: text(record.extractor_key) ?? text(record.extractor) ?? '',
+    source: (pageSource ? hostOf(link) : null) ?? text(record.extractor_key) ?? text(record.extractor) ?? '',
     formats,
     qualities: [...new Set(formats.map((format) => format.height))],
     hasVideo,
@@ -419,23 +462,28 @@ function asHttpError(error: unknown): unknown {
 
 export interface LookupDependencies extends InfoDependencies {
   resolveVimeo: (url: string) => Promise<string | null>;
-  /** Reads a direct media link's length and picture size; null when it cannot. */
-  probeDirect: (url: string) => Promise<DirectMedia | null>;
+  /** Reads a media address's length and picture size; null when it cannot, `NO_ANSWER` when its host is silent. */
+  probeDirect: (url: string) => Promise<DirectProbe>;
   /** Keeps the record's media address for frame previews; the id to ask for them by, or null. */
   rememberPreview?: (record: LookupRecord) => string | null;
 }
 
-/** A direct media link's record, completed from the file itself where the extractor said nothing. */
+/**
+ * A record completed from the media itself where the extractor said nothing: the address of the
+ * chosen format (a page's `<video>` names its file), else the link.
+ */
 async function completeDirectMedia(url: string, lookup: LookupRecord, deps: LookupDependencies): Promise<LookupRecord> {
-  if (!needsDirectProbe(lookup) || deps.state.shuttingDown) return lookup;
-  const media = await deps.probeDirect(url);
+  if (isLiveRecord(lookup) || !needsDirectProbe(lookup) || deps.state.shuttingDown) return lookup;
+  const media = await deps.probeDirect(previewSourceOf(lookup)?.url ?? url);
+  // Opened as sound alone, a silent host would only fail later, at the download.
+  if (media === NO_ANSWER) throw new VideoInfoError(HOST_NOT_ANSWERING_MESSAGE, 504);
   return media ? withDirectMedia(lookup, media) : lookup;
 }
 
 /** The page's answer: the details, and the id of the lookup's frame previews when there are any. */
 export type LookupAnswer = VideoInfoAnswer & { lookupId: string | null };
 
-function answerOf(record: LookupRecord, resolvedUrl: string | null, deps: LookupDependencies, link: string | null = null): LookupAnswer {
+function answerOf(record: LookupRecord, link: string, resolvedUrl: string | null, deps: LookupDependencies): LookupAnswer {
   if (deps.refuseLive && isLiveRecord(record)) throw new HttpError(422, LIVE_SOURCE_MESSAGE);
   const answer = formatVideoInfo(record, resolvedUrl, link);
   // Direct links often say nothing of their streams; only a link known to be sound alone has no frames.
@@ -446,7 +494,7 @@ function answerOf(record: LookupRecord, resolvedUrl: string | null, deps: Lookup
 /** The answer to one lookup request for an already normalised link. */
 export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<LookupAnswer> {
   try {
-    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps), null, deps, url);
+    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps), url, null, deps);
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);
@@ -456,7 +504,7 @@ export async function lookUpVideo(url: string, deps: LookupDependencies): Promis
   try {
     const playerUrl = await deps.resolveVimeo(url);
     if (playerUrl === null) throw new VideoInfoError(LOOKUP_FALLBACK_MESSAGE, 422);
-    return answerOf(await readVideoInfo(playerUrl, true, 'default', INFO_TIMEOUT_MS, deps), playerUrl, deps);
+    return answerOf(await readVideoInfo(playerUrl, true, 'default', INFO_TIMEOUT_MS, deps), url, playerUrl, deps);
   } catch (error) {
     throw asHttpError(error);
   }

@@ -51,6 +51,30 @@ export function dropUnsafeJobEntries(job: Pick<Job, 'dir'>): string[] {
   return dropped;
 }
 
+/**
+ * Where a section download notes the display rotation of its source: the section is written as
+ * Matroska, which cannot carry it, so finishing turns the picture itself. Cleared with the section.
+ */
+export const SOURCE_ROTATION_NAME = 'source-rotation.txt';
+
+/** Notes the source's display rotation (degrees counter-clockwise, as ffmpeg reports it). */
+export function writeSourceRotation(job: Pick<Job, 'dir'>, degrees: number): Promise<void> {
+  return fs.promises.writeFile(path.join(job.dir, SOURCE_ROTATION_NAME), `${String(degrees)}\n`, { mode: 0o600 }).catch(() => undefined);
+}
+
+/** The noted display rotation, normalised to 0, 90, 180 or 270; 0 when none was noted. */
+export async function readSourceRotation(job: Pick<Job, 'dir'>): Promise<number> {
+  const text = await fs.promises.readFile(path.join(job.dir, SOURCE_ROTATION_NAME), 'utf8').catch(() => '');
+  return normalizeRotation(Number(text.trim()));
+}
+
+/** Degrees of a display rotation as a quarter turn: 0, 90, 180 or 270 (anything else reads as 0). */
+export function normalizeRotation(degrees: number): number {
+  if (!Number.isFinite(degrees)) return 0;
+  const quarter = ((Math.round(degrees / 90) % 4) + 4) % 4;
+  return quarter * 90;
+}
+
 /** The downloaded source: the first regular "source.*" file that is not partial data. */
 export function findDownloadedFile(job: Pick<Job, 'dir'>): string | null {
   let names: string[];

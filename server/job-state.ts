@@ -23,6 +23,7 @@ export const JOB_MESSAGES = {
   cancelledAfterPause: 'Download cancelled after being paused too long.',
   restoringTrim: 'Restoring trim…',
   restoringDownload: 'Restoring download…',
+  waitingForHost: 'Waiting for the video host to send more…',
 } as const;
 
 type Clock = () => number;
@@ -106,6 +107,17 @@ export function downloadProgressed(job: Job, measured: DownloadProgress): void {
   job.message = null;
   if (measured.speed !== undefined) job.speed = measured.speed;
   if (measured.eta !== undefined) job.eta = measured.eta;
+  broadcast(job);
+}
+
+/**
+ * The downloader has reported nothing for a while (downloading): still downloading, no speed and
+ * no time left, "Waiting for the video host to send more…". The next progress line clears it.
+ */
+export function downloadWaiting(job: Job): void {
+  job.speed = null;
+  job.eta = null;
+  job.message = JOB_MESSAGES.waitingForHost;
   broadcast(job);
 }
 

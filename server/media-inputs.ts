@@ -29,11 +29,13 @@ const YTDLP_LOCAL_STEPS = [
  * its own file, and its ffmpeg downloader reads the network only (on the desktop, streaming
  * protocols too).
  */
-export function ytdlpMediaInputArgs(desktop = false): string[] {
+export function ytdlpMediaInputArgs(desktop = false, downloaderInput: readonly string[] = []): string[] {
   const local = LOCAL_FILE_INPUT.join(' ');
   const network = desktop ? `${NETWORK_PROTOCOLS},${STREAMING_PROTOCOLS}` : NETWORK_PROTOCOLS;
   return [
     ...YTDLP_LOCAL_STEPS.flatMap((step) => ['--postprocessor-args', `${step}+ffmpeg_i:${local}`]),
-    '--downloader-args', `ffmpeg_i:-protocol_whitelist ${network}`,
+    // yt-dlp keeps only the last value given for a key, so the downloader's other input options
+    // join this one rather than replace it.
+    '--downloader-args', ['ffmpeg_i:-protocol_whitelist', network, ...downloaderInput].join(' '),
   ];
 }

@@ -187,22 +187,28 @@ function runProbe(tools: SectionProbeTools, args: readonly string[]): Promise<st
   });
 }
 
-const PROBE_COMMON = ['-v', 'error', '-select_streams', 'v:0', '-of', 'json', ...LOCAL_FILE_INPUT];
+/** `stream`: the stream read (the first video one unless said), or null for all of them. */
+function probeCommon(stream: string | null): string[] {
+  return ['-v', 'error', ...(stream === null ? [] : ['-select_streams', stream]), '-of', 'json', ...LOCAL_FILE_INPUT];
+}
 
-/** Probes a section file's first video stream at its head: format, picture and first packets. */
-export async function probeSectionHead(tools: SectionProbeTools, file: string): Promise<SectionHead | null> {
+/** Probes a section file's first video stream (or `stream`) at its head: format, picture and first packets. */
+export async function probeSectionHead(tools: SectionProbeTools, file: string, stream = 'v:0'): Promise<SectionHead | null> {
   return parseSectionHead(await runProbe(tools, [
-    ...PROBE_COMMON,
+    ...probeCommon(stream),
     '-show_entries', 'format=start_time,duration:stream=width,height,r_frame_rate:packet=pts_time,duration_time,flags',
     '-read_intervals', `%+#${String(HEAD_PACKETS)}`,
     file,
   ]));
 }
 
-/** Where the file's video ends, from its last second: the reader seeks to the key frame before and reads on. */
-export async function probeSectionVideoEnd(tools: SectionProbeTools, file: string, end: number): Promise<number | null> {
+/**
+ * Where the file's video (or `stream`, or with null its longest stream) ends, from its last
+ * second: the reader seeks to the key frame before and reads on.
+ */
+export async function probeSectionVideoEnd(tools: SectionProbeTools, file: string, end: number, stream: string | null = 'v:0'): Promise<number | null> {
   return parseSectionTail(await runProbe(tools, [
-    ...PROBE_COMMON,
+    ...probeCommon(stream),
     '-show_entries', 'packet=pts_time,duration_time',
     '-read_intervals', `${String(Math.max(0, end - 1))}%`,
     file,

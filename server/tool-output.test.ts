@@ -1,5 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStallWatchdog } from './tool-output.ts';
+import { normalizeRotation } from './job-files.ts';
+import { createStallWatchdog, parseDisplayRotation } from './tool-output.ts';
+import { rotationFilter } from './finishing.ts';
+
+describe('display rotation from ffmpeg\'s stream dump', () => {
+  // Lines as ffmpeg 5.1 prints them under an input stream's "Side data:".
+  it.each([
+    ['      displaymatrix: rotation of 90.00 degrees', 90, 90, 'transpose=cclock'],
+    ['      displaymatrix: rotation of -90.00 degrees', -90, 270, 'transpose=clock'],
+    ['      displaymatrix: rotation of -180.00 degrees', -180, 180, 'hflip,vflip'],
+    ['      displaymatrix: rotation of 0.00 degrees', 0, 0, null],
+    ['    Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p, 320x240', null, 0, null],
+  ])('%s', (line, degrees, quarter, filter) => {
+    expect(parseDisplayRotation(line)).toBe(degrees);
+    expect(normalizeRotation(degrees ?? 0)).toBe(quarter);
+    expect(rotationFilter(degrees ?? 0)).toBe(filter);
+  });
+});
 
 describe('createStallWatchdog', () => {
   beforeEach(() => { vi.useFakeTimers(); });

@@ -32,6 +32,14 @@ export function parseDownloadLine(line: string): DownloadLine {
   return { kind: 'other' };
 }
 
+const DISPLAY_ROTATION = /displaymatrix: rotation of (-?\d+(?:\.\d+)?) degrees/;
+
+/** The display rotation ffmpeg reports for an input stream ("displaymatrix: rotation of -90.00 degrees"), or null. */
+export function parseDisplayRotation(line: string): number | null {
+  const match = DISPLAY_ROTATION.exec(line);
+  return match ? Number(match[1]) : null;
+}
+
 const FFMPEG_TIME = /(?:^|\s)(?:out_time|time)=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
 
 /** Seconds from ffmpeg's `-progress` lines (out_time=…) or its status lines (… time=…), or null. */

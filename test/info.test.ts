@@ -74,9 +74,26 @@ function lookupsInProgress(loaded: LoadedService): Promise<number> {
   return Promise.resolve(loaded.state.infoLookups);
 }
 
+/** An ordinary page whose one `<video>` names nothing but its file. */
+function pageWithVideo(file: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end(`<!doctype html><html><head><title>Holiday</title></head><body><p>Our trip.</p><video controls src="/${file}"></video></body></html>`);
+  };
+}
+
 describe('with the real yt-dlp against local media', () => {
   let media: MediaServer;
-  beforeAll(async () => { media = await startMediaServer(); });
+  beforeAll(async () => {
+    media = await startMediaServer({
+      routes: {
+        '/holiday': pageWithVideo('long.mp4'),
+        '/silent': pageWithVideo('silent.mp4'),
+        // Takes the connection and never answers.
+        '/silent.mp4': () => undefined,
+      },
+    });
+  });
   afterAll(async () => { await media.close(); });
 
   it('reads a direct MP4 link, with its length and size from the file itself', async () => {
@@ -85,14 +102,34 @@ describe('with the real yt-dlp against local media', () => {
     expect(answer).toEqual({
       status: 200,
       body: {
-        title: 'short', uploader: 'Generic', thumbnail: null, duration: 8, source: 'Generic',
-        formats: [{ token: 'video:360:30', width: 640, height: 360, fps: 30 }], qualities: [360], hasVideo: true, resolvedUrl: null,
+        // The site is named by its host, never by the extractor's own name.
+        title: 'short', uploader: '', thumbnail: null, duration: 8, source: '127.0.0.1',
+        formats: [{ token: 'video:360:30', width: 640, height: 360, fps: 30 }, { token: 'video:240:30', width: 426, height: 240, fps: 30 }],
+        qualities: [360, 240], hasVideo: true, resolvedUrl: null,
         // The file's own address is kept for frame previews, under this id.
         lookupId: expect.stringMatching(/^[\w-]{22}$/) as unknown,
       },
     });
     expect(await lookupsInProgress(loaded)).toBe(0);
   });
+
+  it('reads a web page with a <video> from the media it names: length, heights, and the page\'s host as the source', async () => {
+    const loaded = await start({ YTDLP_BIN: undefined });
+    const answer = await postInfo(loaded, { url: media.url('holiday') });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ title: 'Holiday', uploader: '', source: '127.0.0.1', hasVideo: true });
+    expect(answer.body.duration).toBeCloseTo(30, 0);
+    expect((answer.body.formats as { height: number }[])[0]).toMatchObject({ token: 'video:720:30', width: 1280, height: 720 });
+    // The media was read, not the page.
+    expect(media.requests.some((request) => request.path === '/long.mp4' && request.headers['user-agent']?.includes('Lavf'))).toBe(true);
+  });
+
+  it('says the host is not answering when the media a page names never answers', async () => {
+    const loaded = await start({ YTDLP_BIN: undefined });
+    const answer = await postInfo(loaded, { url: media.url('silent') });
+    expect(answer).toEqual({ status: 504, body: { error: 'The video host is not answering. Try again in a moment.' } });
+    expect(await lookupsInProgress(loaded)).toBe(0);
+  }, 60_000);
 
   it('reads an HLS master playlist with its renditions, highest first', async () => {
     const loaded = await start({ YTDLP_BIN: undefined });
@@ -101,7 +138,7 @@ describe('with the real yt-dlp against local media', () => {
     expect(answer.body).toMatchObject({
       title: 'hls',
       duration: 4,
-      source: 'Generic',
+      source: '127.0.0.1',
       formats: [
         { token: 'video:720', width: 1280, height: 720, fps: null },
         { token: 'video:360', width: 640, height: 360, fps: null },

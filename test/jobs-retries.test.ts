@@ -229,6 +229,25 @@ describe('a silent attempt', () => {
   });
 });
 
+describe('an attempt whose host stops sending', () => {
+  it('drops the speed and time left it showed and says it waits, until data comes again', async () => {
+    const { client } = await start([{
+      steps: [
+        // Past the first seconds, whose readings are not shown.
+        { delayMs: 3500, stdout: '[download]   0.4% of  120.00MiB at   33.00MiB/s ETA 00:01' },
+        { delayMs: 7000, stdout: '[download]   0.5% of  120.00MiB at    1.00MiB/s ETA 01:59' },
+      ],
+      hang: true,
+    }]);
+    const id = await client.create({ url: OTHER, ...WHOLE });
+    await client.waitFor(id, (job) => job.speed === '33.00MiB/s', 10_000);
+    const waiting = await client.waitFor(id, (job) => job.message !== null, 10_000);
+    expect(waiting).toMatchObject({ status: 'downloading', speed: null, eta: null, message: 'Waiting for the video host to send more…', progress: 0.4 });
+    expect(await client.waitFor(id, (job) => job.speed !== null, 10_000)).toMatchObject({ speed: '1.00MiB/s', eta: '01:59', message: null });
+    expect((await client.cancel(id)).status).toBe(200);
+  }, 30_000);
+});
+
 describe('a pause during an attempt', () => {
   it('ends in paused without a retry, whatever the exit, and resumes with the progress kept', async () => {
     const { client, jobs } = await start([

@@ -153,7 +153,8 @@ describe('GET /api/jobs/{id}', () => {
   it('shows the public job, uncached, with pause offered while downloading and not once finalizing', async () => {
     const { client } = await start({}, [{
       steps: [
-        { delayMs: 200 },
+        // Past the first seconds of the attempt, whose speed readings are not shown.
+        { delayMs: 3200 },
         { stdout: '[download]  45.3% of  120.00MiB at    2.50MiB/s ETA 00:12' },
         { delayMs: 700 },
         { stdout: '[Merger] Merging formats into "source.mp4"' },

@@ -20,7 +20,7 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
     'encoding', 'processes', 'capacity', 'recent-profiles', 'site-settings', 'page-variants', 'desktop-protection',
     'networks', 'egress-proxy', 'client-share', 'event-writer', 'output-lines', 'http-limits', 'download-guard',
     'outside-values', 'no-follow', 'media-inputs',
-    'instance', 'root-lock', 'section-start', 'direct-media', 'frame-preview', 'growing-file', 'job-owner', 'fair-queue',
+    'instance', 'root-lock', 'section-start', 'download-coverage', 'mp4-layout', 'direct-media', 'frame-preview', 'growing-file', 'job-owner', 'fair-queue',
   ],
   job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],
   work: ['state', 'lifecycle', 'expiry', 'downloads', 'finishing', 'early-trim', 'info', 'restore', 'previews'],

@@ -352,7 +352,9 @@ describe('files and paths from outside', () => {
     const answer = await call(svc.baseUrl, 'POST', '/api/info', { url: media.url('short.mp4') });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ title: 'Tevil', thumbnail: null, duration: null });
-    expect(answer.body.formats).toEqual([{ token: expect.any(String) as unknown, width: null, height: 720, fps: null }]);
+    // The standard heights below come with it, none with a width made up from the implausible one.
+    expect((answer.body.formats as unknown[])[0]).toEqual({ token: expect.any(String) as unknown, width: null, height: 720, fps: null });
+    expect((answer.body.formats as { width: unknown }[]).every((format) => format.width === null)).toBe(true);
   });
 
   it('will not start desktop mode without its token', async () => {

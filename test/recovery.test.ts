@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { matchingSourceFrame } from './jobs-helpers.ts';
 import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually, partialSize, type JobClient } from './support/job-client.ts';
@@ -78,13 +79,15 @@ function childrenOf(pid: number): number[] {
  * Kills the service the hard way, as a crash would, together with the tools it was running;
  * each tool leads a process group of its own, so the group goes too.
  */
-async function crash(service: ServiceProcess): Promise<void> {
+async function crash(service: ServiceProcess, { tools: withTools = true } = {}): Promise<void> {
   const pid = service.child.pid!;
   const tools = childrenOf(pid);
   for (const tool of tools) toolGroups.add(tool);
   const ended = new Promise<void>((resolve) => { service.child.once('exit', () => { resolve(); }); });
   service.child.kill('SIGKILL');
   await ended;
+  // Left running, the tools find their output gone and end as they will; the next start stops the rest.
+  if (!withTools) return;
   for (const tool of tools) {
     try { process.kill(-tool, 'SIGKILL'); } catch { /* already gone */ }
   }
@@ -138,6 +141,57 @@ describe('after a crash', () => {
     expect(download).toMatchObject({ range: `bytes=${kept}-`, status: 206 });
     expect(sha256(await fetchClip(second, id))).toBe(sha256(fixturePath('short.mp4')));
   });
+
+  it('ends every section download killed again and again in the right clip', async () => {
+    // About 35 kB a second of source: the section around the clip takes several seconds.
+    media = await startMediaServer({ rate: 150_000 });
+    const root = makeTempDir('quillfern-crash-section-');
+    let service = await startService(root);
+    const id = await service.jobs.create({ url: media.url('ten-minutes-720p.mp4'), quality: 'best', title: 'Loop', trim: { start: 300, end: 310 }, duration: 600 });
+    const dir = path.join(root, id);
+    expect(manifestOf(root, id).sectionPlan).toMatchObject({ start: 295, end: 312 });
+    // Seeded, so a failing run can be repeated: how far into the section each crash comes.
+    let seed = 28;
+    const nextShare = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return 0.1 + 0.7 * (seed / 2147483648);
+    };
+    for (let round = 0; round < 3; round += 1) {
+      const bytes = Math.round(nextShare() * 600_000);
+      await eventually(() => (partialSize(dir) ?? 0) > bytes || fs.readdirSync(dir).some((name) => name.startsWith('source.') && !name.endsWith('.part')), 'part of the section', 60_000);
+      expect((await service.jobs.get(id)).body.status).not.toBe('error');
+      // Seeded too: the whole tree, or the service alone with its tools left to themselves.
+      await crash(service, { tools: nextShare() < 0.45 });
+      service = await startService(root);
+    }
+    const done = await service.jobs.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 120_000);
+    expect(done).toMatchObject({ status: 'done', filename: 'Loop (best).mp4' });
+    const clip = await fetchClip(service, id);
+    expect(await probeDuration(clip)).toBeCloseTo(10, 0);
+    expect(await matchingSourceFrame(clip, fixturePath('ten-minutes-720p.mp4'), 9000)).toBe(9000);
+  }, 300_000);
+
+  it('downloads a section again when the file a killed run left ends inside the clip', async () => {
+    media = await startMediaServer({ rate: 150_000 });
+    const root = makeTempDir('quillfern-crash-short-section-');
+    const first = await startService(root);
+    const id = await first.jobs.create({ url: media.url('ten-minutes-720p.mp4'), quality: 'best', title: 'Short', trim: { start: 300, end: 310 }, duration: 600 });
+    const dir = path.join(root, id);
+    await eventually(() => (partialSize(dir) ?? 0) > 0, 'part of the section');
+    await crash(first);
+    // What a run killed as its downloader ended leaves: the section under its finished name,
+    // with the source's times, ending two seconds into the clip.
+    for (const name of fs.readdirSync(dir)) if (name !== '.job.json') fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    await run('ffmpeg', ['-v', 'error', '-y', '-ss', '295', '-t', '7', '-i', fixturePath('ten-minutes-720p.mp4'), '-c', 'copy', '-copyts', '-start_at_zero', '-f', 'matroska', path.join(dir, 'source.mp4')]);
+
+    media.setRate(null);
+    const second = await startService(root);
+    const done = await second.jobs.waitFor(id, (job) => job.status === 'done' || job.status === 'error', 120_000);
+    expect(done).toMatchObject({ status: 'done', filename: 'Short (best).mp4' });
+    const clip = await fetchClip(second, id);
+    expect(await probeDuration(clip)).toBeCloseTo(10, 0);
+    expect(await matchingSourceFrame(clip, fixturePath('ten-minutes-720p.mp4'), 9000)).toBe(9000);
+  }, 180_000);
 
   it('runs an interrupted trim again', async () => {
     media = await startMediaServer();

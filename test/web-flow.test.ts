@@ -69,8 +69,8 @@ describe('the public page', () => {
     await waitForDetails(page);
     expect(await text(page, '#modalTitle')).toBe(FERNS.title);
     expect(await text(page, '#modalUploader')).toBe(FERNS.author);
-    // The extractor's catch-all name is no source worth naming.
-    expect(await text(page, '#modalSource')).toBe('');
+    // Never the extractor's catch-all name: the site, by its host name.
+    expect(await text(page, '#modalSource')).toBe(new URL(bed.site.watch('ferns')).hostname);
     await expect.poll(() => page.locator('#thumbImg').evaluate((img: HTMLImageElement) => img.classList.contains('loaded') && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#thumbImg').getAttribute('src')).toBe(bed.site.server.url('thumb.jpg'));
     expect(await page.locator('#thumbImg').getAttribute('alt')).toBe(`Thumbnail for ${FERNS.title}`);

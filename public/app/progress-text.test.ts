@@ -72,6 +72,13 @@ describe('the progress estimator', () => {
     expect(estimator.detail({ progress: 10, speed: '1.00MiB/s', eta: '00:30' }, 3000)).toBe('10% · 1.0 MB/s · 36 s left');
   });
 
+  it('drops the speed it held once a reading has none (nothing arriving)', () => {
+    const estimator = createProgressEstimator();
+    expect(estimator.detail({ progress: 10, speed: '1.00MB/s', eta: '00:40' }, 0)).toBe('10% · 1.0 MB/s');
+    expect(estimator.detail({ progress: 10, speed: null, eta: null }, 6000)).not.toContain('MB/s');
+    expect(estimator.detail({ progress: 10, speed: '0.00B/s', eta: null }, 7000)).not.toContain('/s');
+  });
+
   it('smooths a wild reading instead of jumping to it', () => {
     const estimator = createProgressEstimator();
     estimator.detail({ progress: 10, speed: '1.00MB/s', eta: '00:40' }, 0);

@@ -89,7 +89,9 @@ export function createProgressEstimator(): ProgressEstimator {
       const progress = typeof reading.progress === 'number' && Number.isFinite(reading.progress) ? Math.min(100, Math.max(0, reading.progress)) : null;
       if (progress !== null) parts.push(`${String(Math.floor(progress))}%`);
       const measured = parseSpeed(reading.speed);
-      if (measured !== null && measured >= 1) speed = speed === null ? measured : speed + SMOOTHING * (measured - speed);
+      // A reading without a speed (nothing arriving, or a step without one) drops the one held.
+      if (measured === null || measured < 1) speed = null;
+      else if (measured >= 1) speed = speed === null ? measured : speed + SMOOTHING * (measured - speed);
       if (speed !== null && speed >= 1) parts.push(formatSpeed(speed));
       const eta = parseEta(reading.eta);
       const warm = now - since >= ESTIMATE_WARMUP_MS;

@@ -95,6 +95,74 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   },
+  // 4 s, 1920x1080, 30 fps, H.264 + AAC, time and frame number burned in: a source of one height.
+  'short-1080p.mp4': {
+    duration: 4,
+    args: (out) => {
+      const video = patternVideo(1920, 1080, 30, 4);
+      return [...video.input, ...toneAudio(4), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
+  // 30 s, 320x240, variable frame rate as phones record it (frames 8 to 33 ms apart, 43 a second
+  // on average, a nominal 120), H.264 + AAC, time and frame number burned in.
+  'vfr-phone.mp4': {
+    duration: 30,
+    args: (out) => {
+      const video = patternVideo(320, 240, 120, 30);
+      return [...video.input, ...toneAudio(30), '-vf', `select='not(mod(n\\,4))+eq(mod(n\\,7)\\,3)',${video.filter}`, '-fps_mode', 'vfr', ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
+  // 30 s, 320x240, 30 fps, H.264 + AAC, a key frame a second, time and frame number burned in:
+  // the picture of the phone videos below.
+  'upright.mp4': {
+    duration: 30,
+    args: (out) => {
+      const video = patternVideo(320, 240, 30, 30);
+      return [...video.input, ...toneAudio(30), '-vf', video.filter, ...H264, ...AAC, '-movflags', '+faststart', '-shortest', out];
+    },
+  },
+  // The same picture recorded turned, as phones do: a display rotation in the container (90, 180
+  // and 270 degrees clockwise), the coded picture unchanged.
+  ...Object.fromEntries([90, 180, 270].map((degrees) => [`turned-${String(degrees)}.mp4`, {
+    duration: 30,
+    needs: 'upright.mp4',
+    args: (out: string) => ['-i', path.join(FIXTURES_ROOT, 'upright.mp4'), '-c', 'copy', '-metadata:s:v:0', `rotate=${String(degrees)}`, '-movflags', '+faststart', out],
+  } satisfies FixtureRecipe])),
+  // 30 s HLS in fragmented MP4 segments of 2 s (one rendition, 320x180, 30 fps, H.264 + AAC),
+  // the frame number burned in.
+  'hls-fmp4': {
+    duration: 30,
+    folder: true,
+    args: (out) => {
+      const video = patternVideo(320, 180, 30, 30);
+      return [
+        ...video.input, ...toneAudio(30), '-vf', video.filter, ...H264, ...AAC, '-shortest',
+        '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4',
+        '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', path.join(out, 'part_%03d.m4s'),
+        path.join(out, 'index.m3u8'),
+      ];
+    },
+  },
+  // Two 10 s HLS programmes (320x180, 30 fps, 2 s MPEG-TS segments, the frame number burned in),
+  // each with time stamps of its own from 1.4 s, for stitching one after the other.
+  ...Object.fromEntries((['a', 'b'] as const).map((name) => [`stitch-${name}`, {
+    duration: 10,
+    folder: true,
+    args: (out: string) => {
+      const video = patternVideo(320, 180, 30, 10);
+      const input = name === 'a' ? video.input : ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=10'];
+      return [
+        ...input, ...toneAudio(10, name === 'a' ? 440 : 550), '-vf', video.filter, ...H264, ...AAC, '-shortest',
+        '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(out, 'part_%03d.ts'), path.join(out, 'index.m3u8'),
+      ];
+    },
+  } satisfies FixtureRecipe])),
+  // short.mp4 as many cameras and editors write it: its index after its media.
+  'index-last.mp4': {
+    duration: 8,
+    needs: 'short.mp4',
+    args: (out) => ['-i', path.join(FIXTURES_ROOT, 'short.mp4'), '-c', 'copy', out],
+  },
   // 2 s, 320x180, VP9 + Opus in WebM: a source browsers may not play as it is.
   'vp9-opus.webm': {
     duration: 2,
@@ -116,7 +184,7 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
   // 1 s, 320x180, H.264 in full-range yuvj420p, no audio: playable as it is.
   'h264-yuvj420p.mp4': {
     duration: 1,
-    args: (out) => [...patternVideo(320, 180, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuvj420p', out],
+    args: (out) => [...patternVideo(320, 180, 30, 1).input, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuvj420p', '-movflags', '+faststart', out],
   },
   // 1 s, 853x480 (odd width), H.264 4:4:4, no audio.
   'odd-853x480.mp4': {
