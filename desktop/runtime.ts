@@ -84,6 +84,8 @@ function isMainModule(): boolean {
 
 if (isMainModule()) {
   process.title = SERVICE_DISPLAY_NAME;
+  // Job folders and everything the tools write in them belong to this user alone.
+  process.umask(0o077);
   const send: Send = (message) => {
     try { process.send?.(message); } catch { /* the shell is gone */ }
   };

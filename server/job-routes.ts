@@ -90,7 +90,8 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
       if (storageUnavailableResponse(res, checkDownloadCapacity(config.downloadsRoot, config.minFreeBytes))) return;
       const id = randomUUID();
       const dir = path.join(config.downloadsRoot, id);
-      await fs.promises.mkdir(dir, { recursive: true });
+      // Only the service's own user may read a job's media.
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       job = createJobRecord({
         id,
         dir,

@@ -10,6 +10,7 @@ import { removeStaleTemporaries } from '../support/save-clip.ts';
 import { saveLedgerFile } from '../support/save-ledger.ts';
 import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
 import { DesktopError } from '../support/desktop-error.ts';
+import { ensurePrivateFolder, tightenJobFolders } from '../support/private-file.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
@@ -77,7 +78,6 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   } else {
     userData = platform.folders.userData();
   }
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 
   const token = createDesktopToken();
   const file = settingsFile(userData);
@@ -206,7 +206,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   }
 
   async function startSequence(): Promise<void> {
-    log = openDesktopLog(userData);
+    log = openDesktopLog(userData, (reason) => { stderr(`The desktop log is unavailable: ${reason}\n`); });
     platform.setLogger(writeLog);
     settings = readSettings(file);
     try {
@@ -222,6 +222,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     if (typeof settings.lastSavedFile === 'string' && settings.lastSavedFile !== '') revealableFiles.add(settings.lastSavedFile);
     for (const removed of saving.removeUnfinished()) writeLog(`Removed an unfinished save: ${removed}`);
     for (const removed of removeStaleTemporaries(downloadFolder(settings, platform.folders.downloads()))) writeLog(`Removed an unfinished save: ${removed}`);
+    tightenJobFolders(jobsFolder(userData));
     const previous = useLocalSessions(file, settings);
     const store = createYouTubeSessionStore(userData);
     const environment = mediaEnvironment({
@@ -328,16 +329,22 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   platform.onQuitRequested(() => { void quit(); });
 
   void (async () => {
-    const locked = await platform.instanceLock.acquire(userData, () => { void openWindow(); });
-    if (!locked) {
-      quitting = true;
-      stopped = true;
-      await platform.exit(0);
-      resolveFinished(0);
-      return;
-    }
-    await platform.whenReady();
     try {
+      try {
+        // The user may keep the data folder elsewhere through a link; whatever it is, only its owner reads it.
+        ensurePrivateFolder(userData, { followLink: true });
+      } catch (error) {
+        throw new DesktopError(`Quillfern cannot use its data folder ${userData}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const locked = await platform.instanceLock.acquire(userData, () => { void openWindow(); });
+      if (!locked) {
+        quitting = true;
+        stopped = true;
+        await platform.exit(0);
+        resolveFinished(0);
+        return;
+      }
+      await platform.whenReady();
       await startSequence();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
