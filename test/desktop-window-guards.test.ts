@@ -2,7 +2,6 @@
 // context menu (Inspect) is never offered, script navigations to other schemes bring up no
 // browser box, and the page sees no binding but the frozen bridge.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useWindowTestBed, type TestDesktop } from './support/desktop.ts';
@@ -122,7 +121,7 @@ describe('what page script can call', () => {
 
   it('sees no controller or binding in the page or in a frame, only the frozen bridge', async () => {
     const page = desktop.page();
-    const main = await page.evaluate(probe) as { playwright: string[]; hidden: string[]; bridge: string };
+    const main = await page.evaluate<{ playwright: string[]; hidden: string[]; bridge: string }>(probe);
     expect(main.playwright).toEqual([]);
     expect(main.bridge).toBe('object');
     // Whatever hidden functions remain (the event and answer receivers) cannot call the shell.
@@ -138,7 +137,7 @@ describe('what page script can call', () => {
       document.body.append(frame);
     }));
     const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
-    const framed = await inner.evaluate(probe) as { playwright: string[]; hidden: string[] };
+    const framed = await inner.evaluate<{ playwright: string[]; hidden: string[] }>(probe);
     expect(framed.playwright).toEqual([]);
   });
 
