@@ -397,7 +397,7 @@ describe('the shell side', () => {
     expect(desktop.platform.activateMenuItem('Help › About Quillfern')).toBe(true);
     await expect.poll(() => desktop.dialogs.shown.at(-1)).toMatchObject({
       type: 'message',
-      options: { kind: 'info', title: 'Quillfern', message: 'Quillfern 0.1.0', detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.' },
+      options: { kind: 'info', title: 'Quillfern', message: 'Quillfern 0.1.0', detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.\n\nNo unfinished downloads are kept on this computer.' },
     });
 
     // From a sub-frame every settings call is refused before it does anything.

@@ -10,7 +10,7 @@ import { removeStaleTemporaries } from '../support/save-clip.ts';
 import { saveLedgerFile } from '../support/save-ledger.ts';
 import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
 import { DesktopError } from '../support/desktop-error.ts';
-import { ensurePrivateFolder, tightenJobFolders } from '../support/private-file.ts';
+import { ensurePrivateFolder, folderSize, tightenJobFolders } from '../support/private-file.ts';
 import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
@@ -38,6 +38,14 @@ const SMOKE_RENDERER_WAIT_MS = 15000;
 const SMOKE_POLL_MS = 100;
 /** Nobody watches a smoke run: its boxes close by themselves. */
 const SMOKE_DIALOG_SECONDS = 10;
+
+/** What About says: the program, and how much room its unfinished downloads take. */
+export function aboutDetail(keptBytes: number): string {
+  const kept = keptBytes === 0
+    ? 'No unfinished downloads are kept on this computer.'
+    : `Unfinished and unsaved downloads take ${keptBytes >= 1073741824 ? `${(keptBytes / 1073741824).toFixed(1)} GiB` : `${(keptBytes / 1048576).toFixed(1)} MiB`} on this computer; saved clips are not kept twice.`;
+  return `Download and trim clips on this computer.\nDeveloped by Haldenforge.\n\n${kept}`;
+}
 
 export interface DesktopOptions {
   platform: DesktopPlatform;
@@ -174,6 +182,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     completedJobs,
     revealableFiles,
     storeCurrentSessions: () => { storeSessions(currentSessions()); },
+    log: writeLog,
   });
 
   function showPreviousDownloads(): Promise<number> {
@@ -262,7 +271,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       previousDownloads: () => { void showPreviousDownloads(); },
       openDataFolder: () => { void platform.opener.openFolder(userData); },
       about: () => {
-        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.' });
+        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: aboutDetail(folderSize(jobsFolder(userData), true)) });
       },
     }));
     await windows.createWindow();

@@ -248,8 +248,11 @@ export function renderCard(entry: DownloadEntry, card: CardParts, modes: CardMod
 
   const terminal = TERMINAL_STATUSES.includes(status);
   const offered: Record<DownloadAction, boolean> = {
-    resume: !terminal && status === 'paused',
-    pause: !terminal && (status === 'starting' || status === 'downloading') && entry.payload.canPause !== false,
+    resume: !terminal && (status === 'paused' || entry.payload.canResume === true),
+    // The service says when a job can pause (a clip's section downloads while "Processing");
+    // without its word, starting and downloading jobs can.
+    pause: !terminal && status !== 'paused' && status !== 'pausing'
+      && (entry.payload.canPause === true || ((status === 'starting' || status === 'downloading') && entry.payload.canPause !== false)),
     cancel: !terminal,
     'retry-save': status === 'done' && entry.filePath === null && !entry.saving,
     'stop-save': entry.saving && modes.canStopSave,

@@ -86,3 +86,19 @@ export function tightenJobFolders(jobsRoot: string): void {
     } catch { /* gone meanwhile */ }
   }
 }
+
+/**
+ * Bytes of the regular files under `folder`, links not followed; 0 for a missing folder. With
+ * `foldersOnly` the files at its top (the service's lock, say) do not count.
+ */
+export function folderSize(folder: string, foldersOnly = false): number {
+  let total = 0;
+  let entries: fs.Dirent[];
+  try { entries = fs.readdirSync(folder, { withFileTypes: true }); } catch { return 0; }
+  for (const entry of entries) {
+    const file = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) total += folderSize(file);
+    else if (entry.isFile() && !foldersOnly) total += regularFileSize(file) ?? 0;
+  }
+  return total;
+}

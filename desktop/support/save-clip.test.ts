@@ -262,6 +262,10 @@ describe('safe file names', () => {
     [undefined, 'clip.mp4'],
     ['name. . .', 'name'],
     ['tab\there.mp4', 'tab_here.mp4'],
+    ['.hack Sign Episode 1 (audio).mp3', 'hack Sign Episode 1 (audio).mp3'],
+    ['.. (audio).mp3', '(audio).mp3'],
+    ['. .bashrc', 'bashrc'],
+    ['.mp4', 'mp4'],
   ])('%j gives %j', (value, expected) => {
     expect(safeFilename(value, 'linux')).toBe(expected);
   });
@@ -279,6 +283,19 @@ describe('safe file names', () => {
       const size = platform === 'win32' ? numbered.length : Buffer.byteLength(numbered);
       expect(size).toBeLessThanOrEqual(MAX_NAME_BYTES);
       expect(name).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    }
+  });
+
+  it.each([
+    ['CJK', '字'.repeat(80), ' (audio).mp3'],
+    ['emoji', '🎬'.repeat(80), ' (1080p 60fps).mp4'],
+    ['Latin', 'a'.repeat(400), ' (720p).mp4'],
+  ])('cuts a long %s title, never its quality label or extension', (_kind, title, ending) => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const name = safeFilename(`${title}${ending}`, platform);
+      expect(name.endsWith(ending)).toBe(true);
+      expect(name.length).toBeGreaterThan(ending.length);
+      expect(title.startsWith(name.slice(0, -ending.length))).toBe(true);
     }
   });
 
