@@ -180,6 +180,24 @@ describe('the downloads page', () => {
     await page.screenshot({ path: path.join(SHOTS, 'saved.png'), fullPage: true });
   }, 150_000);
 
+  it('offers Pause while a trimmed clip downloads its section, and the pause and resume work', async () => {
+    media.setRate(60_000);
+    const trim = { start: 18, end: 24 };
+    const id = await createJob({ url: media.url('long.mp4'), title: 'Section', quality: 'best', trim, duration: 30 });
+    const page = await open({ sessions: [session(id, 'Section', { url: media.url('long.mp4'), duration: 30, trim })], save: 'instant' });
+    const section = card(page, id);
+    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 30000 }).toBe('Processing');
+    const shown = () => section.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => !(b as HTMLElement).hidden).map((b) => b.textContent));
+    await expect.poll(shown, { timeout: 15000 }).toEqual(['Pause', 'Cancel']);
+    await page.screenshot({ path: path.join(SHOTS, 'section-pause.png'), fullPage: true });
+    await section.getByRole('button', { name: 'Pause: Section' }).click();
+    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Paused');
+    expect(await shown()).toEqual(['Resume', 'Cancel']);
+    media.setRate(null);
+    await section.getByRole('button', { name: 'Resume: Section' }).click();
+    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
+  }, 150_000);
+
   it('shows the save progress, stops a save with its sentence, and Retry save saves', async () => {
     const id = await createJob({ url: media.url('short.mp4'), title: 'Slow save', quality: 'best' });
     const page = await open({ sessions: [session(id, 'Slow save')], save: 'until-stopped' });
