@@ -373,7 +373,8 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     return trim.start > 0 || trim.end < Math.floor(session.duration) ? trim : null;
   }
 
-  async function startJob(session: Record<string, unknown>, signal: AbortSignal): Promise<DownloadEntry> {
+  /** `retryOf`: the failed job this one replaces; the service hands its partial file over and removes it. */
+  async function startJob(session: Record<string, unknown>, signal: AbortSignal, retryOf?: string): Promise<DownloadEntry> {
     if ([...entries.values()].filter(isUnfinished).length >= MAX_DOWNLOADS) throw new Error(LIST_FULL_MESSAGE);
     const normalized = normalizeSession({ ...session, jobId: '' });
     const response = await deps.fetch('/api/jobs', {
@@ -386,6 +387,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
         quality: normalized.quality,
         trim: trimToSend(normalized),
         duration: normalized.duration === 0 ? undefined : normalized.duration,
+        retryOf,
       }),
       signal,
     });
@@ -534,7 +536,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
         if (typeof bridge.revealFile !== 'function' || entry.filePath === null) throw new Error(ACTION_FAILED_MESSAGE);
         await bridge.revealFile(entry.filePath);
       } else if (action === 'retry') {
-        await startJob(entry.session, controller.signal);
+        await startJob(entry.session, controller.signal, entry.payload.status === 'error' ? entry.session.jobId : undefined);
         removeDownload(entry);
         persistDownloads();
       } else if (action === 'cancel') {
