@@ -187,6 +187,7 @@ describe('the downloads page', () => {
     const page = await open({ sessions: [session(id, 'Section', { url: media.url('long.mp4'), duration: 30, trim })], save: 'instant' });
     const section = card(page, id);
     await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 30000 }).toBe('Processing');
+    expect(await page.locator('#nativeDownloadsBadge').innerText()).toBe('1');
     const shown = () => section.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => !(b as HTMLElement).hidden).map((b) => b.textContent));
     await expect.poll(shown, { timeout: 15000 }).toEqual(['Pause', 'Cancel']);
     await page.screenshot({ path: path.join(SHOTS, 'section-pause.png'), fullPage: true });
@@ -224,6 +225,8 @@ describe('the downloads page', () => {
     await expect.poll(() => card(page, done).locator('.download-card__badge').innerText()).toBe('Save failed');
     expect(await card(page, done).locator('.download-card__error').innerText()).toBe('Could not check previous saves. If this clip is ready, choose Retry save to save a copy.');
     expect((await calls(page)).some(([name]) => name === 'saveClip')).toBe(false);
+    // Neither a failed card nor one waiting for Retry save is work under way.
+    expect(await page.locator('#nativeDownloadsBadge').isHidden()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'restored.png'), fullPage: true });
 
     const again = await open({ sessions: [session(done, 'Done')], history: [{ jobId: done, filePath: '/home/tester/Downloads/Done.mp4' }], save: 'instant' });

@@ -243,9 +243,10 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     elements.list.hidden = all.length === 0;
     setIconLabel(elements.add, all.length > 0 ? 'Add another' : 'Add a download', 'plus');
 
-    const unfinished = all.filter(isUnfinished).length;
-    elements.badge.textContent = restoreShowing ? '!' : String(unfinished);
-    elements.badge.hidden = unfinished === 0 && !restoreShowing;
+    // The badge counts work under way (running, paused, saving); failed cards wait on the page.
+    const working = running + paused + all.filter((entry) => entry.saving && !RUNNING_STATUSES.includes(entry.payload.status)).length;
+    elements.badge.textContent = restoreShowing ? '!' : String(working);
+    elements.badge.hidden = working === 0 && !restoreShowing;
 
     const modes = cardModes();
     for (const entry of all) {

@@ -76,6 +76,8 @@ function start(modes: DesktopModes): void {
     createDownload: (session, signal) => downloads.createDownload(session, signal),
     onAdded: () => {
       navigation.showNativePage('downloads', false);
+      // New cards go last; a long list would leave them below the fold.
+      downloads.elements.list.lastElementChild?.scrollIntoView({ block: 'nearest' });
       urlInput.value = '';
       draft.saveUrlDraft();
       downloads.setFeedback(DOWNLOAD_ADDED);
