@@ -152,3 +152,26 @@ describe('what page script can call', () => {
     await page.evaluate(() => { document.getElementById('binding-probe')?.remove(); });
   });
 });
+
+describe('the menu button', () => {
+  it('sits beside Settings and runs the application menu items from the page', async () => {
+    const page = desktop.page();
+    const order = await page.locator('.topbar button:visible').evaluateAll((buttons) => buttons.map((button) => button.id));
+    expect(order.indexOf('desktopMenuBtn')).toBe(order.indexOf('desktopSettingsBtn') + 1);
+    await page.click('#desktopMenuBtn');
+    expect(await page.locator('#desktopMenu [role="menuitem"]').allInnerTexts()).toEqual([
+      'Refresh Quillfern', 'Previous downloads', 'Open app data folder', 'Check for app updates…', 'About Quillfern',
+    ]);
+    await page.screenshot({ path: path.join(results, 'menu-open.png') });
+    const shown = desktop.dialogs.shown.length;
+    await page.click('#desktopMenu [data-menu-item="about"]');
+    await expect.poll(() => desktop.dialogs.shown.slice(shown).map((dialog) => (dialog.options as { title?: string }).title)).toEqual(['Quillfern']);
+    expect(await page.locator('#desktopMenu').isHidden()).toBe(true);
+    await page.click('#desktopMenuBtn');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => desktop.opener.folders).toEqual([desktop.userData]);
+    expect(await page.evaluate(`window.quillfernDesktop.runMenuItem('devtools').then(() => 'ran', (error) => error.message)`)).toBe('Choose an item of the Quillfern menu.');
+  });
+});

@@ -2,6 +2,7 @@
 // orderly quit. Everything platform-specific comes through the platform port.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isAppMenuItemId, type AppMenuItemId } from '../../common/app-menu.ts';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
@@ -31,6 +32,7 @@ export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
 export const START_FAILED_TITLE = 'Quillfern could not start';
 export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
 export const SERVICE_LOST_TEXT = 'Restart Quillfern to restore your on-device downloads.';
+export const UNKNOWN_MENU_ITEM_MESSAGE = 'Choose an item of the Quillfern menu.';
 export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
 export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
 const SMOKE_HEALTH_TIMEOUT_MS = 15000;
@@ -245,6 +247,16 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       return response.ok ? await response.json() as unknown : null;
     });
     host.setupSession();
+    // The Help and View items the page's own menu button offers as well.
+    const menuItems: Record<AppMenuItemId, () => void> = {
+      refresh: () => { void windows.reloadWhenIdle(); },
+      'check-for-updates': () => { void updater?.checkForUpdates({ manual: true }); },
+      'previous-downloads': () => { void showPreviousDownloads(); },
+      'open-data-folder': () => { void platform.opener.openFolder(userData); },
+      about: () => {
+        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: aboutDetail(folderSize(jobsFolder(userData), true)) });
+      },
+    };
     platform.installBridge(bridgeScript, setupIpc({
       currentWindow: () => windows.window(),
       entryUrl,
@@ -259,6 +271,10 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
         },
         [BRIDGE_CALLS.getSavedSessions]: () => currentSessions(),
         [BRIDGE_CALLS.setSavedSessions]: (argument) => { storeSessions(argument); },
+        [BRIDGE_CALLS.runMenuItem]: (argument) => {
+          if (!isAppMenuItemId(argument)) throw new DesktopError(UNKNOWN_MENU_ITEM_MESSAGE);
+          menuItems[argument]();
+        },
         ...saving.handlers,
         ...createSettingsHandlers({ platform, settings: () => settings, settingsFile: file, sessionStore: store, currentWindow: () => windows.window() }),
       },
@@ -266,13 +282,11 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     platform.setApplicationMenu(buildMenu({
       platform: platform.platform,
       openQuillfern: () => { void openWindow(); },
-      refresh: () => { void windows.reloadWhenIdle(); },
-      checkForUpdates: () => { void updater?.checkForUpdates({ manual: true }); },
-      previousDownloads: () => { void showPreviousDownloads(); },
-      openDataFolder: () => { void platform.opener.openFolder(userData); },
-      about: () => {
-        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: aboutDetail(folderSize(jobsFolder(userData), true)) });
-      },
+      refresh: menuItems.refresh,
+      checkForUpdates: menuItems['check-for-updates'],
+      previousDownloads: menuItems['previous-downloads'],
+      openDataFolder: menuItems['open-data-folder'],
+      about: menuItems.about,
     }));
     await windows.createWindow();
     if (smokeTest) {
