@@ -31,7 +31,8 @@ export const APP_NAME = 'Quillfern';
 export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
 export const START_FAILED_TITLE = 'Quillfern could not start';
 export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
-export const SERVICE_LOST_TEXT = 'Restart Quillfern to restore your on-device downloads.';
+// OK ends the program, so the box says it will close rather than asking for a restart.
+export const SERVICE_LOST_TEXT = 'Quillfern will close now. Start it again to restore your on-device downloads.';
 export const UNKNOWN_MENU_ITEM_MESSAGE = 'Choose an item of the Quillfern menu.';
 export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
 export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';

@@ -9,7 +9,8 @@ export const RENDERER_WATCHDOG_MS = 20000;
 export const RETRY_ADDRESS = 'quillfern://retry';
 export const UNAVAILABLE_MESSAGE = 'The local Quillfern interface is unavailable.';
 export const WINDOW_STOPPED_TITLE = 'Quillfern window stopped';
-export const WINDOW_STOPPED_TEXT = 'Reopen the window from the app menu. Your download is still running.';
+// The window reloads by itself once the box is closed, so the box says so.
+export const WINDOW_STOPPED_TEXT = 'The window will open again when you close this message. Your downloads are still running.';
 export const STILL_OPEN_MESSAGE = 'Your downloads are still open.';
 export const STILL_OPEN_DETAIL = 'Finish or cancel unfinished downloads before refreshing Quillfern.';
 const ABORTED = -3;

@@ -489,6 +489,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function chromiumEnv(): NodeJS.ProcessEnv {
     const copy: NodeJS.ProcessEnv = { ...env };
     for (const name of Object.keys(copy)) if (name.startsWith('QUILLFERN_')) delete copy[name];
+    // Chromium leaves an org.chromium.Chromium.* folder in the temporary folder at every quit;
+    // inside the private profile it goes with the profile.
+    if (profile) {
+      const tmp = path.join(profile, 'tmp');
+      fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+      copy.TMPDIR = tmp;
+    }
     return copy;
   }
 
