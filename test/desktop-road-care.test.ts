@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SETTINGS_RESET_MESSAGE, SETTINGS_RESET_TITLE } from '../desktop/main/app.ts';
 import { addDownload, useWindowTestBed } from './support/desktop.ts';
 
 const DOTTED = { title: '.hack Sign Episode 1', author: 'Quill Tester', media: 'hls/master.m3u8' };
@@ -41,4 +42,21 @@ describe('a saved clip', () => {
     expect(fs.readdirSync(desktop.downloads).filter((name) => !name.startsWith('.'))).toEqual([]);
     await page.screenshot({ path: path.join(results, 'download-again-gone.png') });
   }, 180000);
+});
+
+describe('garbage settings', () => {
+  it('are kept beside, reset, and told once in a box', async () => {
+    const home = path.join(bed.shared, 'garbage');
+    const data = path.join(home, '.config', 'Quillfern');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'desktop-settings.json'), '{"saveDirectory": "/home/me/Clips", "sessions": [');
+    const desktop = await bed.launch({ home, env: { HOME: home } });
+    await expect.poll(() => desktop.dialogs.shown.map((dialog) => (dialog.options as { title?: string }).title)).toContain(SETTINGS_RESET_TITLE);
+    const kept = fs.readdirSync(data).filter((name) => name.startsWith('desktop-settings.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, kept[0]!), 'utf8')).toBe('{"saveDirectory": "/home/me/Clips", "sessions": [');
+    const box = desktop.dialogs.shown.find((dialog) => (dialog.options as { title?: string }).title === SETTINGS_RESET_TITLE)!;
+    expect(box.options).toMatchObject({ kind: 'info', message: SETTINGS_RESET_MESSAGE });
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'desktop-settings.json'), 'utf8'))).toMatchObject({ processingOrigin: 'local' });
+  }, 90000);
 });

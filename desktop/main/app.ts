@@ -12,7 +12,7 @@ import { saveLedgerFile } from '../support/save-ledger.ts';
 import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
 import { DesktopError } from '../support/desktop-error.ts';
 import { ensurePrivateFolder, folderSize, tightenJobFolders } from '../support/private-file.ts';
-import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
+import { downloadFolder, readSettings, setAsideUnreadableSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
@@ -33,6 +33,11 @@ export const START_FAILED_TITLE = 'Quillfern could not start';
 export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
 // OK ends the program, so the box says it will close rather than asking for a restart.
 export const SERVICE_LOST_TEXT = 'Quillfern will close now. Start it again to restore your on-device downloads.';
+export const SETTINGS_RESET_TITLE = 'Quillfern settings were reset';
+export const SETTINGS_RESET_MESSAGE = 'Your Quillfern settings could not be read, so Quillfern started with its defaults.';
+export function settingsResetDetail(kept: string): string {
+  return `The old file was kept as ${kept}. If you had chosen a download folder, choose it again in Settings.`;
+}
 export const UNKNOWN_MENU_ITEM_MESSAGE = 'Choose an item of the Quillfern menu.';
 export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
 export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
@@ -220,6 +225,13 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   async function startSequence(): Promise<void> {
     log = openDesktopLog(userData, (reason) => { stderr(`The desktop log is unavailable: ${reason}\n`); });
     platform.setLogger(writeLog);
+    let setAside: string | null = null;
+    try {
+      setAside = setAsideUnreadableSettings(file);
+    } catch (error) {
+      writeLog(`The unreadable settings file could not be set aside: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (setAside !== null) writeLog(`The settings could not be read and were reset; the old file is ${setAside}`);
     settings = readSettings(file);
     try {
       migrateLastSavedDownload(history, settings);
@@ -317,6 +329,9 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     });
     if (!quitting) updater.start();
     if (previous.length > 0) void showPreviousDownloads();
+    if (setAside !== null) {
+      void messageBox(false, { kind: 'info', title: SETTINGS_RESET_TITLE, message: SETTINGS_RESET_MESSAGE, detail: settingsResetDetail(setAside) });
+    }
   }
 
   async function openWindow(): Promise<void> {

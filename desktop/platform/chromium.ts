@@ -86,6 +86,23 @@ export function sweepStaleProfiles(tmp: string): string[] {
   return removed;
 }
 
+/**
+ * Chromium keeps its single-instance socket in an org.chromium.Chromium.* folder of the temporary
+ * folder, linked from the profile, and leaves that folder behind at every quit. Only the folder
+ * this profile's link names is removed, and only when it has that form.
+ */
+export function removeSingletonFolder(profile: string): void {
+  let target: string;
+  try { target = fs.readlinkSync(path.join(profile, 'SingletonSocket')); } catch { return; }
+  const folder = path.dirname(target);
+  if (!/^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(path.basename(folder))) return;
+  try {
+    const stats = fs.lstatSync(folder);
+    if (!stats.isDirectory() || (process.getuid && stats.uid !== process.getuid())) return;
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch { /* gone already */ }
+}
+
 /** Chromium's browser processes and their children, found by the profile on their command line. */
 export function chromiumProcesses(profile: string): number[] {
   const found: number[] = [];
@@ -489,13 +506,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function chromiumEnv(): NodeJS.ProcessEnv {
     const copy: NodeJS.ProcessEnv = { ...env };
     for (const name of Object.keys(copy)) if (name.startsWith('QUILLFERN_')) delete copy[name];
-    // Chromium leaves an org.chromium.Chromium.* folder in the temporary folder at every quit;
-    // inside the private profile it goes with the profile.
-    if (profile) {
-      const tmp = path.join(profile, 'tmp');
-      fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
-      copy.TMPDIR = tmp;
-    }
     return copy;
   }
 
@@ -701,6 +711,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }
         if (profile) {
           for (const pid of chromiumProcesses(profile)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+          removeSingletonFolder(profile);
           for (let attempt = 0; attempt < 5; attempt += 1) {
             try { fs.rmSync(profile, { recursive: true, force: true }); break; } catch { await new Promise((resolve) => { setTimeout(resolve, 100); }); }
           }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createInstanceLock, lockSocketPath } from '../platform/instance-lock.ts';
 import { historyFile, readDownloadHistory } from './history.ts';
 import { ensurePrivateFolder, tightenJobFolders } from './private-file.ts';
-import { readSettings, settingsFile } from './settings.ts';
+import { readSettings, setAsideUnreadableSettings, settingsFile } from './settings.ts';
 
 const made: string[] = [];
 afterEach(() => { for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true }); });
@@ -93,5 +93,33 @@ describe('the instance lock against what sits under its name', () => {
     fs.symlinkSync(target, lockSocketPath(dir));
     expect(await createInstanceLock({ argv: [] }).acquire(dir, () => undefined)).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('untouched');
+  });
+});
+
+describe('an unreadable settings file', () => {
+  it.each([
+    ['garbage', (file: string) => { fs.writeFileSync(file, '{"saveDirectory": "/tm'); }],
+    ['an array', (file: string) => { fs.writeFileSync(file, '[]'); }],
+    ['oversized', (file: string) => { fs.writeFileSync(file, `{"pad":"${'x'.repeat(2 * 1024 * 1024)}"}`); }],
+    ['a FIFO', (file: string) => { execFileSync('mkfifo', [file]); }],
+  ])('%s is kept beside under a new name, once', (_name, plant) => {
+    const dir = folder();
+    const file = settingsFile(dir);
+    plant(file);
+    const before = fs.lstatSync(file);
+    const kept = setAsideUnreadableSettings(file, new Date('2027-01-02T03:04:05.678Z'));
+    expect(kept).toBe(`${file}.unreadable-2027-01-02T03-04-05-678Z`);
+    expect(fs.lstatSync(kept!).ino).toBe(before.ino);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(setAsideUnreadableSettings(file)).toBeNull();
+  });
+
+  it('leaves a readable or missing file alone', () => {
+    const dir = folder();
+    const file = settingsFile(dir);
+    expect(setAsideUnreadableSettings(file)).toBeNull();
+    fs.writeFileSync(file, '{"processingOrigin":"local"}');
+    expect(setAsideUnreadableSettings(file)).toBeNull();
+    expect(readSettings(file)).toEqual({ processingOrigin: 'local' });
   });
 });

@@ -46,6 +46,19 @@ export function readSettings(file: string): DesktopSettings {
 }
 
 /**
+ * Moves a settings file that exists but reads as empty (malformed, oversized, not an object, not
+ * a regular file) aside, so the reset it causes loses nothing and is told once. Returns the
+ * name it now has, or null when the file was missing or readable.
+ */
+export function setAsideUnreadableSettings(file: string, now: Date = new Date()): string | null {
+  try { fs.lstatSync(file); } catch { return null; }
+  if (isPlainObject(readRegularJsonSync(file, MAX_SETTINGS_BYTES))) return null;
+  const kept = `${file}.unreadable-${now.toISOString().replace(/[:.]/g, '-')}`;
+  fs.renameSync(file, kept);
+  return kept;
+}
+
+/**
  * Writes any of the shell's JSON files (settings, history, archives, reports): compact, 0600,
  * through a unique temporary sibling, so the old file stays whole when anything fails.
  */
