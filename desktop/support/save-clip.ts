@@ -33,6 +33,13 @@ export const INCOMPLETE_MESSAGE = 'The downloaded file was incomplete. Retry sav
 export const TOO_MANY_NAMES_MESSAGE = 'Too many clips have the same filename. Choose another download folder.';
 export const FOLDER_MESSAGE = 'The download folder is missing or not writable. Choose an available folder in Settings.';
 export const SAVE_STOPPED_MESSAGE = 'The save was stopped.';
+export const NO_SPACE_MESSAGE = 'There is not enough free space in the download folder. Free some space or choose another folder in Settings, then retry save.';
+
+/** A full disk or quota in the system's words ("ENOSPC: no space left on device, write") becomes a sentence. */
+function inUserWords(error: unknown): unknown {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new DesktopError(NO_SPACE_MESSAGE) : error;
+}
 
 const TEMPORARY_PATTERN = /^\.quillfern-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 const NO_LINKS_CODES = new Set(['EPERM', 'EACCES', 'EOPNOTSUPP', 'ENOTSUP', 'ENOSYS', 'EXDEV']);
@@ -531,7 +538,7 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
     return await publishWithoutOverwrite(temporary, options.destination, { unique: options.unique === true, signal, link: options.link });
   } catch (error) {
     if (timedOut) throw new DesktopError(STALLED_MESSAGE);
-    throw error;
+    throw inUserWords(error);
   } finally {
     stopTimer();
     await handle?.close().catch(() => undefined);
@@ -591,6 +598,8 @@ export async function copySavedClipToFolder(options: CopyToFolderOptions): Promi
     await fs.promises.copyFile(options.source, temporary, fs.constants.COPYFILE_EXCL);
     await fs.promises.chmod(temporary, 0o600);
     return await publishWithoutOverwrite(temporary, destination, { unique: true, ...(options.signal ? { signal: options.signal } : {}) });
+  } catch (error) {
+    throw inUserWords(error);
   } finally {
     const gone = await fs.promises.rm(temporary, { force: true }).then(() => true, () => false);
     if (gone) options.temporaries?.remove(temporary);
