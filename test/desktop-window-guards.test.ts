@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { PUBLIC_SITE_ORIGIN } from '../desktop/hosted.ts';
 import { useWindowTestBed, type TestDesktop } from './support/desktop.ts';
 
 const results = path.join(import.meta.dirname, '..', 'test-results', 'desktop-window-guards');
@@ -100,6 +101,14 @@ describe('script-started navigations', () => {
     expect(desktop.page().url()).toBe(before);
     expect(desktop.opener.opened.length).toBe(opened);
     expect(await desktop.page().evaluate('document.getElementById("nativeDownloads") !== null')).toBe(true);
+  });
+
+  it.each(['Privacy', 'Terms'])('the footer link %s opens the public page in the default browser', async (label) => {
+    const opened = desktop.opener.opened.length;
+    const page = desktop.page();
+    await page.locator('footer a', { hasText: label }).click();
+    await expect.poll(() => desktop.opener.opened.slice(opened)).toEqual([`${PUBLIC_SITE_ORIGIN}/${label.toLowerCase()}.html`]);
+    expect(desktop.page().url()).toBe(`${desktop.origin()}/`);
   });
 
   it('still hands an https address of another origin to the default browser', async () => {

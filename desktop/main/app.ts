@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAppMenuItemId, type AppMenuItemId } from '../../common/app-menu.ts';
+import { PUBLIC_SITE_ORIGIN } from '../hosted.ts';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
@@ -144,6 +145,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     // The window keeps its page rule after the service is lost, so the dialog can sit on it.
     entryUrl: () => entryUrl() ?? knownEntryUrl,
     serviceOrigin: () => host.serviceOrigin(),
+    publicSiteOrigin: PUBLIC_SITE_ORIGIN,
     isQuitting: () => quitting,
     isInstallingUpdate: () => update.installing,
     isSaving: () => saving.isSaving(),
