@@ -204,7 +204,7 @@ describe('the downloads page', () => {
     const page = await open({ sessions: [session(id, 'Slow save')], save: 'until-stopped' });
     const item = card(page, id);
     await expect.poll(() => item.locator('.download-card__badge').innerText(), { timeout: 60000 }).toBe('Saving');
-    expect(await item.locator('.download-card__status').innerText()).toMatch(/^Saving locally to your download folder… · 4\.8 MB of 19\.1 MB · 25%/);
+    expect(await item.locator('.download-card__status').innerText()).toMatch(/^Saving locally to your download folder… · 4\.8 MiB of 19\.1 MiB · 25%/);
     await page.screenshot({ path: path.join(SHOTS, 'saving.png'), fullPage: true });
     await item.getByRole('button', { name: 'Stop saving: Slow save' }).click();
     await expect.poll(() => item.locator('.download-card__badge').innerText()).toBe('Save failed');
