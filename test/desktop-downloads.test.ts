@@ -199,6 +199,21 @@ describe('the downloads page', () => {
     await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
   }, 150_000);
 
+  it('Retry download replaces the failed job in the service as well as on the page', async () => {
+    const url = media.url('missing.mp4');
+    const failed = await createJob({ url, title: 'Missing', quality: 'best' });
+    await expect.poll(() => service.state.jobs.get(failed)?.status, { timeout: 60000 }).toBe('error');
+    const page = await open({ sessions: [session(failed, 'Missing', { url })], save: 'instant' });
+    await expect.poll(() => card(page, failed).locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Failed');
+    const posted: unknown[] = [];
+    page.on('request', (request) => { if (request.method() === 'POST' && request.url().endsWith('/api/jobs')) posted.push(request.postDataJSON()); });
+    await card(page, failed).getByRole('button', { name: 'Retry download: Missing' }).click();
+    await expect.poll(() => page.locator('li.download-card').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => card(page, failed).count()).toBe(0);
+    expect(posted).toEqual([expect.objectContaining({ url, retryOf: failed })]);
+    expect(service.state.jobs.has(failed)).toBe(false);
+  }, 90_000);
+
   it('shows the save progress, stops a save with its sentence, and Retry save saves', async () => {
     const id = await createJob({ url: media.url('short.mp4'), title: 'Slow save', quality: 'best' });
     const page = await open({ sessions: [session(id, 'Slow save')], save: 'until-stopped' });
