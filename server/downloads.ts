@@ -46,7 +46,7 @@ import {
   NO_FILE_PRODUCED_MESSAGE,
   YTDLP_MISSING_MESSAGE,
 } from './tool-errors.ts';
-import { createStallWatchdog, mediaProgress, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
+import { createStallWatchdog, formatRate, mediaProgress, parseDownloadLine, parseFfmpegSize, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Output of the current attempt
@@ -61,8 +61,12 @@ export function handleLine(job: Job, line: string, now: () => number = Date.now)
   if (plan && job.phase === 'downloading') {
     const seconds = parseFfmpegTime(line);
     if (seconds !== null) {
-      const measured = mediaProgress(seconds, plan.end - plan.start, job.progressStartedAt ?? now(), now());
-      if (measured) mediaProgressed(job, measured.progress, measured.eta);
+      const startedAt = job.progressStartedAt ?? now();
+      const measured = mediaProgress(seconds, plan.end - plan.start, startedAt, now());
+      const bytes = parseFfmpegSize(line);
+      const elapsed = (now() - startedAt) / 1000;
+      const speed = bytes !== null && bytes > 0 && elapsed > 0 ? formatRate(bytes / elapsed) : null;
+      if (measured) mediaProgressed(job, measured.progress, measured.eta, speed);
       return;
     }
   }

@@ -113,10 +113,10 @@ export function downloadProgressed(job: Job, measured: DownloadProgress): void {
  * A media time stamp is measured (a section download, a trim, a conversion): status, phase
  * and message unchanged; progress and time left measured, no speed.
  */
-export function mediaProgressed(job: Job, progress: number, eta: string | null): void {
+export function mediaProgressed(job: Job, progress: number, eta: string | null, speed: string | null = null): void {
   job.progress = forwardProgress(job, progress);
   job.progressKnown = true;
-  job.speed = null;
+  job.speed = speed;
   job.eta = eta;
   broadcast(job);
 }

@@ -190,6 +190,8 @@ describe('the downloads page', () => {
     expect(await page.locator('#nativeDownloadsBadge').innerText()).toBe('1');
     const shown = () => section.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => !(b as HTMLElement).hidden).map((b) => b.textContent));
     await expect.poll(shown, { timeout: 15000 }).toEqual(['Pause', 'Cancel']);
+    // Speed and time left, as for a whole file.
+    await expect.poll(() => section.locator('.download-card__status').innerText(), { timeout: 30000 }).toMatch(/^Downloading clip… · [\d.]+[KM]iB\/s · ETA \d+:\d\d$/);
     await page.screenshot({ path: path.join(SHOTS, 'section-pause.png'), fullPage: true });
     await section.getByRole('button', { name: 'Pause: Section' }).click();
     await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Paused');
