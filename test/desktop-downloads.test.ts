@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installNativeInterface } from '../server/desktop-protection.ts';
 import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from './support/browser.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
+import { addDownload } from './support/desktop.ts';
 import { loadService, type LoadedService } from './support/service.ts';
 
 const TOKEN = '6d'.repeat(32);
@@ -214,6 +215,20 @@ describe('the downloads page', () => {
     await expect.poll(() => card(page, failed).count()).toBe(0);
     expect(posted).toEqual([expect.objectContaining({ url, retryOf: failed })]);
     expect(service.state.jobs.has(failed)).toBe(false);
+  }, 90_000);
+
+  it('scrolls a new download into view below a long list', async () => {
+    const gone = Array.from({ length: 12 }, (_unused, n) => `0a1b2c3d-${String(6000 + n)}-4555-8555-555555555555`);
+    const page = await open({ sessions: gone.map((id, n) => session(id, `Old ${String(n)}`)), save: 'instant' });
+    await expect.poll(() => page.locator('li.download-card').count(), { timeout: 15000 }).toBe(12);
+    await page.click('#addDownloadBtn');
+    await addDownload(page, media.url('short.mp4'), '360p');
+    const newest = page.locator('li.download-card').last();
+    await expect.poll(() => newest.getAttribute('data-job-id')).not.toBe(gone.at(-1));
+    await expect.poll(async () => {
+      const box = await newest.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 900;
+    }).toBe(true);
   }, 90_000);
 
   it('shows the save progress, stops a save with its sentence, and Retry save saves', async () => {
