@@ -137,7 +137,8 @@ export function readBoundedFile(file: string): BoundedFile {
   if (typeof file !== 'string' || file === '') throw invalid();
   if (!fs.lstatSync(file).isFile()) throw invalid();
   const noFollow = fs.constants.O_NOFOLLOW ?? 0;
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow);
+  // Non-blocking: a FIFO swapped in after the check must not hang the program on open.
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) throw invalid();

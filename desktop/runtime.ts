@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig } from '../server/config.ts';
 import { installNativeInterface } from '../server/desktop-protection.ts';
+import { RootLockedError } from '../server/root-lock.ts';
+import { FOLDER_IN_USE_REASON } from './main/service-host.ts';
 import { createService } from '../server/service.ts';
 
 export const SERVICE_DISPLAY_NAME = 'Quillfern media service';
@@ -63,7 +65,7 @@ export function runServiceProcess(env: NodeJS.ProcessEnv, send: Send, exit: (cod
     (service) => { if (!stopping) send({ type: 'ready', port: service.port }); },
     (error: unknown) => {
       console.error('The local media service could not start:', error instanceof Error ? error.message : error);
-      send({ type: 'fatal' });
+      send(error instanceof RootLockedError ? { type: 'fatal', reason: FOLDER_IN_USE_REASON } : { type: 'fatal' });
       exit(1);
     },
   );
@@ -84,6 +86,8 @@ function isMainModule(): boolean {
 
 if (isMainModule()) {
   process.title = SERVICE_DISPLAY_NAME;
+  // Job folders and everything the tools write in them belong to this user alone.
+  process.umask(0o077);
   const send: Send = (message) => {
     try { process.send?.(message); } catch { /* the shell is gone */ }
   };

@@ -85,7 +85,9 @@ describe('handleLine with real yt-dlp output', () => {
       progressStartedAt: Date.now() - 10_000,
     });
     handleLine(job, 'frame=   90 fps=0.0 q=-1.0 Lsize=     218kB time=00:00:18.50 bitrate= 590.9kbits/s speed=1.99e+03x    ');
-    expect(job).toMatchObject({ status: 'processing', phase: 'downloading', progress: 50, progressKnown: true, speed: null, message: 'Downloading clip…' });
+    expect(job).toMatchObject({ status: 'processing', phase: 'downloading', progress: 50, progressKnown: true, message: 'Downloading clip…' });
+    // 218 KiB in about 10 s, written as yt-dlp writes the speed of a whole file.
+    expect(job.speed).toMatch(/^2[12]\.\d\dKiB\/s$/);
     // 18.5 s of media in about 10 s leaves about 10 s.
     expect(job.eta).toMatch(/^(9|10|11)s$/);
   });

@@ -49,7 +49,7 @@ import {
   NO_FILE_PRODUCED_MESSAGE,
   YTDLP_MISSING_MESSAGE,
 } from './tool-errors.ts';
-import { createStallWatchdog, mediaProgress, parseDisplayRotation, parseDownloadLine, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
+import { createStallWatchdog, formatRate, mediaProgress, parseDisplayRotation, parseDownloadLine, parseFfmpegSize, parseFfmpegTime, STALL_LINE } from './tool-output.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Output of the current attempt
@@ -72,8 +72,12 @@ export function handleLine(job: Job, line: string, now: () => number = Date.now)
   if (plan && job.phase === 'downloading') {
     const seconds = parseFfmpegTime(line);
     if (seconds !== null) {
-      const measured = mediaProgress(seconds, plan.end - plan.start, job.progressStartedAt ?? now(), now());
-      if (measured) mediaProgressed(job, measured.progress, measured.eta);
+      const startedAt = job.progressStartedAt ?? now();
+      const measured = mediaProgress(seconds, plan.end - plan.start, startedAt, now());
+      const bytes = parseFfmpegSize(line);
+      const elapsed = (now() - startedAt) / 1000;
+      const speed = bytes !== null && bytes > 0 && elapsed * 1000 >= FIRST_SPEED_MS ? formatRate(bytes / elapsed) : null;
+      if (measured) mediaProgressed(job, measured.progress, measured.eta, speed);
       return;
     }
   }

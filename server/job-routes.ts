@@ -9,7 +9,9 @@ import { QueueRefusedError, type HeldElsewhere } from './fair-queue.ts';
 import { storageUnavailableResponse } from './http.ts';
 import { createEventWriter, outgoingEvent, responseSink } from './event-writer.ts';
 import { jobEvent } from './job-events.ts';
-import { initialJobState } from './job-state.ts';
+import { initialJobState, JOB_MESSAGES } from './job-state.ts';
+import { isJobId } from '../common/job-id.ts';
+import { cancelJob } from './lifecycle.ts';
 import {
   createJobRecord,
   EVENT_KEEP_ALIVE_MS,
@@ -47,6 +49,13 @@ interface JobRequestBody {
   quality?: unknown;
   trim?: unknown;
   duration?: unknown;
+  /** A failed job that this one retries. */
+  retryOf?: unknown;
+}
+
+/** What a download leaves while it is under way: yt-dlp continues from these with a ranged request. */
+function isPartialName(name: string): boolean {
+  return name.startsWith('source.') && (name.endsWith('.part') || name.endsWith('.ytdl') || /\.part-Frag\d+(\.part)?$/.test(name));
 }
 
 /** What the creation route calls out to; tests replace `persist` to reach failures a real disk will not give. */
@@ -108,7 +117,8 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
       if (storageUnavailableResponse(res, checkDownloadCapacity(config.downloadsRoot, config.minFreeBytes))) return;
       const id = newJobId(owner);
       const dir = path.join(config.downloadsRoot, id);
-      await fs.promises.mkdir(dir, { recursive: true });
+      // Only the service's own user may read a job's media.
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       job = createJobRecord({
         id,
         dir,
@@ -134,8 +144,28 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
       throw new HttpError(500, JOB_SAVE_FAILED_MESSAGE);
     }
 
+    await takeOverFailedJob(body.retryOf, job);
     await startAttempt(job, job.sectionPlan);
     res.json({ id: job.id });
+  }
+
+  /**
+   * A retry replaces its failed job: the failed job's folder goes, and when both download the same
+   * thing its partial file moves over first, so the download goes on where it stopped.
+   */
+  async function takeOverFailedJob(retryOf: unknown, job: Job): Promise<void> {
+    if (typeof retryOf !== 'string' || !isJobId(retryOf)) return;
+    const failed = state.jobs.get(retryOf);
+    if (!failed || failed.status !== 'error' || failed.proc) return;
+    const same = failed.url === job.url && JSON.stringify(failed.quality) === JSON.stringify(job.quality)
+      && JSON.stringify(failed.trim) === JSON.stringify(job.trim) && failed.sectionPlan === null && job.sectionPlan === null;
+    if (same) {
+      const names = await fs.promises.readdir(failed.dir).catch(() => [] as string[]);
+      for (const name of names.filter(isPartialName)) {
+        await fs.promises.rename(path.join(failed.dir, name), path.join(job.dir, name)).catch(() => undefined);
+      }
+    }
+    cancelJob(failed, JOB_MESSAGES.cancelled, { state, processes: ctx.processes });
   }
 
   routes.post('/api/jobs', async (req, res) => {

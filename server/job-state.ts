@@ -126,7 +126,7 @@ export function downloadWaiting(job: Job): void {
  * unchanged, and the message too unless it announced a resume or restore; progress and time left
  * measured, no speed.
  */
-export function mediaProgressed(job: Job, progress: number, eta: string | null): void {
+export function mediaProgressed(job: Job, progress: number, eta: string | null, speed: string | null = null): void {
   // "Resuming…" and "Restoring…" say what happens until the download flows again; from the
   // first time stamp on it is the attempt's ordinary download.
   if (job.phase === 'downloading' && (job.message === JOB_MESSAGES.resuming || job.message === JOB_MESSAGES.restoringDownload)) {
@@ -134,7 +134,7 @@ export function mediaProgressed(job: Job, progress: number, eta: string | null):
   }
   job.progress = forwardProgress(job, progress);
   job.progressKnown = true;
-  job.speed = null;
+  job.speed = speed;
   job.eta = eta;
   broadcast(job);
 }

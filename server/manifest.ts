@@ -42,6 +42,18 @@ function manifestTempPath(dir: string): string {
   return path.join(dir, `${JOB_MANIFEST_NAME}.${process.pid}.tmp`);
 }
 
+/**
+ * Removes the temporary manifests that a process killed mid-write left in a job folder. Only
+ * called while this service holds the downloads root, so none of them can still be in use.
+ */
+export async function removeLeftoverManifestTemps(dir: string): Promise<void> {
+  let names: string[];
+  try { names = await fs.promises.readdir(dir); } catch { return; }
+  const prefix = `${JOB_MANIFEST_NAME}.`;
+  const leftover = (name: string) => name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length));
+  await Promise.all(names.filter(leftover).map((name) => fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined)));
+}
+
 export function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -13,7 +13,7 @@ import { JOB_MESSAGES, restoredPaused, restoredTrimming } from './job-state.ts';
 import type { Job } from './jobs.ts';
 import type { JobLifecycle } from './lifecycle.ts';
 import { getDirectVimeoVideoId, resolvePublicVimeoUrl, type ResolveVimeoOptions } from './links.ts';
-import { hydrateJob, manifestPath, MAX_MANIFEST_BYTES, persistJob, reason, type SavedManifest } from './manifest.ts';
+import { hydrateJob, manifestPath, MAX_MANIFEST_BYTES, persistJob, reason, removeLeftoverManifestTemps, type SavedManifest } from './manifest.ts';
 import { stopStrayProcesses } from './processes.ts';
 import type { ServiceContext } from './state.ts';
 
@@ -135,6 +135,7 @@ export function createRestore(ctx: ServiceContext, deps: RestoreDependencies): R
   async function readSavedJob(id: string): Promise<SavedJob> {
     const folder = path.join(config.downloadsRoot, id);
     const file = manifestPath(folder);
+    await removeLeftoverManifestTemps(folder);
     // Job folders without a manifest are left to the orphan cleanup.
     try {
       await fs.promises.access(file);

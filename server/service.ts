@@ -255,7 +255,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       for (const line of settingWarnings) console.warn(line);
     }
     // The service cannot work without its downloads root.
-    fs.mkdirSync(config.downloadsRoot, { recursive: true });
+    fs.mkdirSync(config.downloadsRoot, { recursive: true, mode: 0o700 });
     // Before anything is restored: a second service on this root would take over the live one's jobs.
     current.context.state.rootLock ??= acquireRootLock(config.downloadsRoot, { tag: instanceTag });
     if (limits.unreadableNetworks.length > 0) console.warn(`Ignored unreadable network entries: ${limits.unreadableNetworks.join(', ')}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeRotation } from './job-files.ts';
-import { createStallWatchdog, parseDisplayRotation } from './tool-output.ts';
+import { createStallWatchdog, formatRate, parseDisplayRotation, parseFfmpegSize } from './tool-output.ts';
 import { rotationFilter } from './finishing.ts';
 
 describe('display rotation from ffmpeg\'s stream dump', () => {
@@ -45,5 +45,24 @@ describe('createStallWatchdog', () => {
     watchdog.stop();
     vi.advanceTimersByTime(10_000);
     expect(onStall).not.toHaveBeenCalled();
+  });
+});
+
+describe('ffmpeg sizes and rates', () => {
+  it.each([
+    ['frame=   90 fps=0.0 q=-1.0 Lsize=     218kB time=00:00:18.50 bitrate= 590.9kbits/s speed=1.99e+03x    ', 218 * 1024],
+    ['frame=  120 fps= 60 q=28.0 size=     256KiB time=00:00:04.00 bitrate= 524.3kbits/s speed=2.01x', 256 * 1024],
+    ['size=N/A time=00:00:01.00 bitrate=N/A speed=1x', null],
+    ['[download]  45.3% of  120.00MiB at    2.50MiB/s ETA 00:12', null],
+  ])('%j holds %j bytes', (line, bytes) => {
+    expect(parseFfmpegSize(line)).toBe(bytes);
+  });
+
+  it.each([
+    [2.5 * 1048576, '2.50MiB/s'],
+    [512 * 1024, '512.00KiB/s'],
+    [100, '0.10KiB/s'],
+  ])('%d bytes a second read %j', (rate, text) => {
+    expect(formatRate(rate)).toBe(text);
   });
 });

@@ -49,6 +49,20 @@ export function parseFfmpegTime(text: string | null | undefined): number | null 
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
+const FFMPEG_SIZE = /(?:^|\s)L?size=\s*(\d+)(kB|KiB)(?=\s)/;
+
+/** Bytes written so far from an ffmpeg status line (… size=  256kB time=…), or null. */
+export function parseFfmpegSize(text: string | null | undefined): number | null {
+  const match = FFMPEG_SIZE.exec(text ?? '');
+  return match ? Number(match[1]) * 1024 : null;
+}
+
+/** A transfer rate written as yt-dlp writes its own ("1.25MiB/s"), so both kinds of download read alike. */
+export function formatRate(bytesPerSecond: number): string {
+  if (bytesPerSecond >= 1048576) return `${(bytesPerSecond / 1048576).toFixed(2)}MiB/s`;
+  return `${(bytesPerSecond / 1024).toFixed(2)}KiB/s`;
+}
+
 /** 42s, 0s; from a minute on minutes:seconds, never wrapped into hours (62:05). */
 export function formatEta(seconds: number): string {
   const whole = Math.ceil(seconds);

@@ -111,10 +111,11 @@ describe('the download folder', () => {
     expect(await text(page, '#downloadFolderName')).toBe('Downloads');
     await page.screenshot({ path: path.join(SHOTS, 'folder-tab.png') });
 
-    // The real chooser: Return takes the folder it opened in, which becomes the chosen one.
+    // The real chooser: Return takes the folder it opened in, which becomes the chosen one; the
+    // folder in use is the same, so the page says nothing changed.
     await page.click('#changeDownloadFolderBtn');
     await answerChooser('Return');
-    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Download folder updated.');
+    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Folder unchanged.');
     expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(desktop.downloads);
     expect(chooserOptions[0]).toEqual({ title: 'Choose download folder', defaultPath: desktop.downloads, buttonLabel: 'Use this folder', folders: true, createFolders: true });
 
@@ -233,8 +234,8 @@ describe('the history', () => {
       })));
       expect(rows).toEqual([
         { name: 'Gone', meta: 'FILE · 10 B', icon: 'file-video', missing: 'File moved or removed', label: 'Show Gone in folder', disabled: true },
-        { name: 'Ferns (720p).mp4', meta: 'MP4 · 3 MB', icon: 'file-video', missing: null, label: 'Show Ferns (720p).mp4 in folder', disabled: false },
-        { name: 'Song.mp3', meta: 'MP3 · 1.5 KB', icon: 'file-audio', missing: null, label: 'Show Song.mp3 in folder', disabled: false },
+        { name: 'Ferns (720p).mp4', meta: 'MP4 · 3 MiB', icon: 'file-video', missing: null, label: 'Show Ferns (720p).mp4 in folder', disabled: false },
+        { name: 'Song.mp3', meta: 'MP3 · 1.5 KiB', icon: 'file-audio', missing: null, label: 'Show Song.mp3 in folder', disabled: false },
       ]);
       expect(await page.locator('#clearDownloadHistoryBtn').isDisabled()).toBe(false);
       await page.screenshot({ path: path.join(SHOTS, 'history-tab.png') });
@@ -397,7 +398,7 @@ describe('the shell side', () => {
     expect(desktop.platform.activateMenuItem('Help › About Quillfern')).toBe(true);
     await expect.poll(() => desktop.dialogs.shown.at(-1)).toMatchObject({
       type: 'message',
-      options: { kind: 'info', title: 'Quillfern', message: 'Quillfern 0.1.0', detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.' },
+      options: { kind: 'info', title: 'Quillfern', message: 'Quillfern 0.1.0', detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.\n\nNo unfinished downloads are kept on this computer.' },
     });
 
     // From a sub-frame every settings call is refused before it does anything.

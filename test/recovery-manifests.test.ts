@@ -167,6 +167,26 @@ describe('restoring saved jobs', () => {
     expect(svc.state.jobs.get(id)!.updatedAt).toBeGreaterThanOrEqual(before);
   });
 
+  it('removes the temporary manifests a killed service left behind, and nothing else', async () => {
+    const root = makeTempDir('quillfern-restore-leftover-');
+    const kept = { 'source.mp4.part': 'partial', '.job.json.tmp': 'not ours', 'note.12.tmp': 'not ours' };
+    const id = jobFolder(root, (folder) => savedJob(folder, { status: 'paused', message: 'Download paused.', speed: null, eta: null }), {
+      ...kept, '.job.json.4242.tmp': '{"version":1', '.job.json.1.tmp': '',
+    });
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root }, { start: false });
+    expect(await svc.work.restore.restoreJobs()).toBe(1);
+    expect(fs.readdirSync(path.join(root, id)).sort()).toEqual(['.job.json', ...Object.keys(kept)].sort());
+  });
+
+  it('makes the downloads root and every job folder for its own user alone', async () => {
+    media = await startMediaServer();
+    const root = path.join(makeTempDir('quillfern-private-root-'), 'jobs');
+    svc = await loadService({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_ALLOWED_NETWORKS: '127.0.0.1/32' });
+    const id = await createJobClient(svc.baseUrl).create({ url: media.url('/short.mp4'), quality: 'best' });
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(root, id)).mode & 0o777).toBe(0o700);
+  });
+
   it('restores many folders read side by side in the order they are listed', async () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const root = makeTempDir('quillfern-restore-many-');

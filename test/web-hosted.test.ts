@@ -231,7 +231,7 @@ describe('the public page inside the desktop shell', () => {
     })));
     expect(items).toEqual([
       { name: 'Gone', meta: 'FILE · Unknown size', missing: 'File moved or removed', label: 'Show Gone in folder', disabled: true },
-      { name: 'Song.mp3', meta: 'MP3 · 1.5 KB', missing: null, label: 'Show Song.mp3 in folder', disabled: false },
+      { name: 'Song.mp3', meta: 'MP3 · 1.5 KiB', missing: null, label: 'Show Song.mp3 in folder', disabled: false },
     ]);
     await page.locator('#downloadHistoryList li button:not([disabled])').click();
     await expect.poll(() => shell.calls.filter(([channel]) => channel === BRIDGE_CALLS.revealDownload)).toEqual([[BRIDGE_CALLS.revealDownload, 'older']]);

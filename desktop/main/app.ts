@@ -2,6 +2,8 @@
 // orderly quit. Everything platform-specific comes through the platform port.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isAppMenuItemId, type AppMenuItemId } from '../../common/app-menu.ts';
+import { PUBLIC_SITE_ORIGIN } from '../hosted.ts';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
@@ -10,7 +12,8 @@ import { removeStaleTemporaries } from '../support/save-clip.ts';
 import { saveLedgerFile } from '../support/save-ledger.ts';
 import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from '../support/saved-sessions.ts';
 import { DesktopError } from '../support/desktop-error.ts';
-import { downloadFolder, readSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
+import { ensurePrivateFolder, folderSize, tightenJobFolders } from '../support/private-file.ts';
+import { downloadFolder, readSettings, setAsideUnreadableSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
 import { createYouTubeSessionStore } from '../youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
@@ -29,7 +32,14 @@ export const APP_NAME = 'Quillfern';
 export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
 export const START_FAILED_TITLE = 'Quillfern could not start';
 export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
-export const SERVICE_LOST_TEXT = 'Restart Quillfern to restore your on-device downloads.';
+// OK ends the program, so the box says it will close rather than asking for a restart.
+export const SERVICE_LOST_TEXT = 'Quillfern will close now. Start it again to restore your on-device downloads.';
+export const SETTINGS_RESET_TITLE = 'Quillfern settings were reset';
+export const SETTINGS_RESET_MESSAGE = 'Your Quillfern settings could not be read, so Quillfern started with its defaults.';
+export function settingsResetDetail(kept: string): string {
+  return `The old file was kept as ${kept}. If you had chosen a download folder, choose it again in Settings.`;
+}
+export const UNKNOWN_MENU_ITEM_MESSAGE = 'Choose an item of the Quillfern menu.';
 export const WINDOW_READY_LINE = 'The Quillfern window is ready';
 export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
 export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
@@ -38,6 +48,14 @@ const SMOKE_RENDERER_WAIT_MS = 15000;
 const SMOKE_POLL_MS = 100;
 /** Nobody watches a smoke run: its boxes close by themselves. */
 const SMOKE_DIALOG_SECONDS = 10;
+
+/** What About says: the program, and how much room its unfinished downloads take. */
+export function aboutDetail(keptBytes: number): string {
+  const kept = keptBytes === 0
+    ? 'No unfinished downloads are kept on this computer.'
+    : `Unfinished and unsaved downloads take ${keptBytes >= 1073741824 ? `${(keptBytes / 1073741824).toFixed(1)} GiB` : `${(keptBytes / 1048576).toFixed(1)} MiB`} on this computer; saved clips are not kept twice.`;
+  return `Download and trim clips on this computer.\nDeveloped by Haldenforge.\n\n${kept}`;
+}
 
 export interface DesktopOptions {
   platform: DesktopPlatform;
@@ -82,7 +100,6 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   } else {
     userData = platform.folders.userData();
   }
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 
   const token = createDesktopToken();
   const file = settingsFile(userData);
@@ -133,6 +150,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     // The window keeps its page rule after the service is lost, so the dialog can sit on it.
     entryUrl: () => entryUrl() ?? knownEntryUrl,
     serviceOrigin: () => host.serviceOrigin(),
+    publicSiteOrigin: PUBLIC_SITE_ORIGIN,
     isQuitting: () => quitting,
     isInstallingUpdate: () => update.installing,
     isSaving: () => saving.isSaving(),
@@ -179,6 +197,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     completedJobs,
     revealableFiles,
     storeCurrentSessions: () => { storeSessions(currentSessions()); },
+    log: writeLog,
   });
 
   // One line per launch once the page has reported and painted its next frames: what a user waits
@@ -222,8 +241,15 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   }
 
   async function startSequence(): Promise<void> {
-    log = openDesktopLog(userData);
+    log = openDesktopLog(userData, (reason) => { stderr(`The desktop log is unavailable: ${reason}\n`); });
     platform.setLogger(writeLog);
+    let setAside: string | null = null;
+    try {
+      setAside = setAsideUnreadableSettings(file);
+    } catch (error) {
+      writeLog(`The unreadable settings file could not be set aside: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (setAside !== null) writeLog(`The settings could not be read and were reset; the old file is ${setAside}`);
     settings = readSettings(file);
     try {
       migrateLastSavedDownload(history, settings);
@@ -238,6 +264,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     if (typeof settings.lastSavedFile === 'string' && settings.lastSavedFile !== '') revealableFiles.add(settings.lastSavedFile);
     for (const removed of saving.removeUnfinished()) writeLog(`Removed an unfinished save: ${removed}`);
     for (const removed of removeStaleTemporaries(downloadFolder(settings, platform.folders.downloads()))) writeLog(`Removed an unfinished save: ${removed}`);
+    tightenJobFolders(jobsFolder(userData));
     const previous = useLocalSessions(file, settings);
     const store = createYouTubeSessionStore(userData);
     const environment = mediaEnvironment({
@@ -251,6 +278,16 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
       return response.ok ? await response.json() as unknown : null;
     });
     host.setupSession();
+    // The Help and View items the page's own menu button offers as well.
+    const menuItems: Record<AppMenuItemId, () => void> = {
+      refresh: () => { void windows.reloadWhenIdle(); },
+      'check-for-updates': () => { void updater?.checkForUpdates({ manual: true }); },
+      'previous-downloads': () => { void showPreviousDownloads(); },
+      'open-data-folder': () => { void platform.opener.openFolder(userData); },
+      about: () => {
+        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: aboutDetail(folderSize(jobsFolder(userData), true)) });
+      },
+    };
     platform.installBridge(bridgeScript, setupIpc({
       currentWindow: () => windows.window(),
       entryUrl,
@@ -268,6 +305,10 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
         },
         [BRIDGE_CALLS.getSavedSessions]: () => currentSessions(),
         [BRIDGE_CALLS.setSavedSessions]: (argument) => { storeSessions(argument); },
+        [BRIDGE_CALLS.runMenuItem]: (argument) => {
+          if (!isAppMenuItemId(argument)) throw new DesktopError(UNKNOWN_MENU_ITEM_MESSAGE);
+          menuItems[argument]();
+        },
         ...saving.handlers,
         ...createSettingsHandlers({ platform, settings: () => settings, settingsFile: file, sessionStore: store, currentWindow: () => windows.window() }),
       },
@@ -275,13 +316,11 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     platform.setApplicationMenu(buildMenu({
       platform: platform.platform,
       openQuillfern: () => { void openWindow(); },
-      refresh: () => { void windows.reloadWhenIdle(); },
-      checkForUpdates: () => { void updater?.checkForUpdates({ manual: true }); },
-      previousDownloads: () => { void showPreviousDownloads(); },
-      openDataFolder: () => { void platform.opener.openFolder(userData); },
-      about: () => {
-        void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: 'Download and trim clips on this computer.\nDeveloped by Haldenforge.' });
-      },
+      refresh: menuItems.refresh,
+      checkForUpdates: menuItems['check-for-updates'],
+      previousDownloads: menuItems['previous-downloads'],
+      openDataFolder: menuItems['open-data-folder'],
+      about: menuItems.about,
     }));
     await windows.createWindow();
     if (smokeTest) {
@@ -311,6 +350,9 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     });
     if (!quitting) updater.start();
     if (previous.length > 0) void showPreviousDownloads();
+    if (setAside !== null) {
+      void messageBox(false, { kind: 'info', title: SETTINGS_RESET_TITLE, message: SETTINGS_RESET_MESSAGE, detail: settingsResetDetail(setAside) });
+    }
   }
 
   async function openWindow(): Promise<void> {
@@ -347,16 +389,22 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
   platform.onQuitRequested(() => { void quit(); });
 
   void (async () => {
-    const locked = await platform.instanceLock.acquire(userData, () => { void openWindow(); });
-    if (!locked) {
-      quitting = true;
-      stopped = true;
-      await platform.exit(0);
-      resolveFinished(0);
-      return;
-    }
-    await platform.whenReady();
     try {
+      try {
+        // The user may keep the data folder elsewhere through a link; whatever it is, only its owner reads it.
+        ensurePrivateFolder(userData, { followLink: true });
+      } catch (error) {
+        throw new DesktopError(`Quillfern cannot use its data folder ${userData}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const locked = await platform.instanceLock.acquire(userData, () => { void openWindow(); });
+      if (!locked) {
+        quitting = true;
+        stopped = true;
+        await platform.exit(0);
+        resolveFinished(0);
+        return;
+      }
+      await platform.whenReady();
       await startSequence();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -57,6 +57,7 @@ export function bridgeScript(transport: BridgeTransport, pageArguments: readonly
     setSavedSession: call('quillfern:set-session'),
     getSavedSessions: bare('quillfern:get-sessions'),
     setSavedSessions: call('quillfern:set-sessions'),
+    runMenuItem: call('quillfern:run-menu-item'),
   };
   Object.freeze(bridge);
   Object.defineProperty(window, 'quillfernDesktop', { value: bridge, enumerable: true, configurable: false, writable: false });

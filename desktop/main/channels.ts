@@ -24,6 +24,7 @@ export const BRIDGE_CALLS = {
   setSavedSession: 'quillfern:set-session',
   getSavedSessions: 'quillfern:get-sessions',
   setSavedSessions: 'quillfern:set-sessions',
+  runMenuItem: 'quillfern:run-menu-item',
 } as const;
 
 export type BridgeChannel = (typeof BRIDGE_CALLS)[keyof typeof BRIDGE_CALLS];
@@ -34,4 +35,5 @@ export const BRIDGE_MEMBERS: readonly string[] = [
   'reportActivity', 'refreshApp', 'getSettings', 'getYouTubeSessionStatus', 'importYouTubeCookies', 'clearYouTubeSession',
   'chooseDownloadFolder', 'openDownloadFolder', 'getDownloadHistory', 'clearDownloadHistory', 'revealDownload', 'saveClip',
   'cancelSave', 'onSaveProgress', 'revealFile', 'getSavedSession', 'setSavedSession', 'getSavedSessions', 'setSavedSessions',
+  'runMenuItem',
 ];

@@ -2,6 +2,7 @@
 // at start when it has grown past 2 MiB.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFolder, openPrivateAppend, regularFileSize } from '../support/private-file.ts';
 
 export const MAX_LOG_BYTES = 2097152;
 export const LOG_FILE = 'desktop.log';
@@ -16,17 +17,22 @@ export interface DesktopLog {
   close(): void;
 }
 
-/** Creates `logs` in the data folder, rotates an oversized log, and opens the log for appending (0600). */
-export function openDesktopLog(userData: string): DesktopLog {
+/**
+ * Creates `logs` (0700) in the data folder, rotates an oversized log, and opens the log for
+ * appending (0600). Whatever else sits under the log's name (a link, a FIFO) is replaced by a
+ * regular file; a log that cannot be opened at all leaves the program running without one.
+ */
+export function openDesktopLog(userData: string, onUnavailable: (reason: string) => void = () => undefined): DesktopLog {
   const folder = path.join(userData, 'logs');
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, LOG_FILE);
-  let size = -1;
-  try { size = fs.statSync(file).size; } catch { /* no log yet */ }
-  if (size > MAX_LOG_BYTES) fs.renameSync(file, path.join(folder, PREVIOUS_LOG_FILE));
-  let fd: number | null = fs.openSync(file, 'a', 0o600);
-  // A log made by an older copy may carry wider permissions.
-  fs.fchmodSync(fd, 0o600);
+  let fd: number | null = null;
+  try {
+    ensurePrivateFolder(folder);
+    if ((regularFileSize(file) ?? 0) > MAX_LOG_BYTES) fs.renameSync(file, path.join(folder, PREVIOUS_LOG_FILE));
+    fd = openPrivateAppend(file);
+  } catch (error) {
+    onUnavailable(error instanceof Error ? error.message : String(error));
+  }
   const write = (text: string | Uint8Array) => {
     if (fd === null) return;
     try { if (typeof text === 'string') fs.writeSync(fd, text); else fs.writeSync(fd, text); } catch { /* disk full or gone: keep running */ }

@@ -3,7 +3,7 @@
 import type { DesktopPlatform, DesktopWindow } from '../platform/port.ts';
 import { DesktopError } from '../support/desktop-error.ts';
 import { clearDownloadHistory, downloadToReveal, listDownloadHistory, readDownloadHistory, recordDownload } from '../support/history.ts';
-import { createSaveQueue, INVALID_DOWNLOAD_MESSAGE, saveClipToFolder, type SaveProgressReport } from '../support/save-clip.ts';
+import { copySavedClipToFolder, createSaveQueue, INVALID_DOWNLOAD_MESSAGE, saveClipToFolder, type SaveProgressReport } from '../support/save-clip.ts';
 import { createSaveLedger } from '../support/save-ledger.ts';
 import { readSavedSessions } from '../support/saved-sessions.ts';
 import type { DesktopSettings } from '../support/settings.ts';
@@ -15,6 +15,7 @@ import { isLocalDesktopUrl } from './local-url.ts';
 export const EXPIRED_MESSAGE = 'This clip has expired. Please download it again.';
 export const STILL_PREPARING_MESSAGE = 'The clip is still being prepared.';
 export const CHOOSE_CLIP_MESSAGE = 'Choose a saved clip first.';
+export const SAVED_COPY_GONE_MESSAGE = 'The saved clip was moved or deleted, so another copy cannot be made. Paste its link to download it again.';
 export const JOB_LOOKUP_TIMEOUT_MS = 30000;
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -36,6 +37,8 @@ export interface SavingOptions {
   /** Stores the current saved sessions by the storing rule (completed jobs dropped). */
   storeCurrentSessions(): void;
   now?: () => number;
+  /** Writes a line to the desktop log. */
+  log?: (line: string) => void;
 }
 
 export interface Saving {
@@ -80,6 +83,7 @@ export function createSaving(options: SavingOptions): Saving {
     const response = await options.nativeFetch(`${origin}/api/jobs/${jobId}`, {
       signal: AbortSignal.any([signal, AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS)]),
     });
+    if (response.status === 404 && options.completedJobs.has(jobId)) return saveAnotherCopy(jobId, signal);
     if (!response.ok) throw new DesktopError(EXPIRED_MESSAGE);
     const job = await response.json().catch(() => null) as PublicJob | null;
     if (job === null || job.status !== 'done') throw new DesktopError(STILL_PREPARING_MESSAGE);
@@ -99,6 +103,15 @@ export function createSaving(options: SavingOptions): Saving {
       onProgress: (progress) => { sender.report(progress); },
     });
     sender.flush();
+    record(jobId, filePath, job.filename);
+    // The clip now lives in the download folder; a second copy in the job folder would only
+    // take the same room again. "Download again" copies the saved file instead.
+    void forgetJob(origin, jobId);
+    return { canceled: false, filePath };
+  }
+
+  function record(jobId: string, filePath: string, fallbackTitle: unknown): void {
+    const settings = options.settings();
     options.revealableFiles.add(filePath);
     settings.lastSavedFile = filePath;
     settings.lastSavedJobId = jobId;
@@ -107,11 +120,31 @@ export function createSaving(options: SavingOptions): Saving {
     recordDownload(options.historyFile, {
       jobId,
       filePath,
-      title: session?.title ?? earlier?.title ?? job.filename,
+      title: session?.title ?? earlier?.title ?? fallbackTitle,
       sourceUrl: session?.url ?? earlier?.sourceUrl,
     });
     options.completedJobs.add(jobId);
     options.storeCurrentSessions();
+  }
+
+  async function forgetJob(origin: string, jobId: string): Promise<void> {
+    try {
+      const answer = await options.nativeFetch(`${origin}/api/jobs/${jobId}`, { method: 'DELETE', signal: AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS) });
+      if (!answer.ok && answer.status !== 404) options.log?.(`The saved clip's job ${jobId} was not removed (status ${String(answer.status)}).`);
+    } catch (error) {
+      options.log?.(`The saved clip's job ${jobId} was not removed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** "Download again" of a clip whose job is gone: a copy of the newest saved file of that job. */
+  async function saveAnotherCopy(jobId: string, signal: AbortSignal): Promise<{ canceled: boolean; filePath?: string }> {
+    const saved = listDownloadHistory(options.historyFile).find((entry) => entry.jobId === jobId && entry.available);
+    if (!saved) throw new DesktopError(SAVED_COPY_GONE_MESSAGE);
+    if (options.isQuitting()) return { canceled: true };
+    const filePath = await copySavedClipToFolder({
+      settings: options.settings(), defaultFolder: options.platform.folders.downloads(), source: saved.filePath, signal, temporaries: ledger,
+    });
+    record(jobId, filePath, saved.title);
     return { canceled: false, filePath };
   }
 

@@ -3,7 +3,9 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceChild, SessionRules } from '../platform/port.ts';
 import {
-  createServiceHost, FATAL_MESSAGE, INVALID_ADDRESS_MESSAGE, SPAWN_FAILED_MESSAGE, START_TIMEOUT_MESSAGE, STAY_LOCAL_MESSAGE,
+  createServiceHost, FATAL_MESSAGE,
+  FOLDER_IN_USE_MESSAGE,
+  FOLDER_IN_USE_REASON, INVALID_ADDRESS_MESSAGE, SPAWN_FAILED_MESSAGE, START_TIMEOUT_MESSAGE, STAY_LOCAL_MESSAGE,
   stoppedMessage, type ServiceHostOptions,
 } from './service-host.ts';
 
@@ -115,6 +117,7 @@ describe('startLocalService', () => {
     ['exit code 3', (child: FakeChild) => { child.exit(3); }, stoppedMessage(3)],
     ['a signal', (child: FakeChild) => { child.exit(null, 'SIGSEGV'); }, stoppedMessage('SIGSEGV')],
     ['fatal', (child: FakeChild) => { child.emit('message', { type: 'fatal', detail: 'ignored' }); }, FATAL_MESSAGE],
+    ['fatal for a data folder in use', (child: FakeChild) => { child.emit('message', { type: 'fatal', reason: FOLDER_IN_USE_REASON }); }, FOLDER_IN_USE_MESSAGE],
     ['a process that could not be created', (child: FakeChild) => { child.pid = undefined; child.emit('error', new Error('spawn ENOENT')); }, SPAWN_FAILED_MESSAGE],
   ])('before ready, %s fails the start with its sentence', async (_name, cause, message) => {
     const { child, host } = setup();

@@ -12,6 +12,9 @@ export const SERVICE_DISPLAY_NAME = 'Quillfern media service';
 export const START_TIMEOUT_MESSAGE = 'The local media service took too long to start.';
 export const INVALID_ADDRESS_MESSAGE = 'The local media service returned an invalid address.';
 export const FATAL_MESSAGE = 'The local media service could not continue. See the app log for details.';
+/** The `reason` of a `fatal` message whose service found its downloads folder held by another one. */
+export const FOLDER_IN_USE_REASON = 'folder-in-use';
+export const FOLDER_IN_USE_MESSAGE = 'Another Quillfern is already using this data folder. Close it, or wait until it has ended, and start Quillfern again.';
 export const SPAWN_FAILED_MESSAGE = 'The local media service could not start. See the app log for details.';
 export const STAY_LOCAL_MESSAGE = 'Native media requests must stay on this computer.';
 export const stoppedMessage = (code: number | string): string => `The local media service stopped (code ${String(code)}).`;
@@ -107,7 +110,7 @@ export function createServiceHost(options: ServiceHostOptions): ServiceHost {
           origin = `http://127.0.0.1:${String(port)}`;
           resolve(origin);
         } else if (record.type === 'fatal') {
-          fail(FATAL_MESSAGE);
+          fail(record.reason === FOLDER_IN_USE_REASON ? FOLDER_IN_USE_MESSAGE : FATAL_MESSAGE);
         }
       });
       current.on('error', (error) => {

@@ -57,7 +57,7 @@ function setup(status = () => 200) {
       opener: { openExternal: (url) => { opened.push(url); return Promise.resolve(); }, openFolder: () => Promise.resolve(''), revealFile: () => Promise.resolve() },
     },
     version: '1.0.0', icon: '/icon.png', offlinePage: OFFLINE,
-    entryUrl: () => ENTRY, serviceOrigin: () => 'http://127.0.0.1:5000',
+    entryUrl: () => ENTRY, serviceOrigin: () => 'http://127.0.0.1:5000', publicSiteOrigin: 'https://quillfern.example',
     isQuitting: () => false, isInstallingUpdate: () => false, isSaving: () => saving,
     log: (line) => { logged.push(line); }, onClosed: () => undefined,
   });
@@ -115,6 +115,10 @@ describe('the window rules', () => {
     ['https://127.0.0.1:5000/', ['https://127.0.0.1:5000/'], 0],
     [`${ENTRY}#downloads`, [], 1],
     ['javascript:alert(1)', [], 0],
+    ['http://127.0.0.1:5000/privacy.html', ['https://quillfern.example/privacy.html'], 0],
+    ['http://127.0.0.1:5000/terms.html?x=1', ['https://quillfern.example/terms.html'], 0],
+    ['http://127.0.0.1:5000/privacy.html.evil', [], 0],
+    ['http://127.0.0.1:5001/privacy.html', [], 0],
   ])('a navigation to %s opens %j and reloads %i times', async (address, opened, reloads) => {
     const context = setup();
     await context.controller.createWindow();

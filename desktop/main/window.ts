@@ -9,7 +9,10 @@ export const RENDERER_WATCHDOG_MS = 20000;
 export const RETRY_ADDRESS = 'quillfern://retry';
 export const UNAVAILABLE_MESSAGE = 'The local Quillfern interface is unavailable.';
 export const WINDOW_STOPPED_TITLE = 'Quillfern window stopped';
-export const WINDOW_STOPPED_TEXT = 'Reopen the window from the app menu. Your download is still running.';
+// The window reloads by itself once the box is closed, so the box says so.
+export const WINDOW_STOPPED_TEXT = 'The window will open again when you close this message. Your downloads are still running.';
+/** Pages of the service that the footer links to and the public website also serves. */
+const LEGAL_PAGES = ['/privacy.html', '/terms.html'];
 export const STILL_OPEN_MESSAGE = 'Your downloads are still open.';
 export const STILL_OPEN_DETAIL = 'Finish or cancel unfinished downloads before refreshing Quillfern.';
 const ABORTED = -3;
@@ -21,6 +24,8 @@ export interface WindowControllerOptions {
   offlinePage: string;
   entryUrl(): string | null;
   serviceOrigin(): string | null;
+  /** The public website, whose legal pages the footer's links open in the browser. */
+  publicSiteOrigin?: string;
   isQuitting(): boolean;
   isInstallingUpdate(): boolean;
   /** A save is running (part of the busy state). */
@@ -85,6 +90,11 @@ export function createWindowController(options: WindowControllerOptions): Window
   function openExternal(address: string): void {
     let url: URL;
     try { url = new URL(address); } catch { return; }
+    // The page's footer links to the legal pages of the service, which only the window may
+    // read (the token); the browser gets the same pages of the public website.
+    if (url.origin === options.serviceOrigin() && LEGAL_PAGES.includes(url.pathname) && options.publicSiteOrigin) {
+      url = new URL(url.pathname, options.publicSiteOrigin);
+    }
     if (url.protocol !== 'https:' || url.origin === options.serviceOrigin()) return;
     void options.platform.opener.openExternal(url.href).catch((error: unknown) => {
       options.log(`Could not open ${url.href}: ${error instanceof Error ? error.message : String(error)}`);

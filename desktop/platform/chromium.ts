@@ -86,6 +86,23 @@ export function sweepStaleProfiles(tmp: string): string[] {
   return removed;
 }
 
+/**
+ * Chromium keeps its single-instance socket in an org.chromium.Chromium.* folder of the temporary
+ * folder, linked from the profile, and leaves that folder behind at every quit. Only the folder
+ * this profile's link names is removed, and only when it has that form.
+ */
+export function removeSingletonFolder(profile: string): void {
+  let target: string;
+  try { target = fs.readlinkSync(path.join(profile, 'SingletonSocket')); } catch { return; }
+  const folder = path.dirname(target);
+  if (!/^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(path.basename(folder))) return;
+  try {
+    const stats = fs.lstatSync(folder);
+    if (!stats.isDirectory() || (process.getuid && stats.uid !== process.getuid())) return;
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch { /* gone already */ }
+}
+
 /** Chromium's browser processes and their children, found by the profile on their command line. */
 export function chromiumProcesses(profile: string): number[] {
   const found: number[] = [];
@@ -109,6 +126,8 @@ function acceleratorCombo(accelerator: string): string {
 const RELOAD_KEYS = new Set(['Ctrl+R', 'Ctrl+Shift+R', 'F5', 'Ctrl+F5', 'Shift+F5', 'BrowserRefresh']);
 const QUIT_KEYS = new Set(['Ctrl+Q', 'Ctrl+Shift+Q']);
 const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+/** What the page's own context menu of a text field may ask the shell to do. */
+const EDIT_MENU_COMMANDS = new Set(['cut', 'copy', 'paste', 'selectAll']);
 const ZOOM_KEYS: Partial<Record<MenuRole, string>> = { resetZoom: 'ctrl+0', zoomIn: 'ctrl+plus', zoomOut: 'ctrl+minus' };
 
 type Listeners = { [K in keyof NavigationEvents]: Array<NavigationEvents[K]> };
@@ -150,6 +169,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let current: ChromiumWindow | null = null;
   let exiting = false;
   const eventName = `__quillfern_${randomBytes(8).toString('hex')}`;
+  // Raw DevTools bindings rather than Playwright's exposed ones, whose controller global every
+  // frame could call directly. The page script takes the binding and removes it before any page
+  // script runs; answers come back through a frozen, non-enumerable receiver.
+  const bindingName = `__quillfern_${randomBytes(8).toString('hex')}`;
+  const replyName = `__quillfern_${randomBytes(8).toString('hex')}`;
 
   if (options.handleSignals) {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, requestQuit);
@@ -208,16 +232,42 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   function onGuardNote(window: ChromiumWindow, mainFrame: boolean, note: GuardNote): void {
+    // A sub-frame's script could otherwise quit the program or drive the menu.
+    if (!mainFrame || typeof note !== 'object' || note === null) return;
     if (note.type === 'navigate') {
-      if (mainFrame) window.emit('will-navigate', note.url);
+      if (typeof note.url === 'string') window.emit('will-navigate', note.url);
       return;
     }
+    if (note.type === 'edit') {
+      if (EDIT_MENU_COMMANDS.has(note.command)) void window.editCommand(note.command).catch(() => undefined);
+      return;
+    }
+    if (note.type !== 'key' || typeof note.combo !== 'string') return;
     const combo = note.combo;
     if (combo === 'Alt' || combo === 'F10') { void showMenu(window); return; }
     const item = findAccelerator(combo) ?? (RELOAD_KEYS.has(combo) ? findAccelerator('Ctrl+R') : null);
     if (item) { activate(item); return; }
     if (QUIT_KEYS.has(combo)) requestQuit();
     // Everything else reserved (new windows, developer tools, history) is simply refused.
+  }
+
+  /** One call of the page's binding: a guard note, or a bridge call answered in the calling frame. */
+  function onBindingCall(window: ChromiumWindow, session: CDPSession, mainFrame: boolean, contextId: number, payload: string): void {
+    let message: { kind?: unknown; id?: unknown; channel?: unknown; argument?: unknown; note?: unknown };
+    try { message = JSON.parse(payload) as typeof message; } catch { return; }
+    if (typeof message !== 'object' || message === null) return;
+    if (message.kind === 'guard') { onGuardNote(window, mainFrame, message.note as GuardNote); return; }
+    const id = message.id;
+    if (message.kind !== 'bridge' || typeof id !== 'number' || !Number.isSafeInteger(id) || !bridge) return;
+    const sender = { window: window.isDestroyed() ? null : window, mainFrame, frameUrl: mainFrame ? window.url() : '' };
+    const reply = (ok: boolean, value: unknown) => {
+      const text = value === undefined ? 'undefined' : JSON.stringify(value);
+      void session.send('Runtime.evaluate', { expression: `window[${JSON.stringify(replyName)}](${String(id)}, ${String(ok)}, ${text})`, contextId }).catch(() => undefined);
+    };
+    void bridge.handler(sender, String(message.channel), message.argument).then(
+      (value) => { reply(true, value); },
+      (error: unknown) => { reply(false, error instanceof Error ? error.message : String(error)); },
+    );
   }
 
   class ChromiumWindow implements DesktopWindow {
@@ -246,6 +296,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const session = this.session;
       await session.send('Page.enable');
       await session.send('Network.enable');
+      const contexts = new Map<number, string>();
+      session.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string } } }) => {
+        contexts.set(event.context.id, event.context.auxData?.frameId ?? '');
+      });
+      session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => { contexts.delete(event.executionContextId); });
+      session.on('Runtime.executionContextsCleared', () => { contexts.clear(); });
+      session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== bindingName || this.page !== page) return;
+        const frameId = contexts.get(event.executionContextId);
+        if (frameId === undefined) return;
+        onBindingCall(this, session, frameId === this.targetId, event.executionContextId, event.payload);
+      });
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: bindingName });
       session.on('Network.requestWillBeSent', (event: { requestId: string; type?: string; frameId?: string; loaderId: string; request: { url: string } }) => {
         if (event.type !== 'Document' || event.frameId !== this.targetId) return;
         this.documentRequests.set(event.requestId, event.request.url);
@@ -522,12 +586,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Bundlers may wrap functions in a name helper; the page has none.
     return `(() => {
       const __name = (target) => target;
-      const notify = window.__quillfernGuard;
-      const call = window.__quillfernBridge;
-      delete window.__quillfernGuard;
-      delete window.__quillfernBridge;
-      if (typeof notify !== 'function' || typeof call !== 'function') return;
-      (${pageGuard.toString()})((note) => { void notify(note).catch(() => undefined); }, ${JSON.stringify(RESERVED_KEYS)});
+      const binding = window[${JSON.stringify(bindingName)}];
+      delete window[${JSON.stringify(bindingName)}];
+      if (typeof binding !== 'function') return;
+      const stringify = JSON.stringify;
+      const pending = new Map();
+      let nextCall = 0;
+      Object.defineProperty(window, ${JSON.stringify(replyName)}, {
+        value: (id, ok, value) => {
+          const waiting = pending.get(id);
+          if (!waiting) return;
+          pending.delete(id);
+          if (ok) waiting.resolve(value); else waiting.reject(new Error(value));
+        },
+        enumerable: false, configurable: false, writable: false,
+      });
+      const notify = (note) => { try { binding(stringify({ kind: 'guard', note })); } catch {} };
+      const call = (channel, argument) => new Promise((resolve, reject) => {
+        nextCall += 1;
+        const id = nextCall;
+        pending.set(id, { resolve, reject });
+        try { binding(stringify({ kind: 'bridge', id, channel, argument })); } catch (error) { pending.delete(id); reject(error); }
+      });
+      (${pageGuard.toString()})(notify, ${JSON.stringify(RESERVED_KEYS)});
       const listeners = [];
       Object.defineProperty(window, ${JSON.stringify(eventName)}, {
         value: (channel, payload) => { for (const listener of listeners) { try { listener(channel, payload); } catch {} } },
@@ -611,15 +692,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       browserSession.on('Browser.downloadWillBegin', (event: { url: string }) => { rules?.onDownloadRefused?.(event.url); log(`Refused a download: ${event.url}`); });
 
-      const { script, handler } = bridge;
-      await ctx.exposeBinding('__quillfernGuard', (source, note: GuardNote) => {
-        if (source.page !== window.page) return;
-        onGuardNote(window, source.frame === source.page.mainFrame(), note);
-      });
-      await ctx.exposeBinding('__quillfernBridge', (source, channel: unknown, argument: unknown) => {
-        const fromWindow = source.page === window.page && !window.isDestroyed();
-        return handler({ window: fromWindow ? window : null, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, String(channel), argument);
-      });
+      const { script } = bridge;
       await ctx.addInitScript({ content: pageScript(script, windowOptions.pageArguments) });
       ctx.on('close', () => {
         if (!window.isDestroyed()) {
@@ -640,6 +713,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }
         if (profile) {
           for (const pid of chromiumProcesses(profile)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+          removeSingletonFolder(profile);
           for (let attempt = 0; attempt < 5; attempt += 1) {
             try { fs.rmSync(profile, { recursive: true, force: true }); break; } catch { await new Promise((resolve) => { setTimeout(resolve, 100); }); }
           }

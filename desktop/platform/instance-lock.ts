@@ -57,6 +57,17 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<boolean>
   });
 }
 
+/**
+ * Makes room for the lock's socket. A dead socket or a link goes; anything else under that name
+ * (a folder, a file) is not ours to delete and is moved aside, so the program can still start.
+ */
+function clearLockPath(socketPath: string): void {
+  let stats: fs.Stats;
+  try { stats = fs.lstatSync(socketPath); } catch { return; }
+  if (stats.isSocket() || stats.isSymbolicLink()) fs.rmSync(socketPath, { force: true });
+  else fs.renameSync(socketPath, `${socketPath}.${String(Date.now())}.moved`);
+}
+
 export function createInstanceLock(options: { argv?: readonly string[]; platform?: NodeJS.Platform } = {}): InstanceLock {
   let held: net.Server | null = null;
   return {
@@ -78,7 +89,7 @@ export function createInstanceLock(options: { argv?: readonly string[]; platform
         }
         if (await handOver(socketPath, argv)) return false;
         // Nobody answers: a copy that was killed left its socket behind.
-        if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+        if (process.platform !== 'win32') clearLockPath(socketPath);
       }
       return false;
     },

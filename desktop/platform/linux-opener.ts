@@ -12,7 +12,9 @@ const SHOW_ITEMS_TIMEOUT_SECONDS = 5;
 function runner(env: NodeJS.ProcessEnv): Run {
   return (command, args) => new Promise((resolve) => {
     let stderr = '';
-    const child = spawn(command, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    // A session of its own: a Ctrl+C in the terminal that started Quillfern must not reach the
+    // browser or file manager these helpers start.
+    const child = spawn(command, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => { if (stderr.length < 4096) stderr += chunk; });
     child.once('error', (error) => { resolve({ code: null, error: error.message }); });

@@ -1,11 +1,12 @@
 // Runs in every frame before the page: keeps Chromium's own keys, context menu, drops and
-// non-web links away from the browser and hands them to the shell instead. Chromium shows its
-// own "Open xdg-open?" box for a link to an unknown scheme, and nothing outside the page can
-// stop that, so such clicks are caught here in the capture phase.
+// non-web links and navigations away from the browser and hands them to the shell instead.
+// Chromium shows its own "Open xdg-open?" box for an unknown scheme, and nothing outside the
+// page can stop that, so clicks, submits and script navigations are caught here first.
 
 export type GuardNote =
   | { type: 'navigate'; url: string }
-  | { type: 'key'; combo: string };
+  | { type: 'key'; combo: string }
+  | { type: 'edit'; command: string };
 
 /**
  * Reserved combinations, written as `Ctrl+Shift+R` (modifiers in the order Ctrl, Alt, Shift).
@@ -41,10 +42,11 @@ export function pageGuard(notify: (note: GuardNote) => void, reserved: readonly 
     if (combo === 'Alt' || !keys.has(combo)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (!event.repeat) notify({ type: 'key', combo });
+    // Only the user's own key presses reach the shell; page script cannot quit the program.
+    if (!event.repeat && event.isTrusted) notify({ type: 'key', combo });
   }, true);
   window.addEventListener('keyup', (event) => {
-    if (event.key === 'Alt' && altAlone) {
+    if (event.key === 'Alt' && altAlone && event.isTrusted) {
       event.preventDefault();
       notify({ type: 'key', combo: 'Alt' });
     }
@@ -83,13 +85,81 @@ export function pageGuard(notify: (note: GuardNote) => void, reserved: readonly 
     notify({ type: 'navigate', url: form.action });
   }, true);
 
-  // Chromium's own page menu offers Reload, Back and Inspect; text fields keep theirs.
+  // Script can start a navigation too (location.href, window.location.assign); the navigation
+  // API sees those before Chromium hands an unknown scheme to its "Open xdg-open?" box.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { destination?: { url?: string }; cancelable: boolean };
+    let protocol = '';
+    try { protocol = new URL(navigate.destination?.url ?? '').protocol; } catch { return; }
+    if (webSchemes.has(protocol) || protocol === 'about:' || protocol === 'blob:' || protocol === 'data:' || protocol === 'file:') return;
+    event.preventDefault();
+    if (protocol !== 'javascript:') notify({ type: 'navigate', url: navigate.destination?.url ?? '' });
+  });
+
+  // Chromium's own menus offer Reload, Back, Inspect and password import, and Inspect opens
+  // the developer tools whatever the page blocks. Text fields get a menu of editing commands
+  // drawn by the page instead; everything else gets none.
+  let openMenu: HTMLElement | null = null;
+  const closeMenu = () => {
+    openMenu?.remove();
+    openMenu = null;
+  };
+  const showEditMenu = (field: HTMLElement, x: number, y: number) => {
+    closeMenu();
+    const readOnly = (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) ? field.readOnly || field.disabled : !field.isContentEditable;
+    const selected = (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)
+      ? (field.selectionStart ?? 0) !== (field.selectionEnd ?? 0)
+      : (window.getSelection()?.toString() ?? '') !== '';
+    const host = document.createElement('div');
+    host.setAttribute('data-quillfern-edit-menu', '');
+    host.style.cssText = `position:fixed;left:${String(x)}px;top:${String(y)}px;z-index:2147483647`;
+    const root = host.attachShadow({ mode: 'open' });
+    const menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    menu.style.cssText = 'display:flex;flex-direction:column;min-width:150px;padding:4px;background:#1b1e26;border:1px solid #343a46;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.45);font:13px system-ui,sans-serif';
+    const items: Array<[string, string, boolean]> = [
+      ['Cut', 'cut', selected && !readOnly],
+      ['Copy', 'copy', selected],
+      ['Paste', 'paste', !readOnly],
+      ['Select all', 'selectAll', true],
+    ];
+    for (const [label, command, enabled] of items) {
+      const item = document.createElement('button');
+      item.type = 'button';
+      item.textContent = label;
+      item.setAttribute('role', 'menuitem');
+      item.disabled = !enabled;
+      item.style.cssText = `text-align:left;padding:6px 10px;border:0;border-radius:5px;background:none;color:${enabled ? '#e8eaf0' : '#6b7280'};font:inherit;cursor:${enabled ? 'pointer' : 'default'}`;
+      // The field keeps its focus and selection while the menu is used.
+      item.addEventListener('mousedown', (event) => { event.preventDefault(); });
+      item.addEventListener('click', () => {
+        closeMenu();
+        field.focus();
+        notify({ type: 'edit', command });
+      });
+      menu.append(item);
+    }
+    root.append(menu);
+    document.documentElement.append(host);
+    openMenu = host;
+    const box = host.getBoundingClientRect();
+    if (box.right > window.innerWidth) host.style.left = `${String(Math.max(0, window.innerWidth - box.width - 4))}px`;
+    if (box.bottom > window.innerHeight) host.style.top = `${String(Math.max(0, window.innerHeight - box.height - 4))}px`;
+  };
   window.addEventListener('contextmenu', (event) => {
-    const target = event.target;
-    const editable = target instanceof HTMLElement && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
-    const selected = (window.getSelection()?.toString() ?? '') !== '';
-    if (!editable && !selected) event.preventDefault();
+    event.preventDefault();
+    const target = event.composedPath()[0];
+    const field = target instanceof HTMLElement ? target.closest('input, textarea, [contenteditable]') : null;
+    const editable = field instanceof HTMLTextAreaElement || field instanceof HTMLElement && (field.isContentEditable
+      || (field instanceof HTMLInputElement && !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(field.type)));
+    if (editable && field instanceof HTMLElement) showEditMenu(field, event.clientX, event.clientY);
+    else closeMenu();
   }, true);
+  window.addEventListener('mousedown', (event) => { if (openMenu && !event.composedPath().includes(openMenu)) closeMenu(); }, true);
+  window.addEventListener('keydown', (event) => { if (openMenu && event.key === 'Escape') { event.preventDefault(); closeMenu(); } }, true);
+  window.addEventListener('blur', closeMenu);
+  window.addEventListener('scroll', closeMenu, true);
   // A file or link dropped on the page would otherwise become a navigation; page handlers run first.
   window.addEventListener('dragover', (event) => { event.preventDefault(); });
   window.addEventListener('drop', (event) => { event.preventDefault(); });

@@ -30,6 +30,7 @@ export interface DesktopBridge {
   revealFile?(filePath: string): Promise<unknown>;
   getSavedSessions?(): Promise<unknown>;
   setSavedSessions?(sessions: unknown[]): Promise<unknown>;
+  runMenuItem?(id: string): Promise<unknown>;
   /** Android only. */
   shareFile?(filePath: string): Promise<unknown>;
 }

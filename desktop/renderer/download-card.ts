@@ -208,6 +208,18 @@ function progressOf(entry: DownloadEntry): { value: number; known: boolean } {
   return { value, known };
 }
 
+/**
+ * The time left in the one form the card uses for saves too ("0:33", "1:28", "1:02:05"): the
+ * service passes yt-dlp's "00:54" and "01:02:05" on and writes "33s" or "1:28" itself.
+ */
+export function etaText(eta: string): string {
+  const seconds = /^(\d+)s$/.exec(eta);
+  if (seconds) return formatTime(Number(seconds[1]));
+  const clock = /^(?:(\d+):)?(\d{1,2}):(\d{2})$/.exec(eta);
+  if (!clock) return eta;
+  return formatTime(Number(clock[1] ?? 0) * 3600 + Number(clock[2]) * 60 + Number(clock[3]));
+}
+
 function statusLine(entry: DownloadEntry, badge: string, modes: CardModes): string {
   const { payload } = entry;
   if (entry.reconnecting) return 'Connection interrupted. Reconnecting…';
@@ -217,7 +229,7 @@ function statusLine(entry: DownloadEntry, badge: string, modes: CardModes): stri
   if (payload.status === 'error') return message ?? 'The download failed.';
   const detail = [
     typeof payload.speed === 'string' && payload.speed !== '' ? payload.speed : null,
-    typeof payload.eta === 'string' && payload.eta !== '' ? `ETA ${payload.eta}` : null,
+    typeof payload.eta === 'string' && payload.eta !== '' ? `ETA ${etaText(payload.eta)}` : null,
   ].filter((part) => part !== null).join(' · ');
   const line = message ?? badge;
   return detail === '' ? line : `${line} · ${detail}`;
@@ -248,8 +260,11 @@ export function renderCard(entry: DownloadEntry, card: CardParts, modes: CardMod
 
   const terminal = TERMINAL_STATUSES.includes(status);
   const offered: Record<DownloadAction, boolean> = {
-    resume: !terminal && status === 'paused',
-    pause: !terminal && (status === 'starting' || status === 'downloading') && entry.payload.canPause !== false,
+    resume: !terminal && (status === 'paused' || entry.payload.canResume === true),
+    // The service says when a job can pause (a clip's section downloads while "Processing");
+    // without its word, starting and downloading jobs can.
+    pause: !terminal && status !== 'paused' && status !== 'pausing'
+      && (entry.payload.canPause === true || ((status === 'starting' || status === 'downloading') && entry.payload.canPause !== false)),
     cancel: !terminal,
     'retry-save': status === 'done' && entry.filePath === null && !entry.saving,
     'stop-save': entry.saving && modes.canStopSave,

@@ -243,9 +243,10 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     elements.list.hidden = all.length === 0;
     setIconLabel(elements.add, all.length > 0 ? 'Add another' : 'Add a download', 'plus');
 
-    const unfinished = all.filter(isUnfinished).length;
-    elements.badge.textContent = restoreShowing ? '!' : String(unfinished);
-    elements.badge.hidden = unfinished === 0 && !restoreShowing;
+    // The badge counts work under way (running, paused, saving); failed cards wait on the page.
+    const working = running + paused + all.filter((entry) => entry.saving && !RUNNING_STATUSES.includes(entry.payload.status)).length;
+    elements.badge.textContent = restoreShowing ? '!' : String(working);
+    elements.badge.hidden = working === 0 && !restoreShowing;
 
     const modes = cardModes();
     for (const entry of all) {
@@ -373,7 +374,8 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     return trim.start > 0 || trim.end < Math.floor(session.duration) ? trim : null;
   }
 
-  async function startJob(session: Record<string, unknown>, signal: AbortSignal): Promise<DownloadEntry> {
+  /** `retryOf`: the failed job this one replaces; the service hands its partial file over and removes it. */
+  async function startJob(session: Record<string, unknown>, signal: AbortSignal, retryOf?: string): Promise<DownloadEntry> {
     if ([...entries.values()].filter(isUnfinished).length >= MAX_DOWNLOADS) throw new Error(LIST_FULL_MESSAGE);
     const normalized = normalizeSession({ ...session, jobId: '' });
     const response = await deps.fetch('/api/jobs', {
@@ -386,6 +388,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
         quality: normalized.quality,
         trim: trimToSend(normalized),
         duration: normalized.duration === 0 ? undefined : normalized.duration,
+        retryOf,
       }),
       signal,
     });
@@ -534,7 +537,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
         if (typeof bridge.revealFile !== 'function' || entry.filePath === null) throw new Error(ACTION_FAILED_MESSAGE);
         await bridge.revealFile(entry.filePath);
       } else if (action === 'retry') {
-        await startJob(entry.session, controller.signal);
+        await startJob(entry.session, controller.signal, entry.payload.status === 'error' ? entry.session.jobId : undefined);
         removeDownload(entry);
         persistDownloads();
       } else if (action === 'cancel') {

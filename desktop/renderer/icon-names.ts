@@ -15,6 +15,7 @@ export const DESKTOP_ICON_NAMES = [
   'history',
   'link',
   'loader-circle',
+  'menu',
   'music',
   'pause',
   'play',

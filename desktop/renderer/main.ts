@@ -2,6 +2,7 @@
 // hosts it). The service sends it after the icon dictionary; the page bootstrap loads it once the
 // markup is in place. Without the shell's bridge it does nothing at all.
 import { createActivity } from './activity.ts';
+import { createAppMenu } from './app-menu.ts';
 import { desktopModes, type DesktopModes } from './bridge.ts';
 import { createDesktopClip, DOWNLOAD_ADDED } from './clip.ts';
 import { createDownloadsPanel } from './downloads-panel.ts';
@@ -55,6 +56,7 @@ function start(modes: DesktopModes): void {
     fetch: (input, init) => window.fetch(input, init),
     onSaved: () => { if (settings?.isOpen()) void settings.loadDownloadHistory(); },
   });
+  createAppMenu(document, modes.bridge, (message) => { downloads.setFeedback(message); });
   const navigation = createNavigation(
     {
       home,
@@ -76,6 +78,8 @@ function start(modes: DesktopModes): void {
     createDownload: (session, signal) => downloads.createDownload(session, signal),
     onAdded: () => {
       navigation.showNativePage('downloads', false);
+      // New cards go last; a long list would leave them below the fold.
+      downloads.elements.list.lastElementChild?.scrollIntoView({ block: 'nearest' });
       urlInput.value = '';
       draft.saveUrlDraft();
       downloads.setFeedback(DOWNLOAD_ADDED);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isJobId } from '../../common/job-id.ts';
+import { readRegularJsonSync } from './regular-json.ts';
 import { DesktopError } from './desktop-error.ts';
 import { safeFilename } from './save-clip.ts';
 import { isVideoLink, validateSession } from './saved-sessions.ts';
@@ -85,12 +86,7 @@ export function normalizeHistory(value: unknown): HistoryEntry[] {
 }
 
 export function readDownloadHistory(file: string): HistoryEntry[] {
-  try {
-    if (fs.statSync(file).size > MAX_HISTORY_BYTES) return [];
-    return normalizeHistory(JSON.parse(fs.readFileSync(file, 'utf8')));
-  } catch {
-    return [];
-  }
+  return normalizeHistory(readRegularJsonSync(file, MAX_HISTORY_BYTES));
 }
 
 function isRegularFile(file: string): boolean {

@@ -10,7 +10,8 @@ export function readRegularJsonSync(file: string, maxBytes: number): unknown {
   let fd: number | undefined;
   try {
     if (!fs.lstatSync(file).isFile()) return undefined;
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    // Non-blocking: a FIFO swapped in after the check must not hang the program on open.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
     const stats = fs.fstatSync(fd);
     if (!stats.isFile() || stats.size > maxBytes) return undefined;
     const buffer = Buffer.alloc(maxBytes + 1);

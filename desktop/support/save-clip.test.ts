@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,8 @@ import {
   publishWithoutOverwrite,
   removeStaleTemporaries,
   safeFilename,
+  copySavedClipToFolder,
+  NO_SPACE_MESSAGE,
   saveClipToFolder,
   saveClipToPath,
   SIZE_MISMATCH_MESSAGE,
@@ -262,6 +265,10 @@ describe('safe file names', () => {
     [undefined, 'clip.mp4'],
     ['name. . .', 'name'],
     ['tab\there.mp4', 'tab_here.mp4'],
+    ['.hack Sign Episode 1 (audio).mp3', 'hack Sign Episode 1 (audio).mp3'],
+    ['.. (audio).mp3', '(audio).mp3'],
+    ['. .bashrc', 'bashrc'],
+    ['.mp4', 'mp4'],
   ])('%j gives %j', (value, expected) => {
     expect(safeFilename(value, 'linux')).toBe(expected);
   });
@@ -279,6 +286,19 @@ describe('safe file names', () => {
       const size = platform === 'win32' ? numbered.length : Buffer.byteLength(numbered);
       expect(size).toBeLessThanOrEqual(MAX_NAME_BYTES);
       expect(name).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    }
+  });
+
+  it.each([
+    ['CJK', '字'.repeat(80), ' (audio).mp3'],
+    ['emoji', '🎬'.repeat(80), ' (1080p 60fps).mp4'],
+    ['Latin', 'a'.repeat(400), ' (720p).mp4'],
+  ])('cuts a long %s title, never its quality label or extension', (_kind, title, ending) => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const name = safeFilename(`${title}${ending}`, platform);
+      expect(name.endsWith(ending)).toBe(true);
+      expect(name.length).toBeGreaterThan(ending.length);
+      expect(title.startsWith(name.slice(0, -ending.length))).toBe(true);
     }
   });
 
@@ -343,5 +363,25 @@ describe('copying from the job folder of the own service', () => {
     });
     await expect(attempt).rejects.toThrow();
     expect(fs.readdirSync(path.join(dir, 'out'))).toEqual([]);
+  });
+});
+
+describe('a full download folder', () => {
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)('(a 1 MiB tmpfs) fails the save with a sentence and leaves nothing behind', async () => {
+    const full = path.join(dir, 'full');
+    fs.mkdirSync(full);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', full]);
+    try {
+      const fetchImpl = () => Promise.resolve(new Response(new Uint8Array(3 * 1024 * 1024), { headers: { 'content-length': String(3 * 1024 * 1024) } }));
+      const settings = { saveDirectory: full };
+      await expect(saveClipToFolder({ settings, defaultFolder: full, filename: 'Big (720p).mp4', origin, jobId: JOB, fetchImpl })).rejects.toThrow(NO_SPACE_MESSAGE);
+      expect(fs.readdirSync(full)).toEqual([]);
+      fs.writeFileSync(path.join(dir, 'saved.mp4'), Buffer.alloc(3 * 1024 * 1024));
+      await expect(copySavedClipToFolder({ settings, defaultFolder: full, source: path.join(dir, 'saved.mp4') })).rejects.toThrow(NO_SPACE_MESSAGE);
+      expect(fs.readdirSync(full)).toEqual([]);
+    } finally {
+      execFileSync('umount', [full]);
+    }
   });
 });

@@ -33,6 +33,13 @@ export const INCOMPLETE_MESSAGE = 'The downloaded file was incomplete. Retry sav
 export const TOO_MANY_NAMES_MESSAGE = 'Too many clips have the same filename. Choose another download folder.';
 export const FOLDER_MESSAGE = 'The download folder is missing or not writable. Choose an available folder in Settings.';
 export const SAVE_STOPPED_MESSAGE = 'The save was stopped.';
+export const NO_SPACE_MESSAGE = 'There is not enough free space in the download folder. Free some space or choose another folder in Settings, then retry save.';
+
+/** A full disk or quota in the system's words ("ENOSPC: no space left on device, write") becomes a sentence. */
+function inUserWords(error: unknown): unknown {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new DesktopError(NO_SPACE_MESSAGE) : error;
+}
 
 const TEMPORARY_PATTERN = /^\.quillfern-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 const NO_LINKS_CODES = new Set(['EPERM', 'EACCES', 'EOPNOTSUPP', 'ENOTSUP', 'ENOSYS', 'EXDEV']);
@@ -140,6 +147,20 @@ function splitExtension(name: string): { stem: string; extension: string } {
   return { stem: name.slice(0, match.index), extension: match[0] };
 }
 
+/** The service's label at the end of a name: " (720p)", " (1080p 60fps)", " (audio)". */
+const QUALITY_LABEL = / \([^()]{1,24}\)$/u;
+
+/** A stem within both limits, cut in its title so that the quality label stays whole. */
+function shortStem(stem: string, units: number, bytes: number, platform: NodeJS.Platform): string {
+  const cut = (text: string, textUnits: number, textBytes: number) => cutToLength(cutToLength(text, textUnits, 'win32'), textBytes, platform);
+  const label = QUALITY_LABEL.exec(stem)?.[0] ?? '';
+  const title = stem.slice(0, stem.length - label.length);
+  if (label === '' || title === '' || cut(stem, units, bytes) === stem) return cut(stem, units, bytes);
+  const labelBytes = nameLength(label, platform);
+  if (label.length >= units || labelBytes >= bytes) return cut(stem, units, bytes);
+  return `${cut(title, units - label.length, bytes - labelBytes).trimEnd()}${label}`;
+}
+
 /**
  * A file name safe on every platform. Names are cut at character boundaries, keeping the
  * extension, so that even the longest numbered form "{stem} (10000){extension}" fits what the
@@ -153,12 +174,13 @@ export function safeFilename(value: unknown, platform: NodeJS.Platform = process
   name = name.slice(Math.max(name.lastIndexOf('\\'), name.lastIndexOf('/')) + 1);
   name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   name = name.replace(/[. ]+$/, '');
+  // A leading dot would hide the clip in file managers (".hack Sign (audio).mp3").
+  name = name.replace(/^[. ]+/, '');
   const { stem, extension } = splitExtension(name);
   const numbered = ` (${String(UNIQUE_NAME_ATTEMPTS)})`;
   const stemUnits = Math.max(0, MAX_FILENAME_UNITS - extension.length);
   const stemBytes = MAX_NAME_BYTES - nameLength(numbered, platform) - nameLength(extension, platform);
-  const shortStem = cutToLength(cutToLength(stem, stemUnits, 'win32'), stemBytes, platform);
-  name = `${shortStem}${extension}`;
+  name = `${shortStem(stem, stemUnits, stemBytes, platform)}${extension}`;
   if (name === '') return 'clip-video.mp4';
   if (RESERVED_NAME.test(name)) return `clip-${name}`;
   return name;
@@ -516,7 +538,7 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
     return await publishWithoutOverwrite(temporary, options.destination, { unique: options.unique === true, signal, link: options.link });
   } catch (error) {
     if (timedOut) throw new DesktopError(STALLED_MESSAGE);
-    throw error;
+    throw inUserWords(error);
   } finally {
     stopTimer();
     await handle?.close().catch(() => undefined);
@@ -532,8 +554,8 @@ export interface SaveToFolderOptions extends TransferOptions {
 }
 
 /** Saves into the download folder, never replacing a file, under a unique name. */
-export async function saveClipToFolder(options: SaveToFolderOptions): Promise<string> {
-  const { settings, defaultFolder, filename, ...transfer } = options;
+/** The download folder, made when it is the default one, and checked to be a writable folder. */
+async function writableDownloadFolder(settings: DesktopSettings, defaultFolder: string): Promise<string> {
   const folder = downloadFolder(settings, defaultFolder);
   try {
     const chosen = settings.saveDirectory;
@@ -543,7 +565,45 @@ export async function saveClipToFolder(options: SaveToFolderOptions): Promise<st
   } catch {
     throw new DesktopError(FOLDER_MESSAGE);
   }
+  return folder;
+}
+
+export async function saveClipToFolder(options: SaveToFolderOptions): Promise<string> {
+  const { settings, defaultFolder, filename, ...transfer } = options;
+  const folder = await writableDownloadFolder(settings, defaultFolder);
   return saveClipToPath({ ...transfer, destination: path.join(folder, safeFilename(filename)), overwrite: false, unique: true });
+}
+
+export interface CopyToFolderOptions {
+  settings: DesktopSettings;
+  defaultFolder: string;
+  /** A clip saved earlier; the copy gets its name without the earlier " (n)" number. */
+  source: string;
+  signal?: AbortSignal;
+  temporaries?: TemporaryRecord;
+}
+
+/**
+ * Another copy of a clip saved earlier, for "Download again" once the service has let the job go:
+ * copied into a temporary of the download folder and published under a name that is free.
+ */
+export async function copySavedClipToFolder(options: CopyToFolderOptions): Promise<string> {
+  const folder = await writableDownloadFolder(options.settings, options.defaultFolder);
+  const { stem, extension } = splitExtension(path.basename(options.source));
+  const destination = path.join(folder, safeFilename(`${stem.replace(/ \(\d+\)$/, '')}${extension}`));
+  const temporary = path.join(folder, `.quillfern-${randomUUID()}.tmp`);
+  options.temporaries?.add(temporary);
+  try {
+    throwIfAborted(options.signal);
+    await fs.promises.copyFile(options.source, temporary, fs.constants.COPYFILE_EXCL);
+    await fs.promises.chmod(temporary, 0o600);
+    return await publishWithoutOverwrite(temporary, destination, { unique: true, ...(options.signal ? { signal: options.signal } : {}) });
+  } catch (error) {
+    throw inUserWords(error);
+  } finally {
+    const gone = await fs.promises.rm(temporary, { force: true }).then(() => true, () => false);
+    if (gone) options.temporaries?.remove(temporary);
+  }
 }
 
 /**

@@ -4,8 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonSafeSync, writeJsonAtomicSync } from '../../common/atomic-json.ts';
+import { writeJsonAtomicSync } from '../../common/atomic-json.ts';
 import { DesktopError } from './desktop-error.ts';
+import { readRegularJsonSync } from './regular-json.ts';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const MAX_SETTINGS_BYTES = 2 * 1024 * 1024;
@@ -35,10 +36,26 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The settings object of a file; a missing, oversized, unreadable or malformed file gives `{}`. */
+/**
+ * The settings object of a file; a missing, oversized, unreadable or malformed file gives `{}`,
+ * and so does anything but a regular file (a link, a FIFO that would block the read).
+ */
 export function readSettings(file: string): DesktopSettings {
-  const value = readJsonSafeSync(file, MAX_SETTINGS_BYTES);
+  const value = readRegularJsonSync(file, MAX_SETTINGS_BYTES);
   return isPlainObject(value) ? value : {};
+}
+
+/**
+ * Moves a settings file that exists but reads as empty (malformed, oversized, not an object, not
+ * a regular file) aside, so the reset it causes loses nothing and is told once. Returns the
+ * name it now has, or null when the file was missing or readable.
+ */
+export function setAsideUnreadableSettings(file: string, now: Date = new Date()): string | null {
+  try { fs.lstatSync(file); } catch { return null; }
+  if (isPlainObject(readRegularJsonSync(file, MAX_SETTINGS_BYTES))) return null;
+  const kept = `${file}.unreadable-${now.toISOString().replace(/[:.]/g, '-')}`;
+  fs.renameSync(file, kept);
+  return kept;
 }
 
 /**

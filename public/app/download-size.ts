@@ -1,4 +1,5 @@
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+// 1024-based, so named as such: "MB" beside the same bytes in a file manager's MB would differ.
+const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
 
 /** A byte count as people read it: 1024-based, one decimal where it helps. */
 export function formatDownloadSize(bytes: unknown): string {

@@ -263,11 +263,13 @@ export function createSettingsCore(doc: Document, hooks: SettingsCoreHooks): Set
     try {
       const answer = await ask(bridge.chooseDownloadFolder?.bind(bridge), FOLDER_CHANGE_FAILED);
       if (version !== folderVersion) return;
+      const before = knownFolder;
       if (isCanceled(answer)) {
         showFeedback(FOLDER_UNCHANGED);
       } else {
         renderDownloadFolder(folderOf(answer));
-        showFeedback(FOLDER_UPDATED);
+        // Choosing the folder already in use changes nothing, and says so.
+        showFeedback(knownFolder !== null && knownFolder === before ? FOLDER_UNCHANGED : FOLDER_UPDATED);
       }
     } catch (error) {
       if (version === folderVersion) setError('folder', messageOf(error, FOLDER_CHANGE_FAILED));

@@ -180,6 +180,32 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
   };
 }
 
+export interface NormalUser {
+  uid: number;
+  gid: number;
+  /** The tests run as root and start the program as this user through `setpriv`. */
+  asRoot: boolean;
+}
+
+/**
+ * Who runs the program where a normal user matters (Chromium's sandbox, other users' access): the
+ * test's own user when it is not root; as root, `nobody` with a private home of the test's
+ * making; null when neither works here.
+ */
+export function normalUser(): NormalUser | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  if (uid !== 0) return { uid, gid: process.getgid?.() ?? uid, asRoot: false };
+  try {
+    const [, , id, group] = execFileSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).trim().split(':');
+    execFileSync('which', ['setpriv'], { stdio: 'ignore' });
+    const nobody = { uid: Number(id), gid: Number(group) };
+    return Number.isInteger(nobody.uid) && nobody.uid > 0 && Number.isInteger(nobody.gid) ? { ...nobody, asRoot: true } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Every process whose command line holds the text, with its command line. */
 export function processesWith(text: string): Array<{ pid: number; cmdline: string }> {
   const found: Array<{ pid: number; cmdline: string }> = [];
