@@ -9,6 +9,38 @@ export interface Slot {
   release(): void;
 }
 
+/** Slots held, in all and per client; a slot's release counts it off once. */
+export interface SlotCounts {
+  take(client: string, onRelease?: () => void): Slot;
+  held(client?: string): number;
+}
+
+export function createSlotCounts(): SlotCounts {
+  const byClient = new Map<string, number>();
+  let total = 0;
+  return {
+    take(client, onRelease) {
+      total += 1;
+      byClient.set(client, (byClient.get(client) ?? 0) + 1);
+      let released = false;
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          total -= 1;
+          const left = (byClient.get(client) ?? 1) - 1;
+          if (left <= 0) byClient.delete(client);
+          else byClient.set(client, left);
+          onRelease?.();
+        },
+      };
+    },
+    held(client) {
+      return client === undefined ? total : byClient.get(client) ?? 0;
+    },
+  };
+}
+
 export interface ShareCounter {
   /**
    * Takes a slot for the client, in one step with the test, so concurrent requests cannot
@@ -23,34 +55,18 @@ export interface ShareCounter {
 
 /** `perClient` null means no share per client (desktop mode: one user). */
 export function createShareCounter(limits: { total: number; perClient: number | null }): ShareCounter {
-  const byClient = new Map<string, number>();
-  let total = 0;
+  const counts = createSlotCounts();
   function refusal(client: string, elsewhere = { total: 0, client: 0 }): 'total' | 'client' | null {
-    if (total + elsewhere.total >= limits.total) return 'total';
-    if (limits.perClient !== null && (byClient.get(client) ?? 0) + elsewhere.client >= limits.perClient) return 'client';
+    if (counts.held() + elsewhere.total >= limits.total) return 'total';
+    if (limits.perClient !== null && counts.held(client) + elsewhere.client >= limits.perClient) return 'client';
     return null;
   }
   return {
     take(client, elsewhere) {
-      if (refusal(client, elsewhere) !== null) return null;
-      total += 1;
-      byClient.set(client, (byClient.get(client) ?? 0) + 1);
-      let released = false;
-      return {
-        release() {
-          if (released) return;
-          released = true;
-          total -= 1;
-          const left = (byClient.get(client) ?? 1) - 1;
-          if (left <= 0) byClient.delete(client);
-          else byClient.set(client, left);
-        },
-      };
+      return refusal(client, elsewhere) === null ? counts.take(client) : null;
     },
     refusal,
-    held(client) {
-      return client === undefined ? total : byClient.get(client) ?? 0;
-    },
+    held: (client) => counts.held(client),
   };
 }
 

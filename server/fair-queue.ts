@@ -4,7 +4,7 @@
 // had to wait or was turned away a short while ago) each client's share shrinks to half, at least
 // one: with the usual shares of one or two, a client that already holds a slot cannot wait for
 // another, and a handful of addresses cannot keep every slot to themselves.
-import type { Slot } from './client-share.ts';
+import { createSlotCounts, type Slot } from './client-share.ts';
 
 /**
  * A slot held by work with a time limit frees a moment after that limit (its program is stopped,
@@ -62,15 +62,14 @@ const NOTHING_ELSEWHERE: HeldElsewhere = { total: () => 0, client: () => 0 };
 
 export function createFairQueue(limits: FairQueueLimits, options: { now: () => number; elsewhere?: HeldElsewhere }): FairQueue {
   const elsewhere = options.elsewhere ?? NOTHING_ELSEWHERE;
-  const byClient = new Map<string, number>();
-  let total = 0;
+  const counts = createSlotCounts();
   // In arrival order; short by construction (`maxWaiting`).
   const line: Waiter[] = [];
   let contendedUntil = Number.NEGATIVE_INFINITY;
 
-  const heldBy = (client: string) => (byClient.get(client) ?? 0) + elsewhere.client(client);
+  const heldBy = (client: string) => counts.held(client) + elsewhere.client(client);
   const waitingBy = (client: string) => line.reduce((count, waiter) => count + (waiter.client === client ? 1 : 0), 0);
-  const free = () => total + elsewhere.total() < limits.total;
+  const free = () => counts.held() + elsewhere.total() < limits.total;
 
   function share(): number {
     if (limits.perClient === null) return Number.POSITIVE_INFINITY;
@@ -78,22 +77,8 @@ export function createFairQueue(limits: FairQueueLimits, options: { now: () => n
     return contended ? Math.ceil(limits.perClient / 2) : limits.perClient;
   }
 
-  function take(client: string): Slot {
-    total += 1;
-    byClient.set(client, (byClient.get(client) ?? 0) + 1);
-    let released = false;
-    return {
-      release() {
-        if (released) return;
-        released = true;
-        total -= 1;
-        const left = (byClient.get(client) ?? 1) - 1;
-        if (left <= 0) byClient.delete(client);
-        else byClient.set(client, left);
-        pump();
-      },
-    };
-  }
+  // A freed slot goes straight to the line.
+  const take = (client: string): Slot => counts.take(client, pump);
 
   function pump(): void {
     while (line.length > 0 && free()) {
@@ -141,7 +126,7 @@ export function createFairQueue(limits: FairQueueLimits, options: { now: () => n
   return {
     acquire,
     pump,
-    held: (client) => (client === undefined ? total : byClient.get(client) ?? 0),
+    held: (client) => counts.held(client),
     waiting: () => line.length,
   };
 }
