@@ -1,6 +1,6 @@
 // Frame previews: the time from asking to having the JPEG of a frame, and the bytes the fixture
-// server sent for it, at random times of a 10-minute 720p source and a 4 s HLS set served at a
-// link rate. Every time is new, so no preview comes from the cache; one repeated time shows the
+// server sent for it, at random times of a 10-minute 720p source at 8 Mbit/s (what sites serve)
+// and a 4 s HLS set served at a link rate. Every time is new, so no preview comes from the cache; one repeated time shows the
 // cache's answer.
 //
 //   node --import tsx bench/preview.ts [--mbit 20] [--count 20]
@@ -19,7 +19,7 @@ const RATE = (Number(options.mbit) * 1_000_000) / 8;
 const COUNT = Math.max(1, Number(options.count));
 
 const SOURCES = [
-  { name: '10 min 720p MP4', file: 'ten-minutes-720p.mp4', seconds: 600, served: (path: string) => path.startsWith('/ten-minutes') },
+  { name: '10 min 720p30 MP4 at 8 Mbit/s', file: 'bench-720p30-8mbit.mp4', seconds: 600, served: (path: string) => path.startsWith('/bench-720p30') },
   { name: '4 s HLS (720p rendition)', file: 'hls/master.m3u8', seconds: 4, served: (path: string) => path.startsWith('/hls/') },
 ];
 
@@ -40,7 +40,7 @@ async function timePreview(baseUrl: string, id: string, time: number, media: Med
   return { ms, bytes, jpeg: body.length };
 }
 
-await ensureFixtures({ names: ['ten-minutes-720p.mp4', 'hls'] });
+await ensureFixtures({ names: ['bench-720p30-8mbit.mp4', 'hls'] });
 const media = await startMediaServer({ rate: RATE });
 const service = await startServiceProcess({}, { quiet: true });
 try {
