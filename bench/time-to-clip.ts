@@ -25,7 +25,7 @@ import { startMediaServer } from '../test/support/media-server.ts';
 import { clipProblems, physicalFloor, type CounterSource } from './lib/clip-check.ts';
 import { startCountingRelay, type CountingRelay } from './lib/counting-relay.ts';
 import {
-  buildServiceBundle, machineNote, makeTempDir, median, mib, printFigures, seconds, sleep, startServiceProcess, type PublicJob, type ServiceForm,
+  buildServiceBundle, machineNote, makeTempDir, mib, printFigures, seconds, sleep, startServiceProcess, type PublicJob, type ServiceForm,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -198,6 +198,13 @@ async function runMethod(method: Method, entry: Case, relay: CountingRelay, sour
   }
 }
 
+/** The middle value, or the mean of the two middle ones: with two rounds, neither round alone. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
+}
+
 const ratio = (value: number) => `${value.toFixed(2)}`;
 const spread = (values: number[]) => `${ratio(median(values))} (${ratio(Math.min(...values))}-${ratio(Math.max(...values))})`;
 
@@ -266,8 +273,10 @@ async function main(): Promise<void> {
       rows.push([`${entry.key}: service ÷ ${method}, time`, `${spread(ratios)}  (service ${seconds(median(service.map((run) => run.ms)))}, ${method} ${seconds(median(of(method).map((run) => run.ms)))})`]);
       if (method === 'ffmpeg') summary.push(`${entry.key} ${ratio(median(ratios))}`);
     }
+    // Unthrottled, loopback's socket buffers take megabytes a tool closes its connection on unread.
+    const unread = entry.mbit === null ? ', socket buffers included' : '';
     for (const method of entry.methods) {
-      rows.push([`${entry.key}: ${method} bytes ÷ floor`, `${ratio(median(of(method).map((run) => run.bytes)) / floor)}  (${mib(median(of(method).map((run) => run.bytes)))} of ${mib(floor)})`]);
+      rows.push([`${entry.key}: ${method} bytes ÷ floor`, `${ratio(median(of(method).map((run) => run.bytes)) / floor)}  (${mib(median(of(method).map((run) => run.bytes)))} of ${mib(floor)}${unread})`]);
     }
     if (entry.mbit !== null) {
       const floorMs = (floor * 8 * 1000) / (entry.mbit * 1_000_000);
