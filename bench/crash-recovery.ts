@@ -19,7 +19,7 @@ import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
 import { seededRandom } from './lib/request-fuzz.ts';
 import {
   api, createJob, descendantsOf, ffprobeDuration, killAll, machineNote, makeTempDir, printFigures, processesMentioning, sleep,
-  startServiceProcess, waitFor, type PublicJob, type ServiceProcess,
+  startServiceProcess, visitorAddress, waitFor, type PublicJob, type ServiceProcess,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -122,8 +122,9 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS && Date.now() - began < TIME_LIMIT_MS; round += 1) {
       const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, ...SLOW }, { quiet: true });
       if (round === 1) {
-        for (const plan of PLANS) {
-          const id = await createJob(service.baseUrl, { url: media.url(plan.source), title: plan.name, ...plan.body });
+        for (const [index, plan] of PLANS.entries()) {
+          // Each job is a visitor of its own: one address may run only its share of the jobs.
+          const id = await createJob(service.baseUrl, { url: media.url(plan.source), title: plan.name, ...plan.body }, visitorAddress(index));
           ids.push(id);
           planOf.set(id, plan);
         }

@@ -10,7 +10,9 @@
 // --spread N opens each job's listeners from N client processes instead of one, so the clients'
 // own work is not what limits the figures. --root puts the downloads root (and so the manifest
 // writes) in DIR, e.g. on a tmpfs. Results are collected with a deadline: a client that does not
-// answer is reported and left out, never waited for.
+// answer in time, or a stream that got fewer events than the service sent its job, fails the run
+// (exit 1). The CPU per listener and event is divided by the events due (what the service sent
+// each job, times its listeners), never by those received, which a missed deadline would lower.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -127,11 +129,15 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   const connectCpuBefore = cpuTimeMs(service.pid);
   const connectBegan = performance.now();
   const listeners: ListenerProcess[] = [];
-  const starting = listenersPerJob > 0
-    ? ids.flatMap((id) => listenerShares(listenersPerJob).map((count) => startListener(`${service.baseUrl}/api/jobs/${id}/events`, count)))
-    : [];
-  const started = await Promise.allSettled(starting);
-  for (const outcome of started) if (outcome.status === 'fulfilled') listeners.push(outcome.value);
+  /** The job each listener process follows, by its place in `listeners`. */
+  const jobOf: number[] = [];
+  const planned = listenersPerJob > 0 ? ids.flatMap((id, job) => listenerShares(listenersPerJob).map((count) => ({ id, job, count }))) : [];
+  const started = await Promise.allSettled(planned.map(({ id, count }) => startListener(`${service.baseUrl}/api/jobs/${id}/events`, count)));
+  started.forEach((outcome, index) => {
+    if (outcome.status !== 'fulfilled') return;
+    listeners.push(outcome.value);
+    jobOf.push(planned[index]!.job);
+  });
   const failed = started.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   if (failed) {
     for (const { child } of listeners) child.kill();
@@ -166,6 +172,10 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
   const perListener = answered.length > 0
     ? { fewest: Math.min(...answered.map((result) => result.fewest)), most: Math.max(...answered.map((result) => result.most)) }
     : { fewest: 0, most: 0 };
+  // Every listener of a job is sent the same events: the most any of them got is what was due to each.
+  const duePerJob = ids.map((_id, job) => Math.max(0, ...results.filter((result, index) => jobOf[index] === job).map((result) => result.most)));
+  const due = duePerJob.reduce((sum, count) => sum + count * listenersPerJob, 0);
+  const missed = results.filter((result, index) => result.answered && result.fewest < duePerJob[jobOf[index]!]!).length;
   for (const { child } of listeners) child.kill();
   return {
     connectMs,
@@ -179,6 +189,8 @@ async function runPhase(service: ServiceProcess, toolDir: string, phase: string,
     systemMs: systemAfter - systemBefore,
     cpuPer1000: ((cpuAfter - cpuBefore) / (JOBS * LINES)) * 1000,
     received,
+    due,
+    missed,
     perListener,
     latencies,
   };
@@ -214,17 +226,21 @@ async function main(): Promise<void> {
     const followed = await runPhase(service, toolDir, 'followed', LISTENERS);
     const streams = JOBS * LISTENERS;
     // What the listeners add, per stream and event: the difference of the two phases' CPU over
-    // the events the listeners received (progress alone is paced, so there are fewer events than
-    // lines; an event that never arrived is not counted, which can only raise the figure).
-    const perListenerEventUs = followed.received > 0 ? ((followed.cpuMs - quiet.cpuMs) * 1000) / followed.received : Number.NaN;
+    // the events due (progress alone is paced, so there are fewer events than lines).
+    const perListenerEventUs = followed.due > 0 ? ((followed.cpuMs - quiet.cpuMs) * 1000) / followed.due : Number.NaN;
     // Of which the kernel's: the socket writes, and on loopback the delivery to the listeners too.
-    const systemUs = followed.received > 0 ? ((followed.systemMs - quiet.systemMs) * 1000) / followed.received : Number.NaN;
+    const systemUs = followed.due > 0 ? ((followed.systemMs - quiet.systemMs) * 1000) / followed.due : Number.NaN;
+    const faults = [
+      ...(followed.unanswered > 0 ? [`${String(followed.unanswered)} listener process(es) missed the deadline`] : []),
+      ...(followed.missed > 0 ? [`${String(followed.missed)} listener process(es) got fewer events than were due`] : []),
+      ...(followed.due === 0 ? ['no event arrived'] : []),
+    ];
     printFigures('Event fan-out', [
       ['lines (per phase)', String(quiet.lines)],
       ['client processes', `${followed.processes}${followed.unanswered > 0 ? `, ${followed.unanswered} gave no result in time` : ''}`],
       ['connecting the streams', `${(followed.connectMs / 1000).toFixed(2)} s, service CPU ${followed.connectCpuMs.toFixed(0)} ms (${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs per stream)`],
       ['printing took', `${(followed.printedMs / 1000).toFixed(1)} s`],
-      ['events received', `${followed.received} (per listener ${followed.perListener.fewest === followed.perListener.most ? String(followed.perListener.most) : `${followed.perListener.fewest} to ${followed.perListener.most}`}, from ${LINES} lines)`],
+      ['events due / received', `${followed.due} / ${followed.received} (per listener ${followed.perListener.fewest === followed.perListener.most ? String(followed.perListener.most) : `${followed.perListener.fewest} to ${followed.perListener.most}`}, from ${LINES} lines)`],
       ['line to event, median', `${median(followed.latencies).toFixed(2)} ms`],
       ['line to event, p99', `${percentile(followed.latencies, 99).toFixed(2)} ms`],
       ['line to event, max', `${percentile(followed.latencies, 100).toFixed(2)} ms`],
@@ -232,7 +248,9 @@ async function main(): Promise<void> {
       ['service CPU / 1,000 lines, no listeners', `${quiet.cpuPer1000.toFixed(1)} ms`],
       ['service CPU per listener per event', Number.isNaN(perListenerEventUs) ? 'n/a (no events arrived)' : `${perListenerEventUs.toFixed(1)} µs (user ${(perListenerEventUs - systemUs).toFixed(1)}, system ${systemUs.toFixed(1)})`],
     ]);
-    console.log(`\nSUMMARY event-fan-out: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (system ${systemUs.toFixed(1)}; ${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received} events (${followed.perListener.fewest}-${followed.perListener.most} per listener of ${LINES} lines); ${machineNote()}`);
+    for (const fault of faults) console.log(`FAULT ${fault}`);
+    if (faults.length > 0) process.exitCode = 1;
+    console.log(`\nSUMMARY event-fan-out${faults.length > 0 ? ' FAILED' : ''}: ${JOBS}x${LISTENERS} listeners over ${followed.processes} process(es), median ${median(followed.latencies).toFixed(2)} ms, p99 ${percentile(followed.latencies, 99).toFixed(2)} ms, ${perListenerEventUs.toFixed(1)} µs CPU per listener per event (system ${systemUs.toFixed(1)}; ${followed.cpuPer1000.toFixed(1)} ms per 1,000 lines, ${quiet.cpuPer1000.toFixed(1)} ms without listeners), connecting ${((followed.connectCpuMs * 1000) / streams).toFixed(0)} µs CPU per stream, ${followed.received} of ${followed.due} events due (${followed.perListener.fewest}-${followed.perListener.most} per listener of ${LINES} lines); ${machineNote()}`);
   } finally {
     await service.stop();
     // The downloaders belong to the service's process groups; any left over is a fault.

@@ -1,9 +1,11 @@
 // Footprint: the service's resident memory idle, with running jobs (real yt-dlp downloads from a
 // throttled fixture server), and after they finish; and its start-up time with saved
 // manifests to restore, against an empty downloads root. Measured on the bundle `npm start`
-// runs, and for comparison on the sources under tsx. Memory in MB of 10^6 bytes throughout.
+// runs, and for comparison on the sources under tsx; and what `npm start` itself makes a user
+// wait, its pre-start builds included. Memory in MB of 10^6 bytes throughout.
 //
 //   node --import tsx bench/footprint.ts [--jobs 10] [--manifests 2000] [--starts 3] [--forms bundle,sources]
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,8 +14,8 @@ import type { JobManifest } from '../server/manifest.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {
-  api, buildServiceBundle, createJob, machineNote, makeTempDir, mb, median, printFigures, residentBytes, settledResidentBytes, sleep,
-  startServiceProcess, waitFor, type PublicJob, type ServiceForm, type ServiceProcess,
+  APP_DIR, api, buildServiceBundle, createJob, freePort, machineNote, makeTempDir, mb, median, printFigures, residentBytes, settledResidentBytes, sleep,
+  startServiceProcess, visitorAddress, waitFor, type PublicJob, type ServiceForm, type ServiceProcess,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
@@ -147,6 +149,42 @@ async function measureForm(work: string, form: ServiceForm): Promise<FormFigures
   return { idle, served, empty, saved };
 }
 
+/**
+ * `npm start` as a user runs it, from the command to the listening line: its pre-start step
+ * rebuilds the page's bundles and the service's before the service starts.
+ */
+async function npmStartMs(root: string): Promise<number> {
+  const port = await freePort();
+  const began = performance.now();
+  // A group of its own: npm, the shell it runs scripts in and the service stop together.
+  const child = spawn('npm', ['start'], {
+    cwd: APP_DIR,
+    detached: true,
+    env: { QUILLFERN_ALLOWED_NETWORKS: '127.0.0.1/32', ...process.env, HOST: '127.0.0.1', QUILLFERN_MIN_FREE_BYTES: '0', QUILLFERN_DOWNLOADS_ROOT: root, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => { reject(new Error(`npm start did not listen within 120 s:\n${output}`)); }, 120_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (output.includes('Quillfern running at')) {
+          clearTimeout(timer);
+          resolve(performance.now() - began);
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      void exited.then(() => { clearTimeout(timer); reject(new Error(`npm start ended before it listened:\n${output}`)); });
+    });
+  } finally {
+    try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
+    await exited;
+  }
+}
+
 const times = (ms: number[]) => `${median(ms).toFixed(0)} ms  (${ms.map((value) => value.toFixed(0)).join(', ')})`;
 
 async function main(): Promise<void> {
@@ -158,18 +196,22 @@ async function main(): Promise<void> {
   try {
     const byForm = new Map<ServiceForm, FormFigures>();
     for (const form of FORMS) byForm.set(form, await measureForm(work, form));
+    const npmRoot = path.join(work, 'npm-start');
+    fs.mkdirSync(npmRoot);
+    const npmStart: number[] = [];
+    for (let run = 0; run < STARTS; run += 1) npmStart.push(await npmStartMs(npmRoot));
 
     // The jobs run on the first form only: what they cost does not depend on how the code was loaded.
     const root = path.join(work, 'root');
     fs.mkdirSync(root);
-    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(Math.max(1, JOBS)), QUILLFERN_MAX_JOBS_PER_CLIENT: String(Math.max(1, JOBS)) }, { form: FORMS[0] });
+    const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(Math.max(1, JOBS)) }, { form: FORMS[0] });
     let running: { median: number; max: number } | null = null;
     let finished: { bytes: number; afterMs: number } | null = null;
     try {
       if (JOBS > 0) {
         const ids: string[] = [];
         for (let index = 0; index < JOBS; index += 1) {
-          ids.push(await createJob(service.baseUrl, { url: `${media.url(SOURCE)}?job=${index}`, quality: 'best', title: `Footprint ${index}`, trim: { start: 5, end: 15 } }));
+          ids.push(await createJob(service.baseUrl, { url: `${media.url(SOURCE)}?job=${index}`, quality: 'best', title: `Footprint ${index}`, trim: { start: 5, end: 15 } }, visitorAddress(index)));
         }
         await waitFor(async () => (await jobStates(service, ids)).every((job) => job.status === 'downloading' && job.progressKnown), 'every job to download', 60_000, 100);
         running = await sampleResident(service, 12);
@@ -202,12 +244,14 @@ async function main(): Promise<void> {
         ['cost of the restore', `${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms`],
       ]);
     }
+    printFigures(`npm start, the command to listening, pre-start builds included (median of ${String(STARTS)})`, [['empty downloads root', times(npmStart)]]);
     if (running && finished) {
       printFigures(`Jobs on the ${FORMS[0]!} form (MB of 10^6 bytes)`, [
         [`${JOBS} running jobs`, `${mb(running.median)} (max ${mb(running.max)})`],
         ['after they finished, settled', mb(finished.bytes)],
       ]);
     }
+    console.log(`\nSUMMARY footprint npm start: ${median(npmStart).toFixed(0)} ms to listening, builds included; ${machineNote()}`);
     for (const [form, figures] of byForm) {
       console.log(`\nSUMMARY footprint ${form}: idle ${mb(figures.idle.bytes)} settled (${mb(figures.served.bytes)} after serving the page; own pages ${mb(figures.idle.anonymous)} / ${mb(figures.served.anonymous)}, shared file pages ${mb(figures.idle.files)} / ${mb(figures.served.files)}); start-up ${median(figures.empty.ms).toFixed(0)} ms empty, ${median(figures.saved.ms).toFixed(0)} ms with ${MANIFESTS} manifests (restore ${(median(figures.saved.ms) - median(figures.empty.ms)).toFixed(0)} ms)${form === FORMS[0] && running && finished ? `; ${JOBS} running ${mb(running.median)}, finished ${mb(finished.bytes)}` : ''}`);
     }

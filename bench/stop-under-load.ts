@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { createFakeTool, isProcessRunning } from '../test/support/fake-tool.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {
-  createJob, killAll, machineNote, makeTempDir, printFigures, processesMentioning, sleep, startServiceProcess, waitFor,
+  createJob, killAll, machineNote, makeTempDir, printFigures, processesMentioning, sleep, startServiceProcess, visitorAddress, waitFor,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({ options: { jobs: { type: 'string', default: '5' }, listeners: { type: 'string', default: '40' } } });
@@ -55,7 +55,8 @@ async function scenario(name: string, env: Record<string, string>, jobUrl: (inde
   const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MAX_ACTIVE_JOBS: String(JOBS), ...env }, { quiet: true });
   const faults: string[] = [];
   const ids: string[] = [];
-  for (let index = 0; index < JOBS; index += 1) ids.push(await createJob(service.baseUrl, { url: jobUrl(index), quality: 'best', title: `${name} ${index}` }));
+  // Each download is a visitor of its own, as the job cap is reached on the public site.
+  for (let index = 0; index < JOBS; index += 1) ids.push(await createJob(service.baseUrl, { url: jobUrl(index), quality: 'best', title: `${name} ${index}` }, visitorAddress(index)));
   await waitFor(() => processesMentioning(root).length >= JOBS || (markers.length > 0 && extraPids().length >= JOBS), 'the downloads to run', 30_000, 50);
   await sleep(500);
   const streams = openStreams(service.baseUrl, ids, LISTENERS);

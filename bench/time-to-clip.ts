@@ -1,103 +1,110 @@
-// Time to clip: a 30 s clip out of a 60-minute 720p source served at a realistic link rate,
-// three ways in one run: through the service (POST to done, after the lookup a page makes), the
-// same section download and trim typed by hand, and the whole source downloaded and then
-// trimmed. Prints each time, the bytes each received from the source (counted by a relay on the
-// client's side of the connection, beside what the server wrote), and the ratios.
+// Time to clip: what a visitor waits from pasting a link to having the clip on disk (the page's
+// lookup, the job, and the download of the finished file all included), against what a power
+// user would type instead: the one-line ffmpeg and yt-dlp's own section download. The sources
+// have the bit rates real sites serve (720p30 at 8 Mbit/s, 1080p60 at 12 Mbit/s) and a counter
+// in every frame, so every clip is checked to begin on the source's frame at the trim's start,
+// end on the frame before its end and hold every frame between; a clip that does not fails the run.
 //
-//   node --import tsx bench/time-to-clip.ts [--mbit 50] [--start 1800] [--length 30] [--repeat 3] [--form bundle|sources] [--whole yes|no]
+//   node --import tsx bench/time-to-clip.ts [--only link,open,5s,30s,120s,five] [--repeat 2] [--mbit 50] [--form bundle|sources]
 //
-// The service and the hand-run section take turns `--repeat` times, each pair in the other order
-// from the last, and every pair gives a ratio: their median, min and max are reported. Every clip
-// must last as asked and start on the source's frame at the trim's start (its burned-in counter is
-// compared, where the next frame already differs), or the run fails. The whole download runs once.
-// The hand-run section is what a user types: the section and the offset into it, with none of the
-// service's own downloader arguments.
-import { execFile, spawn } from 'node:child_process';
+// Cases: `link`, a 30 s 720p clip through a shared link of --mbit Mbit/s; `open`, the same
+// unthrottled; `5s`, `30s`, `120s`, clips of those lengths of the 1080p60 source; `five`, five
+// visitors from five client addresses (127.0.0.2 to .6) each making a 30 s 1080p60 clip at once,
+// against five ffmpeg lines at once. Each case runs --repeat rounds, every round in the other order
+// from the last (ABAB, BABA), and every round gives a paired ratio. Bytes are what the tools
+// received through the relay in front of the media server, against the physical floor: the
+// source's head (its index) plus the stretch from the key frame before the start to the end.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
-import { readConfig } from '../server/config.ts';
-import { buildDownloadArgs } from '../server/download-args.ts';
-import { videoEncodingArgs } from '../server/encoding.ts';
-import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
-import { createSectionPlan, formatSeconds } from '../server/section-plan.ts';
+import { parseArgs } from 'node:util';
+import { formatSeconds } from '../server/section-plan.ts';
+import { clientAt, type AddressedClient } from '../test/support/address-client.ts';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
-import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
+import { startMediaServer } from '../test/support/media-server.ts';
+import { clipProblems, physicalFloor, type CounterSource } from './lib/clip-check.ts';
 import { startCountingRelay, type CountingRelay } from './lib/counting-relay.ts';
 import {
-  api, buildServiceBundle, createJob, ffprobeDuration, machineNote, makeTempDir, median, mib, printFigures, seconds, startServiceProcess, waitForJob,
-  type ServiceForm,
+  buildServiceBundle, machineNote, makeTempDir, mib, printFigures, seconds, sleep, startServiceProcess, type PublicJob, type ServiceForm,
 } from './lib/harness.ts';
 
 const { values: options } = parseArgs({
   options: {
+    only: { type: 'string', default: 'link,open,5s,30s,120s,five' },
+    repeat: { type: 'string', default: '2' },
     mbit: { type: 'string', default: '50' },
-    start: { type: 'string', default: '1800' },
-    length: { type: 'string', default: '30' },
-    repeat: { type: 'string', default: '3' },
     form: { type: 'string', default: 'bundle' },
-    whole: { type: 'string', default: 'yes' },
   },
 });
-/** `--whole no` leaves out the whole download, which takes as long as the source at the link rate. */
-const WITH_WHOLE = options.whole !== 'no';
 if (options.form !== 'bundle' && options.form !== 'sources') throw new Error('--form is bundle or sources.');
 const FORM: ServiceForm = options.form;
-/**
- * Mean absolute difference, out of 255, above which two grey frames differ: the whole picture at
- * 160x90, and the frame counter in its top left corner at full size, where the next frame already
- * differs by about 9 and an encode of the same frame by about 1.
- */
-const FRAME_TOLERANCE = 4;
-const RATE = (Number(options.mbit) * 1_000_000) / 8;
-const TRIM_START = Number(options.start);
-const TRIM_END = TRIM_START + Number(options.length);
-const SOURCE = 'sixty-minutes-720p.mp4';
-const SOURCE_SECONDS = 3600;
-const RUN_LIMIT_MS = 30 * 60_000;
 const REPEAT = Math.max(1, Number(options.repeat));
+const LINK_MBIT = Number(options.mbit);
+if (!(LINK_MBIT > 0)) throw new Error('--mbit is a link rate above 0.');
+const RUN_LIMIT_MS = 15 * 60_000;
+/** How long a visitor waits before trying again after "too many" (429), as a page's retry would. */
+const RETRY_MS = 1000;
 
-const execFileAsync = promisify(execFile);
-const work = makeTempDir('quillfern-bench-clip-');
-// The configuration this process's environment gives, with a downloads root of this run.
-const config = readConfig({ ...process.env, QUILLFERN_DOWNLOADS_ROOT: path.join(work, 'unused-root') });
-
-interface Outcome {
+interface BenchSource extends CounterSource {
+  name: string;
   label: string;
+  keyframeSeconds: number;
+}
+
+const SOURCES = {
+  '720p': { name: 'bench-720p30-8mbit.mp4', label: '720p30, 8 Mbit/s, 10 min', fps: 30, keyframeSeconds: 5 },
+  '1080p60': { name: 'bench-1080p60-12mbit.mp4', label: '1080p60, 12 Mbit/s, 6 min', fps: 60, keyframeSeconds: 5 },
+} as const;
+
+type Method = 'service' | 'ffmpeg' | 'yt-dlp';
+
+interface Case {
+  key: string;
+  title: string;
+  source: keyof typeof SOURCES;
+  /** One trim start per visitor; each lies off the source's key frames. */
+  starts: number[];
+  length: number;
+  /** Link rate in Mbit/s shared by everything the case fetches; null: unthrottled loopback. */
+  mbit: number | null;
+  methods: Method[];
+}
+
+const CASES: Case[] = [
+  { key: 'link', title: `30 s 720p clip, ${String(LINK_MBIT)} Mbit/s link`, source: '720p', starts: [301.3], length: 30, mbit: LINK_MBIT, methods: ['service', 'ffmpeg', 'yt-dlp'] },
+  { key: 'open', title: '30 s 720p clip, unthrottled', source: '720p', starts: [301.3], length: 30, mbit: null, methods: ['service', 'ffmpeg', 'yt-dlp'] },
+  { key: '5s', title: '5 s 1080p60 clip, unthrottled', source: '1080p60', starts: [121.7], length: 5, mbit: null, methods: ['service', 'ffmpeg'] },
+  { key: '30s', title: '30 s 1080p60 clip, unthrottled', source: '1080p60', starts: [121.7], length: 30, mbit: null, methods: ['service', 'ffmpeg'] },
+  { key: '120s', title: '120 s 1080p60 clip, unthrottled', source: '1080p60', starts: [121.7], length: 120, mbit: null, methods: ['service', 'ffmpeg'] },
+  { key: 'five', title: 'five 30 s 1080p60 clips at once, five visitors', source: '1080p60', starts: [20.3, 80.3, 140.3, 200.3, 260.3], length: 30, mbit: null, methods: ['service', 'ffmpeg'] },
+];
+
+const chosen = options.only.split(',').map((key) => key.trim()).filter(Boolean);
+for (const key of chosen) if (!CASES.some((entry) => entry.key === key)) throw new Error(`Unknown case ${key}; the cases are ${CASES.map((entry) => entry.key).join(', ')}.`);
+
+const work = makeTempDir('quillfern-bench-clip-');
+
+interface Visit {
   ms: number;
-  /** Every run's time, when there were several. */
-  runs?: number[];
-  /** Bytes the tools received from the source, headers included, as the relay delivered them. */
-  bytes: number;
-  /** Body bytes the fixture server wrote. */
-  served: number;
-  requests: number;
-  clipSeconds: number;
   clip: string;
+  start: number;
+  /** For the service: the lookup's share of the time, and the file download's. */
+  lookupMs?: number;
+  fileMs?: number;
+  /** 429 answers met and waited out. */
+  refusals?: number;
 }
 
-/** Body bytes the fixture server wrote since request `from`, and how many requests carried them. */
-function servedSince(media: MediaServer, from: number): { served: number; requests: number } {
-  const requests = media.requests.slice(from);
-  return { served: requests.reduce((sum, entry) => sum + entry.bytesSent, 0), requests: requests.length };
+interface Run {
+  method: Method;
+  /** Until the last visitor's clip was on disk. */
+  ms: number;
+  bytes: number;
+  visits: Visit[];
+  load: string;
 }
 
-/** Counts from here what the tools receive and what the server writes. */
-function countFrom(source: Source): () => { bytes: number; served: number; requests: number } {
-  const from = source.media.requests.length;
-  const received = source.relay.received();
-  return () => ({ bytes: source.relay.received() - received, ...servedSince(source.media, from) });
-}
-
-/** The fixture server and the relay every tool reaches it through. */
-interface Source {
-  media: MediaServer;
-  relay: CountingRelay;
-  /** The source's address on the relay. */
-  url: string;
-}
-
-function run(command: string, args: string[], what: string): Promise<void> {
+function runTool(command: string, args: string[], what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -113,200 +120,175 @@ function run(command: string, args: string[], what: string): Promise<void> {
   });
 }
 
-function sourceIn(dir: string): string {
-  const name = fs.readdirSync(dir).find((entry) => entry.startsWith('source.') && !entry.endsWith('.part'));
-  if (!name) throw new Error(`No downloaded source in ${dir}.`);
-  return path.join(dir, name);
+/** The one line a power user types. */
+async function ffmpegLine(url: string, start: number, length: number, out: string): Promise<Visit> {
+  const began = performance.now();
+  await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', formatSeconds(start), '-i', url, '-t', formatSeconds(length), '-c:v', 'libx264', '-preset', 'superfast', '-c:a', 'aac', out], 'the ffmpeg line');
+  return { ms: performance.now() - began, clip: out, start };
 }
 
-/**
- * The service's own trim: the same ffmpeg arguments it builds for a 720p30 H.264 source, except
- * the thread count, which a hand-typed command leaves to ffmpeg (every core) unless
- * QUILLFERN_FFMPEG_THREADS names one for both sides.
- */
-function trimArgs(input: string, offset: number, length: number, output: string): string[] {
-  const threads = config.ffmpegThreads ?? 0;
-  return [
-    '-hide_banner', '-loglevel', 'error', '-y', '-threads', String(threads),
-    '-ss', formatSeconds(offset), '-i', input, '-t', formatSeconds(length),
-    '-map', '0:v:0', '-map', '0:a?',
-    ...videoEncodingArgs('libx264', { width: 1280, height: 720, fps: 30 }, { preset: config.x264Preset, threads }),
-    '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-nostats',
-    output,
-  ];
+/** yt-dlp's section download as typed; without cuts at key frames its clip would begin on the key frame before. */
+async function ytdlpSection(url: string, start: number, length: number, out: string): Promise<Visit> {
+  const began = performance.now();
+  const stem = out.replace(/\.mp4$/, '');
+  await runTool('yt-dlp', ['-q', '--no-progress', '--download-sections', `*${formatSeconds(start)}-${formatSeconds(start + length)}`, '--force-keyframes-at-cuts', '-o', `${stem}.%(ext)s`, url], 'yt-dlp');
+  const made = fs.readdirSync(path.dirname(out)).find((name) => name.startsWith(`${path.basename(stem)}.`) && !name.endsWith('.part'));
+  if (!made) throw new Error('yt-dlp made no file.');
+  return { ms: performance.now() - began, clip: path.join(path.dirname(out), made), start };
 }
 
-const directJob = (dir: string, url: string) => ({
-  dir, url, resolvedUrl: null, youtubeProfile: 'default' as const, isAudio: false, trim: { start: TRIM_START, end: TRIM_END }, quality: 'best' as const,
-});
+/** Asks again after a refusal for too many at once, as a visitor would; counts the refusals. */
+async function untilAccepted<T>(ask: () => Promise<{ status: number; body: T }>, refused: { count: number }): Promise<{ status: number; body: T }> {
+  for (;;) {
+    const answer = await ask();
+    if (answer.status !== 429) return answer;
+    refused.count += 1;
+    await sleep(RETRY_MS);
+  }
+}
 
-async function throughService(source: Source): Promise<Outcome & { lookupMs: number; lookupDuration: number | null }> {
-  const root = fs.mkdtempSync(path.join(work, 'service-root-'));
-  const service = await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: root }, { form: FORM });
+/** A visitor of the page: pastes, waits for the lookup, starts the clip, waits for it, saves the file. */
+async function visitService(client: AddressedClient, url: string, start: number, length: number, out: string): Promise<Visit> {
+  const refused = { count: 0 };
+  const began = performance.now();
+  const lookup = await untilAccepted(() => client.request<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>('POST', '/api/info', { url }), refused);
+  if (lookup.status !== 200) throw new Error(`The lookup answered ${String(lookup.status)}: ${JSON.stringify(lookup.body)}`);
+  const lookupMs = performance.now() - began;
+  const created = await untilAccepted(() => client.request<{ id?: string; error?: string }>('POST', '/api/jobs', {
+    url, resolvedUrl: lookup.body.resolvedUrl ?? null, title: lookup.body.title ?? 'Bench clip', quality: 'best',
+    trim: { start, end: start + length }, duration: lookup.body.duration ?? null,
+  }), refused);
+  const id = created.body.id;
+  if (created.status !== 200 || !id) throw new Error(`Job creation answered ${String(created.status)}: ${JSON.stringify(created.body)}`);
+  const deadline = Date.now() + RUN_LIMIT_MS;
+  for (;;) {
+    const answer = await client.request<PublicJob>('GET', `/api/jobs/${id}`);
+    if (answer.body.status === 'done') break;
+    if (answer.status !== 200 || answer.body.status === 'error' || answer.body.status === 'cancelled') throw new Error(`The job ended ${answer.body.status}: ${answer.body.message ?? answer.text}`);
+    if (Date.now() > deadline) throw new Error('The job did not finish in time.');
+    await sleep(25);
+  }
+  const fileBegan = performance.now();
+  const file = await client.download(`/api/jobs/${id}/file`);
+  if (file.status !== 200) throw new Error(`The clip answered ${String(file.status)}.`);
+  await fs.promises.writeFile(out, file.bytes);
+  const ended = performance.now();
+  return { ms: ended - began, clip: out, start, lookupMs, fileMs: ended - fileBegan, refusals: refused.count };
+}
+
+async function runMethod(method: Method, entry: Case, relay: CountingRelay, sourceUrl: string, round: number): Promise<Run> {
+  const dir = fs.mkdtempSync(path.join(work, `${entry.key}-${method}-${String(round)}-`));
+  const service = method === 'service' ? await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: path.join(dir, 'root') }, { form: FORM, quiet: true }) : null;
   try {
-    // The page looks the link up first and posts what it learnt; the user picks the trim meanwhile.
-    const lookupBegan = performance.now();
-    const lookup = await api<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>(service.baseUrl, 'POST', '/api/info', { url: source.url });
-    const lookupMs = performance.now() - lookupBegan;
-    if (lookup.status !== 200) throw new Error(`The lookup answered ${lookup.status}: ${JSON.stringify(lookup.body)}`);
-    const looked = typeof lookup.body.duration === 'number' && lookup.body.duration > 0 ? lookup.body.duration : null;
-    // A lookup that learns no duration would cost a whole download; the run then says so and
-    // posts the known one, or it would measure the lookup instead of the clip.
-    const duration = looked ?? SOURCE_SECONDS;
-    const counted = countFrom(source);
+    const received = relay.received();
+    const load = fs.readFileSync('/proc/loadavg', 'utf8').trim();
     const began = performance.now();
-    const id = await createJob(service.baseUrl, {
-      url: source.url, resolvedUrl: lookup.body.resolvedUrl ?? null, title: lookup.body.title ?? 'Bench clip', quality: 'best',
-      trim: { start: TRIM_START, end: TRIM_END }, duration,
-    });
-    await waitForJob(service.baseUrl, id, (job) => job.status === 'done', RUN_LIMIT_MS, 20);
+    const visits = await Promise.all(entry.starts.map((start, index) => {
+      const out = path.join(dir, `clip-${String(index)}.mp4`);
+      if (service) return visitService(clientAt(service.baseUrl, `127.0.0.${String(index + 2)}`), sourceUrl, start, entry.length, out);
+      if (method === 'ffmpeg') return ffmpegLine(sourceUrl, start, entry.length, out);
+      return ytdlpSection(sourceUrl, start, entry.length, out);
+    }));
     const ms = performance.now() - began;
-    const served = counted();
-    const response = await fetch(`${service.baseUrl}/api/jobs/${id}/file`);
-    if (response.status !== 200) throw new Error(`The clip answered ${response.status}.`);
-    const clip = path.join(work, `service-clip-${path.basename(root)}.mp4`);
-    fs.writeFileSync(clip, Buffer.from(await response.arrayBuffer()));
-    return { label: 'service (POST to done)', ms, ...served, clipSeconds: await ffprobeDuration(clip), clip, lookupMs, lookupDuration: looked };
+    // The service may still be closing a connection it no longer reads; its count is final then.
+    await sleep(200);
+    return { method, ms, bytes: relay.received() - received, visits, load };
   } finally {
-    await service.stop();
+    await service?.stop();
   }
 }
 
-/** The arguments without the service's own downloader arguments, which a user would not type. */
-function typedByHand(args: string[]): string[] {
-  const at = args.indexOf('--downloader-args');
-  return at >= 0 ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
+/** The middle value, or the mean of the two middle ones: with two rounds, neither round alone. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : ((sorted[half - 1] ?? Number.NaN) + (sorted[half] ?? Number.NaN)) / 2;
 }
 
-async function directSection(source: Source): Promise<Outcome> {
-  const dir = fs.mkdtempSync(path.join(work, 'direct-section-'));
-  const plan = createSectionPlan(SOURCE_SECONDS, { start: TRIM_START, end: TRIM_END }, 'best');
-  if (!plan) throw new Error('This clip would get no section plan.');
-  const counted = countFrom(source);
-  const began = performance.now();
-  await run(config.ytdlpBin, typedByHand(buildDownloadArgs(directJob(dir, source.url), plan, null, config)), 'yt-dlp (section)');
-  const clip = path.join(dir, 'clip.mp4');
-  await run(config.ffmpegBin, trimArgs(sourceIn(dir), plan.trimStart, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
-  const ms = performance.now() - began;
-  return { label: 'yt-dlp section + ffmpeg trim', ms, ...counted(), clipSeconds: await ffprobeDuration(clip), clip };
+const ratio = (value: number) => `${value.toFixed(2)}`;
+const spread = (values: number[]) => `${ratio(median(values))} (${ratio(Math.min(...values))}-${ratio(Math.max(...values))})`;
+
+interface CaseFigures {
+  entry: Case;
+  runs: Run[];
+  floor: number;
+  problems: string[];
 }
 
-async function wholeThenTrim(source: Source): Promise<Outcome> {
-  const dir = path.join(work, 'whole');
-  fs.mkdirSync(dir);
-  const counted = countFrom(source);
-  const began = performance.now();
-  await run(config.ytdlpBin, buildDownloadArgs(directJob(dir, source.url), null, null, config), 'yt-dlp (whole)');
-  const clip = path.join(dir, 'clip.mp4');
-  await run(config.ffmpegBin, trimArgs(sourceIn(dir), TRIM_START, TRIM_END - TRIM_START, clip), 'ffmpeg trim');
-  const ms = performance.now() - began;
-  return { label: 'whole download + ffmpeg trim', ms, ...counted(), clipSeconds: await ffprobeDuration(clip), clip };
-}
-
-/** The frame counter in the top left corner of a frame, grey, at full size. */
-async function grabCounter(file: string, seconds?: number): Promise<Buffer> {
-  const { stdout } = await execFileAsync(config.ffmpegBin, [
-    '-hide_banner', '-loglevel', 'error', ...(seconds === undefined ? [] : ['-ss', String(seconds)]), '-i', file, '-frames:v', '1',
-    '-vf', 'crop=iw*3/32:ih/18:0:0', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1',
-  ], { encoding: 'buffer', maxBuffer: 1 << 20 });
-  return stdout;
-}
-
-interface Reference {
-  frame: Buffer;
-  counter: Buffer;
-}
-
-/** The source's own frame at the trim's start, which every clip must begin on. */
-async function sourceReference(): Promise<Reference> {
-  return { frame: await grabFrame(fixturePath(SOURCE), TRIM_START), counter: await grabCounter(fixturePath(SOURCE), TRIM_START) };
-}
-
-/** The problems of a clip: its length, and its first frame against the source's. */
-async function clipProblems(entry: Outcome, reference: Reference): Promise<string[]> {
-  const problems: string[] = [];
-  if (Math.abs(entry.clipSeconds - (TRIM_END - TRIM_START)) > 0.5) problems.push(`${entry.label} made a ${entry.clipSeconds.toFixed(2)} s clip`);
-  const picture = frameDifference(await grabFrame(entry.clip), reference.frame);
-  const counter = frameDifference(await grabCounter(entry.clip), reference.counter);
-  if (picture > FRAME_TOLERANCE || counter > FRAME_TOLERANCE) {
-    problems.push(`${entry.label} starts on another frame than the source at ${String(TRIM_START)} s (difference ${picture.toFixed(1)}, counter ${counter.toFixed(1)} of 255)`);
-  }
-  return problems;
-}
-
-const ratio = (value: number) => `${value.toFixed(2)}x`;
-
-async function main(): Promise<void> {
-  if (FORM === 'bundle') buildServiceBundle();
-  await ensureFixtures({ names: [SOURCE], log: (line) => { console.log(line); } });
-  const sourceBytes = fs.statSync(fixturePath(SOURCE)).size;
-  const reference = await sourceReference();
-  const media = await startMediaServer({ rate: RATE });
-  const relay = await startCountingRelay(Number(new URL(media.url(SOURCE)).port));
-  const source: Source = { media, relay, url: relay.url(media.url(SOURCE)) };
-  console.log(`Source ${SOURCE}: ${mib(sourceBytes)}, served at ${options.mbit} Mbit/s; clip ${TRIM_START}-${TRIM_END} s; service as ${FORM}. ${machineNote()}`);
-  const problems: string[] = [];
-  const pairs: { service: Awaited<ReturnType<typeof throughService>>; direct: Outcome }[] = [];
-  let whole: Outcome | null = null;
+async function runCase(entry: Case): Promise<CaseFigures> {
+  const source = SOURCES[entry.source];
+  const file = fixturePath(source.name);
+  const counter: BenchSource = { ...source, file };
+  const floors = await Promise.all(entry.starts.map((start) => physicalFloor(file, start, entry.length, source.keyframeSeconds)));
+  const floor = floors.reduce((sum, value) => sum + value, 0);
+  const media = await startMediaServer();
+  const relay = await startCountingRelay(Number(new URL(media.origin).port), { rate: entry.mbit === null ? null : (entry.mbit * 1_000_000) / 8 });
+  const url = relay.url(media.url(source.name));
+  console.log(`\n${entry.title} (${source.label}; trim ${entry.starts.map((start) => `${formatSeconds(start)}+${String(entry.length)}`).join(', ')} s); physical floor ${mib(floor)}`);
+  const runs: Run[] = [];
   try {
-    for (let run = 0; run < REPEAT; run += 1) {
-      // Alternate who goes first, so neither side always meets a machine the other just warmed.
-      const serviceFirst = run % 2 === 0;
-      let service: Awaited<ReturnType<typeof throughService>>;
-      let direct: Outcome;
-      if (serviceFirst) {
-        service = await throughService(source);
-        direct = await directSection(source);
-      } else {
-        direct = await directSection(source);
-        service = await throughService(source);
-      }
-      if (service.lookupDuration === null) console.log('  note: the lookup gave no duration; the job was posted with the known one');
-      console.log(`  pair ${run + 1} (${serviceFirst ? 'service first' : 'hand-run first'}): service ${seconds(service.ms)}, hand-run ${seconds(direct.ms)}, ratio ${ratio(service.ms / direct.ms)}; ${machineNote()}`);
-      problems.push(...await clipProblems(service, reference), ...await clipProblems(direct, reference));
-      pairs.push({ service, direct });
-    }
-    if (WITH_WHOLE) {
-      whole = await wholeThenTrim(source);
-      console.log(`  ${whole.label}: ${seconds(whole.ms)}`);
-      problems.push(...await clipProblems(whole, reference));
+    for (let round = 0; round < REPEAT; round += 1) {
+      const order = round % 2 === 0 ? entry.methods : [...entry.methods].reverse();
+      const byMethod = new Map<Method, Run>();
+      for (const method of order) byMethod.set(method, await runMethod(method, entry, relay, url, round));
+      const service = byMethod.get('service')!;
+      const others = entry.methods.filter((method) => method !== 'service').map((method) => `${method} ${seconds(byMethod.get(method)!.ms)} (service ÷ it ${ratio(service.ms / byMethod.get(method)!.ms)})`);
+      const parts = service.visits[0]?.lookupMs === undefined ? '' : `; lookup ${seconds(median(service.visits.map((visit) => visit.lookupMs ?? 0)))}, file ${seconds(median(service.visits.map((visit) => visit.fileMs ?? 0)))}`;
+      const refusals = service.visits.reduce((sum, visit) => sum + (visit.refusals ?? 0), 0);
+      console.log(`  round ${String(round + 1)} (${order.join(', ')}): service ${seconds(service.ms)}${parts}${refusals > 0 ? `, ${String(refusals)} refusal(s) waited out` : ''}; ${others.join('; ')}; load ${service.load}`);
+      runs.push(...order.map((method) => byMethod.get(method)!));
     }
   } finally {
     await relay.close();
     await media.close();
   }
-  try {
-    const ratios = pairs.map((pair) => pair.service.ms / pair.direct.ms);
-    const byteRatios = pairs.map((pair) => pair.service.bytes / pair.direct.bytes);
-    const serviceMs = median(pairs.map((pair) => pair.service.ms));
-    const directMs = median(pairs.map((pair) => pair.direct.ms));
-    const lookup = pairs[0]!.service;
-    const row = (label: string, runs: Outcome[]) => [
-      label,
-      `${seconds(median(runs.map((entry) => entry.ms))).padStart(9)}  received ${mib(median(runs.map((entry) => entry.bytes))).padStart(10)} (server wrote ${mib(median(runs.map((entry) => entry.served)))}) in ${runs[0]!.requests} request(s)  clip ${runs[0]!.clipSeconds.toFixed(2)} s  (runs ${runs.map((entry) => (entry.ms / 1000).toFixed(2)).join(', ')} s)`,
-    ] as [string, string];
-    printFigures('Time to clip (medians)', [
-      row('service (POST to done)', pairs.map((pair) => pair.service)),
-      row('yt-dlp section + ffmpeg trim', pairs.map((pair) => pair.direct)),
-      ...(whole ? [row('whole download + ffmpeg trim', [whole])] : []),
-      ['lookup before the POST', `${seconds(lookup.lookupMs)}, duration ${lookup.lookupDuration === null ? `not given (posted the known ${SOURCE_SECONDS} s instead)` : `${lookup.lookupDuration.toFixed(2)} s`}`],
-    ]);
-    printFigures(`Paired ratios over ${pairs.length} pair(s)`, [
-      ['service / hand-run section, time', `median ${ratio(median(ratios))}, min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}  (${ratios.map((value) => value.toFixed(2)).join(', ')})`],
-      ['service / hand-run section, bytes', `median ${ratio(median(byteRatios))}, min ${ratio(Math.min(...byteRatios))}, max ${ratio(Math.max(...byteRatios))}`],
-      ...(whole ? [
-        ['service / whole + trim, time', ratio(serviceMs / whole.ms)],
-        ['hand-run section / whole + trim, time', ratio(directMs / whole.ms)],
-      ] as [string, string][] : []),
-    ]);
-    console.log(`\nSUMMARY time-to-clip: service ${seconds(serviceMs)}, hand-run section ${seconds(directMs)}${whole ? `, whole+trim ${seconds(whole.ms)}` : ''}; service/hand-run median ${ratio(median(ratios))} (min ${ratio(Math.min(...ratios))}, max ${ratio(Math.max(...ratios))}), bytes ${ratio(median(byteRatios))}; ${machineNote()}`);
-    if (problems.length > 0) {
-      for (const problem of problems) console.error(`  clip check failed: ${problem}`);
-      process.exitCode = 1;
+  const problems: string[] = [];
+  for (const run of runs) {
+    for (const visit of run.visits) {
+      for (const problem of await clipProblems(visit.clip, counter, visit.start, entry.length)) problems.push(`${entry.key}: the ${run.method} clip from ${formatSeconds(visit.start)} s: ${problem}`);
+      fs.rmSync(visit.clip, { force: true });
     }
+  }
+  return { entry, runs, floor, problems };
+}
+
+async function main(): Promise<void> {
+  if (FORM === 'bundle' && chosen.length > 0) buildServiceBundle();
+  const cases = CASES.filter((entry) => chosen.includes(entry.key));
+  await ensureFixtures({ names: [...new Set(cases.map((entry) => SOURCES[entry.source].name))], log: (line) => { console.log(line); } });
+  console.log(`Time to clip, paste to file on disk; ${String(REPEAT)} round(s) per case; service as ${FORM}. ${machineNote()}`);
+  const figures: CaseFigures[] = [];
+  try {
+    for (const entry of cases) figures.push(await runCase(entry));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+  const rows: [string, string][] = [];
+  const summary: string[] = [];
+  for (const { entry, runs, floor } of figures) {
+    const of = (method: Method) => runs.filter((run) => run.method === method);
+    const service = of('service');
+    for (const method of entry.methods.filter((name) => name !== 'service')) {
+      const ratios = service.map((run, index) => run.ms / of(method)[index]!.ms);
+      rows.push([`${entry.key}: service ÷ ${method}, time`, `${spread(ratios)}  (service ${seconds(median(service.map((run) => run.ms)))}, ${method} ${seconds(median(of(method).map((run) => run.ms)))})`]);
+      if (method === 'ffmpeg') summary.push(`${entry.key} ${ratio(median(ratios))}`);
+    }
+    // Unthrottled, loopback's socket buffers take megabytes a tool closes its connection on unread.
+    const unread = entry.mbit === null ? ', socket buffers included' : '';
+    for (const method of entry.methods) {
+      rows.push([`${entry.key}: ${method} bytes ÷ floor`, `${ratio(median(of(method).map((run) => run.bytes)) / floor)}  (${mib(median(of(method).map((run) => run.bytes)))} of ${mib(floor)}${unread})`]);
+    }
+    if (entry.mbit !== null) {
+      const floorMs = (floor * 8 * 1000) / (entry.mbit * 1_000_000);
+      for (const method of entry.methods) rows.push([`${entry.key}: ${method} time ÷ transfer floor`, `${ratio(median(of(method).map((run) => run.ms)) / floorMs)}  (floor ${seconds(floorMs)})`]);
+    }
+    summary.push(`${entry.key} bytes ${ratio(median(service.map((run) => run.bytes)) / floor)}`);
+  }
+  printFigures(`Paired ratios, median (min-max) over ${String(REPEAT)} round(s); ${machineNote()}`, rows);
+  const problems = figures.flatMap((entry) => entry.problems);
+  for (const problem of problems) console.error(`  clip check failed: ${problem}`);
+  console.log(`\nSUMMARY time-to-clip: service ÷ the ffmpeg line ${summary.join(', ')}; ${problems.length === 0 ? 'every clip exact' : `${String(problems.length)} clip fault(s)`}; ${machineNote()}`);
+  if (problems.length > 0) process.exitCode = 1;
 }
 
 await main();

@@ -50,7 +50,7 @@ describe('readConfig', () => {
       maxFileBytes: 5368709120,
       pausedJobTtlMs: 3600000,
       maxActiveJobs: 5,
-      maxEncoders: 1,
+      maxEncoders: 2,
       ffmpegThreads: null,
       cpuCount: 8,
       x264Preset: 'superfast',

@@ -36,7 +36,7 @@ export interface ServiceConfig {
   pausedJobTtlMs: number;
   maxActiveJobs: number;
   maxEncoders: number;
-  /** Threads of every encode as QUILLFERN_FFMPEG_THREADS names them; null chooses them from the cores free. */
+  /** Threads of every encode as QUILLFERN_FFMPEG_THREADS names them; null gives an encode the cores it can use. */
   ffmpegThreads: number | null;
   /** Processors of this machine. */
   cpuCount: number;
@@ -94,6 +94,17 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
  * ignored, an empty value reads as 0, and anything that is not a whole number within
  * [min, 2^53 - 1] gives the default.
  */
+/** Cores an encode is counted to keep busy: a superfast 1080p encode runs about as fast as it plays on three. */
+const CORES_PER_ENCODER = 3;
+
+/**
+ * Encodes at once where the operator names none: one per few cores, so visitors who finish their
+ * downloads together do not wait for each other's encodes while cores sit idle.
+ */
+export function defaultMaxEncoders(cpuCount: number): number {
+  return Math.max(1, Math.floor(cpuCount / CORES_PER_ENCODER));
+}
+
 export function readWholeNumber(raw: string | undefined, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   if (raw === undefined) return fallback;
   const text = raw.trim();
@@ -174,7 +185,7 @@ export function readConfig(env: NodeJS.ProcessEnv, context: ConfigContext = defa
     maxFileBytes,
     pausedJobTtlMs: readWholeNumber(env.QUILLFERN_PAUSED_JOB_TTL_MS, desktopMode ? 0 : 3600000, 0),
     maxActiveJobs: readWholeNumber(env.QUILLFERN_MAX_ACTIVE_JOBS, 5, 1),
-    maxEncoders: readWholeNumber(env.QUILLFERN_MAX_ENCODERS, 1, 1),
+    maxEncoders: readWholeNumber(env.QUILLFERN_MAX_ENCODERS, defaultMaxEncoders(context.cpuCount), 1),
     ffmpegThreads: threadsOverride === 0 ? null : threadsOverride,
     cpuCount: context.cpuCount,
     x264Preset: readChoice(env.QUILLFERN_X264_PRESET, X264_PRESETS, 'superfast'),

@@ -8,12 +8,10 @@ import { readConfig } from './config.ts';
 import {
   createEncoderSelector,
   createEncodingQueue,
-  createFreeCoreMeter,
   encodingThreads,
   levelForResolution,
   probeEncoder,
   softwareEncoderSettings,
-  sumCpuTimes,
   videoEncodingArgs,
   type SoftwareEncoderSettings,
 } from './encoding.ts';
@@ -86,57 +84,38 @@ describe('videoEncodingArgs', () => {
     [{ QUILLFERN_FFMPEG_THREADS: '0' }, 'ffmpegThreads', null],
     [{ QUILLFERN_FFMPEG_THREADS: '2.5' }, 'ffmpegThreads', null],
     [{ QUILLFERN_FFMPEG_THREADS: ' 3.0 ' }, 'ffmpegThreads', 3],
-    [{ QUILLFERN_MAX_ENCODERS: '-1' }, 'maxEncoders', 1],
+    [{ QUILLFERN_MAX_ENCODERS: '-1' }, 'maxEncoders', 2],
     [{ QUILLFERN_MAX_ENCODERS: '4' }, 'maxEncoders', 4],
   ] as const)('reads %j as %s %j', (env, key, value) => {
     const context = { cwd: '/', platform: 'linux' as const, appDir: '/app', tmpDir: '/tmp', cpuCount: 8, exists: () => false };
     expect(readConfig(env, context)[key]).toBe(value);
   });
+
+  it.each([[1, 1], [2, 1], [5, 1], [6, 2], [8, 2], [15, 5], [64, 21]])('runs as many encodes at once on %i cores as %i, unless the operator names a number', (cpuCount, encoders) => {
+    const context = { cwd: '/', platform: 'linux' as const, appDir: '/app', tmpDir: '/tmp', cpuCount, exists: () => false };
+    expect(readConfig({}, context).maxEncoders).toBe(encoders);
+    expect(readConfig({ QUILLFERN_MAX_ENCODERS: 'many' }, context).maxEncoders).toBe(encoders);
+    expect(readConfig({ QUILLFERN_MAX_ENCODERS: '1' }, context).maxEncoders).toBe(1);
+  });
 });
 
 describe('encoder threads', () => {
   it.each([
-    ['one encode on an idle machine takes every core', { encodes: 1, freeCores: 15.6 }, 15],
-    ['one encode gets only the cores other work leaves', { encodes: 1, freeCores: 6.4 }, 6],
-    ['two encodes share the cores', { encodes: 2, freeCores: 15 }, 7],
-    ['many encodes get one each', { encodes: 40, freeCores: 15 }, 1],
-    ['a busy machine still gets one', { encodes: 1, freeCores: 0.2 }, 1],
-    ['an unknown load shares the cores', { encodes: 3, freeCores: null }, 5],
-    ['a reading above the machine is held to it', { encodes: 1, freeCores: 99 }, 15],
-    ['a 720p picture takes no more threads than pay off', { encodes: 1, freeCores: 15, height: 720 }, 8],
-    ['a 1080p picture takes a few more', { encodes: 1, freeCores: 15, height: 1080 }, 12],
-    ['a tiny picture still takes two', { encodes: 1, freeCores: 15, height: 90 }, 2],
-    ['a 4K picture is held to the cores', { encodes: 1, freeCores: 15, height: 2160 }, 15],
-    ['the picture\'s cap never lifts the share of a busy machine', { encodes: 1, freeCores: 3, height: 720 }, 3],
-    ['an unknown height sets no cap', { encodes: 1, freeCores: 15, height: 0 }, 15],
-  ] as const)('%s', (_name, load, expected) => {
-    expect(encodingThreads({ override: null, cpuCount: 15, ...load })).toBe(expected);
+    ['an encode of unknown size takes every core', 15, null, 15],
+    ['a 720p picture takes no more threads than pay off', 15, 720, 8],
+    ['a 1080p picture takes a few more', 15, 1080, 12],
+    ['a tiny picture still takes two', 15, 90, 2],
+    ['a 4K picture is held to the cores', 15, 2160, 15],
+    ['a small machine gives its cores, however tall the picture', 4, 1080, 4],
+    ['a one-core machine gives its one', 1, 720, 1],
+    ['an unknown height sets no cap', 15, 0, 15],
+  ] as const)('%s', (_name, cpuCount, height, expected) => {
+    expect(encodingThreads({ override: null, cpuCount, height })).toBe(expected);
   });
 
   it('takes the operator\'s count as it stands', () => {
-    expect(encodingThreads({ override: 3, cpuCount: 15, encodes: 1, freeCores: 15 })).toBe(3);
-    expect(encodingThreads({ override: 32, cpuCount: 4, encodes: 9, freeCores: 0 })).toBe(32);
-  });
-
-  it('measures the idle cores between readings, and keeps its answer within a short window', () => {
-    let clock = 0;
-    let times = { idle: 0, total: 0 };
-    const meter = createFreeCoreMeter({ readTimes: () => times, cpuCount: 4, now: () => clock, minIntervalMs: 250 });
-    expect(meter()).toBe(4);
-    clock = 1000;
-    times = { idle: 1000, total: 4000 };
-    expect(meter()).toBe(1);
-    clock = 1100;
-    times = { idle: 5000, total: 5000 };
-    expect(meter()).toBe(1);
-    clock = 2000;
-    times = { idle: 4000, total: 8000 };
-    expect(meter()).toBe(3);
-  });
-
-  it('sums the time of every core', () => {
-    const core = { user: 1, nice: 2, sys: 3, idle: 10, irq: 4 };
-    expect(sumCpuTimes([{ times: core }, { times: core }])).toEqual({ idle: 20, total: 40 });
+    expect(encodingThreads({ override: 3, cpuCount: 15, height: 1080 })).toBe(3);
+    expect(encodingThreads({ override: 32, cpuCount: 4 })).toBe(32);
   });
 });
 

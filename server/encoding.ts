@@ -77,10 +77,6 @@ export interface ThreadChoice {
   /** Threads named by the operator; they win. */
   override: number | null;
   cpuCount: number;
-  /** Encodes of this service running, the one being started included. */
-  encodes: number;
-  /** Cores idle just now, by the latest reading; null when unknown. */
-  freeCores: number | null;
   /** The picture's height, when known. */
   height?: number | null;
 }
@@ -92,7 +88,7 @@ const ROWS_PER_ENCODER_THREAD = 90;
  * x264 runs a thread per frame, each waiting on rows of the frame before it, so threads stop paying
  * at some share of the picture's height: a 720p clip got no faster beyond 8 threads, and at 15 its
  * encode was slower and its file a tenth larger. The cap scales that share with the height; a
- * small picture takes no more threads than it, however many cores are idle.
+ * small picture takes no more threads than it, however many cores there are.
  */
 export function usefulEncoderThreads(height: number | null | undefined): number {
   if (typeof height !== 'number' || !(height > 0)) return Number.POSITIVE_INFINITY;
@@ -100,53 +96,21 @@ export function usefulEncoderThreads(height: number | null | undefined): number 
 }
 
 /**
- * Threads for an encode about to start: the machine's cores shared among the encodes running, and
- * no more than are idle. The thread count changes only how fast x264 works, not the frames it
- * makes at a given quality (CRF), so the clip's quality and size stay as they are.
+ * Threads for an encode about to start: the machine's cores, as many as the picture can use. They
+ * are not cut to the cores that look idle, nor shared out among the encodes running: a reading
+ * taken as the encode starts says nothing of the minutes it runs, and an encode held to one or two
+ * threads stays slow after the others end. The scheduler shares the cores among whatever runs,
+ * and encodes run at ENCODE_NICENESS so the service and the downloads go first. The thread count
+ * changes only how fast x264 works, not the frames it makes at a given quality (CRF).
  */
 export function encodingThreads(choice: ThreadChoice): number {
   if (choice.override !== null) return choice.override;
   const cores = Math.max(1, Math.floor(choice.cpuCount));
-  const share = Math.floor(cores / Math.max(1, choice.encodes));
-  // An encode already running keeps its threads busy; only what is left is offered again.
-  const free = choice.freeCores === null ? share : Math.floor(choice.freeCores + 0.5);
-  return Math.min(cores, usefulEncoderThreads(choice.height), Math.max(1, Math.min(share, free)));
+  return Math.min(cores, usefulEncoderThreads(choice.height));
 }
 
-export interface CpuTimes {
-  idle: number;
-  total: number;
-}
-
-/** Idle and total time summed over every core, from `os.cpus()`. */
-export function sumCpuTimes(cpus: readonly { times: { user: number; nice: number; sys: number; idle: number; irq: number } }[]): CpuTimes {
-  let idle = 0;
-  let total = 0;
-  for (const { times } of cpus) {
-    idle += times.idle;
-    total += times.user + times.nice + times.sys + times.idle + times.irq;
-  }
-  return { idle, total };
-}
-
-/**
- * How many cores were idle between the previous reading and this one. Readings closer together
- * than `minIntervalMs` give the previous answer, which is too short a window to say anything new.
- */
-export function createFreeCoreMeter(options: { readTimes: () => CpuTimes; cpuCount: number; now: () => number; minIntervalMs?: number }): () => number {
-  const minIntervalMs = options.minIntervalMs ?? 250;
-  let last = { at: options.now(), times: options.readTimes() };
-  let answer = options.cpuCount;
-  return () => {
-    const at = options.now();
-    if (at - last.at < minIntervalMs) return answer;
-    const times = options.readTimes();
-    const total = times.total - last.times.total;
-    if (total > 0) answer = (options.cpuCount * (times.idle - last.times.idle)) / total;
-    last = { at, times };
-    return answer;
-  };
-}
+/** How nice ffmpeg's encodes and conversions are: they yield the cores to the service's own work and to the downloads. */
+export const ENCODE_NICENESS = 5;
 
 /** What an encoder is told besides the media's size; the software settings matter only to libx264. */
 export function videoEncodingArgs(encoder: string, media: EncodedMediaSize | null | undefined, settings: SoftwareEncoderSettings): string[] {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { STALL_TIMEOUT_MS, type X264Preset } from './config.ts';
-import { videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
+import { ENCODE_NICENESS, videoEncodingArgs, type EncodedMediaSize, type EncoderSelector, type EncodingQueue, type VideoEncoder } from './encoding.ts';
 import { dropUnsafeJobEntries, findDownloadedFile, normalizeRotation, readSourceRotation } from './job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from './job-state.ts';
 import type { Job } from './jobs.ts';
@@ -323,7 +323,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return new Promise((resolve, reject) => {
       let child: TrackedProcess;
       try {
-        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'] });
+        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'], niceness: ENCODE_NICENESS });
       } catch {
         reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
         return;

@@ -32,7 +32,7 @@ import { normalizeResolvedVideoUrl, normalizeVideoUrl } from './links.ts';
 import { persistJob } from './manifest.ts';
 import { oneLineText } from './outside-values.ts';
 import { normalizeQuality } from './quality.ts';
-import { createSectionPlan } from './section-plan.ts';
+import { createSectionPlan, sectionRoomFor } from './section-plan.ts';
 import type { ServiceContext, ServiceState } from './state.ts';
 
 /** The job of this id, or an `HttpError` 404. */
@@ -128,7 +128,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
         title: typeof body.title === 'string' ? oneLineText(body.title) : 'clip',
         quality,
         ...initialJobState(),
-        sectionPlan: createSectionPlan(duration, trim, quality),
+        sectionPlan: createSectionPlan(duration, trim, quality, sectionRoomFor(resolvedUrl ?? url)),
         youtubeProfile: ctx.recentProfiles.recent(url),
         client,
       }, ctx.now());

@@ -412,6 +412,44 @@ describe('spawnTracked', () => {
     expect(recorded.spawns[0]?.options.stdio).toEqual(['ignore', 'pipe', 'pipe']);
   });
 
+  it('runs a tool at the niceness asked, every thread it starts included', async () => {
+    const tracker = createProcessTracker();
+    // x264 with threads of its own: they must all inherit the niceness, not just the main thread.
+    const child = tracker.spawnTracked(process.env.FFMPEG_BIN ?? 'ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-t', '60', '-c:v', 'libx264', '-threads', '4', '-f', 'null', '-',
+    ], { stdio: 'ignore', niceness: 7 });
+    try {
+      const niceOf = (task: string) => Number(fs.readFileSync(`/proc/${String(child.pid)}/task/${task}/stat`, 'utf8').split(') ')[1]?.split(' ')[16]);
+      const tasks = await vi.waitFor(() => {
+        const found = fs.readdirSync(`/proc/${String(child.pid)}/task`);
+        if (found.length < 4) throw new Error('The encoder has not started its threads yet.');
+        return found;
+      }, { timeout: 10_000, interval: 20 });
+      expect(tasks.map(niceOf)).toEqual(tasks.map(() => 7));
+    } finally {
+      await tracker.stopAll(2000);
+    }
+  });
+
+  it('asks for the niceness without handing it to spawn, and starts the tool where lowering it is refused', () => {
+    const asked: [number, number][] = [];
+    const spawned: SpawnOptions[] = [];
+    const trackerWith = (setPriority: (pid: number, niceness: number) => void) => createProcessTracker({
+      platform: 'linux',
+      spawn: (_command, _args, options) => {
+        spawned.push(options);
+        return new FakeChild(72).asChild;
+      },
+      setPriority,
+    });
+    trackerWith((pid, niceness) => { asked.push([pid, niceness]); }).spawnTracked('ffmpeg', [], { niceness: 5 });
+    trackerWith((pid, niceness) => { asked.push([pid, niceness]); }).spawnTracked('ffprobe', []);
+    expect(asked).toEqual([[72, 5]]);
+    expect(spawned[0]).not.toHaveProperty('niceness');
+    const refused = trackerWith(() => { throw new Error('EACCES: permission denied'); }).spawnTracked('ffmpeg', [], { niceness: 5 });
+    expect(refused.pid).toBe(72);
+  });
+
   it('counts children until their first close or error', async () => {
     const quick = createFakeTool({ steps: [{ stdout: 'bye', delayMs: 50 }], exitCode: 3 });
     const slow = createFakeTool({ steps: [{ stdout: 'ready' }], hang: true });

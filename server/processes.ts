@@ -1,5 +1,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { instanceTag, INSTANCE_TAG_VARIABLE, isInstanceAlive, type InstanceProbe } from './instance.ts';
 
@@ -9,10 +10,17 @@ export type TrackedProcess = ChildProcess;
 type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 type SignalFn = (pid: number, signal: KillSignal) => void;
 
+/** Node's spawn options, and how nice the tool is to the rest of the machine. */
+export interface TrackedSpawnOptions extends SpawnOptions {
+  /** Niceness the tool runs at (above 0: it yields to other work); as the service's when absent. */
+  niceness?: number;
+}
+
 export interface ProcessTrackerOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
   kill?: SignalFn;
+  setPriority?: (pid: number, niceness: number) => void;
   /** Marks every tool as this instance's (see `stopStrayProcesses`); this process's tag by default. */
   instanceTag?: string;
   /**
@@ -24,7 +32,7 @@ export interface ProcessTrackerOptions {
 }
 
 export interface ProcessTracker {
-  spawnTracked(command: string, args: readonly string[], options?: SpawnOptions): TrackedProcess;
+  spawnTracked(command: string, args: readonly string[], options?: TrackedSpawnOptions): TrackedProcess;
   killProcessTree(child: TrackedProcess | null | undefined, signal?: KillSignal): void;
   stopAll(timeoutMs?: number): Promise<void>;
   readonly activeCount: number;
@@ -58,11 +66,12 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   const platform = options.platform ?? process.platform;
   const spawn: SpawnFn = options.spawn ?? ((command, args, opts) => nodeSpawn(command, [...args], opts));
   const kill: SignalFn = options.kill ?? ((pid, signal) => { process.kill(pid, signal); });
+  const setPriority = options.setPriority ?? ((pid, niceness) => { os.setPriority(pid, niceness); });
   const tracked = new Set<ChildProcess>();
   const terminators = new Set<ChildProcess>();
   let tag = options.instanceTag;
 
-  function spawnTracked(command: string, args: readonly string[], callerOptions: SpawnOptions = {}): ChildProcess {
+  function spawnTracked(command: string, args: readonly string[], { niceness, ...callerOptions }: TrackedSpawnOptions = {}): ChildProcess {
     tag ??= instanceTag();
     const inherited = callerOptions.env ?? options.environment;
     const child = spawn(command, args, {
@@ -78,6 +87,14 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
       windowsHide: true,
     });
     tracked.add(child);
+    // Set as soon as the tool exists, before it starts its worker threads, which inherit it.
+    if (niceness !== undefined && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, niceness);
+      } catch {
+        // Already gone, or not allowed here: the tool runs at the service's own priority.
+      }
+    }
     const forget = () => { tracked.delete(child); };
     child.once('error', forget);
     child.once('close', forget);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readQuality } from './quality.ts';
-import { approxBitrateKbps, createSectionPlan, formatSeconds } from './section-plan.ts';
+import { approxBitrateKbps, createSectionPlan, formatSeconds, INDEXED_SECTION_ROOM, SECTION_ROOM, sectionRoomFor } from './section-plan.ts';
 
 describe('approxBitrateKbps', () => {
   it.each([
@@ -73,6 +73,31 @@ describe('createSectionPlan', () => {
     // At 240p about 111.8 s must be saved; 400 - 52 = 348 is enough, 150 - 52 = 98 is not.
     expect(createSectionPlan(400, { start: 20, end: 65 }, 240)).toEqual({ start: 15, end: 67, trimStart: 5 });
     expect(createSectionPlan(150, { start: 20, end: 65 }, 240)).toBeNull();
+  });
+});
+
+describe('the room around a section', () => {
+  it.each([
+    ['an MP4 file', 'http://127.0.0.1:8080/media/clip.mp4', INDEXED_SECTION_ROOM],
+    ['a WebM file with a query', 'https://cdn.example/v/a.WEBM?sig=abc', INDEXED_SECTION_ROOM],
+    ['a Matroska file', 'https://cdn.example/v/a.mkv', INDEXED_SECTION_ROOM],
+    ['a QuickTime file', 'https://cdn.example/v/a.mov', INDEXED_SECTION_ROOM],
+    ['an MPEG-TS file, whose seek lands past the time', 'https://cdn.example/v/a.ts', SECTION_ROOM],
+    ['an HLS playlist', 'https://cdn.example/v/master.m3u8', SECTION_ROOM],
+    ['a video page', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', SECTION_ROOM],
+    ['a page whose query names an MP4', 'https://site.example/watch?file=a.mp4', SECTION_ROOM],
+    ['no address at all', 'not a link', SECTION_ROOM],
+  ])('%s gets %j', (_name, url, room) => {
+    expect(sectionRoomFor(url)).toEqual(room);
+  });
+
+  it.each([
+    ['starts at the clip and ends half a second after it', 3600, { start: 600, end: 660 }, 'video:1080', { start: 600, end: 660.5, trimStart: 0 }],
+    ['stops at the source\'s end', 100, { start: 90, end: 100 }, 1080, { start: 90, end: 100, trimStart: 0 }],
+    ['still refuses a clip of too large a share', 100, { start: 10, end: 46 }, 1080, null],
+    ['counts the smaller section\'s saving', 16, { start: 6, end: 7 }, 1440, { start: 6, end: 7.5, trimStart: 0 }],
+  ])('for an indexed file %s', (_name, duration, trim, quality, plan) => {
+    expect(createSectionPlan(duration, trim, quality, INDEXED_SECTION_ROOM)).toEqual(plan);
   });
 });
 

@@ -17,6 +17,33 @@ export interface SectionPlan {
 export const SECTION_MAX_SOURCE_RATIO = 0.35;
 export const SECTION_HEADROOM_SECONDS = 5;
 export const SECTION_TAILROOM_SECONDS = 2;
+/** Room fetched around a clip: seconds before its start and after its end. */
+export interface SectionRoom {
+  before: number;
+  after: number;
+}
+
+/** For sources that may land past the time asked: an MPEG-TS seek lands on the key frame after it. */
+export const SECTION_ROOM: SectionRoom = { before: SECTION_HEADROOM_SECONDS, after: SECTION_TAILROOM_SECONDS };
+/**
+ * For files with an index (MP4, WebM, Matroska): the section's copy starts at the key frame at or
+ * before its start, whose real time finishing measures, and takes every packet decoded before its
+ * end, so the clip needs no room before it; half a second after covers the last audio packet.
+ */
+export const INDEXED_SECTION_ROOM: SectionRoom = { before: 0, after: 0.5 };
+const INDEXED_CONTAINER_PATH = /\.(?:mp4|m4v|mov|webm|mkv)$/i;
+
+/** The room a section of this media address needs: an indexed file's named by its extension, the general room for anything else. */
+export function sectionRoomFor(mediaUrl: string): SectionRoom {
+  let pathname: string;
+  try {
+    pathname = new URL(mediaUrl).pathname;
+  } catch {
+    return SECTION_ROOM;
+  }
+  return INDEXED_CONTAINER_PATH.test(pathname) ? INDEXED_SECTION_ROOM : SECTION_ROOM;
+}
+
 export const SECTION_MIN_SAVED_BYTES = 8388608;
 export const SECTION_MIN_SAVINGS_SECONDS = 30;
 
@@ -46,14 +73,14 @@ export function approxBitrateKbps(quality: unknown): number {
  * The section to download for a clip, or null when the whole source should be fetched.
  * Plain double arithmetic throughout: nothing is rounded.
  */
-export function createSectionPlan(sourceDuration: number | null | undefined, trim: TrimRange | null | undefined, quality?: unknown): SectionPlan | null {
+export function createSectionPlan(sourceDuration: number | null | undefined, trim: TrimRange | null | undefined, quality?: unknown, room: SectionRoom = SECTION_ROOM): SectionPlan | null {
   if (!trim) return null;
   if (typeof sourceDuration !== 'number' || !Number.isFinite(sourceDuration) || sourceDuration <= 0) return null;
   if (trim.end - sourceDuration > 1) return null;
   if ((trim.end - trim.start) / sourceDuration > SECTION_MAX_SOURCE_RATIO) return null;
 
-  const start = Math.max(0, trim.start - SECTION_HEADROOM_SECONDS);
-  const end = Math.min(sourceDuration, trim.end + SECTION_TAILROOM_SECONDS);
+  const start = Math.max(0, trim.start - room.before);
+  const end = Math.min(sourceDuration, trim.end + room.after);
   const savedSeconds = sourceDuration - (end - start);
   const worthIt = quality === undefined
     ? savedSeconds >= SECTION_MIN_SAVINGS_SECONDS

@@ -3,7 +3,6 @@
 // for good, so whatever of it is still under way finds it stopped and changes nothing.
 import fs from 'node:fs';
 import type { Server } from 'node:http';
-import os from 'node:os';
 import type express from 'express';
 import { createVideoCookieLease } from './access.ts';
 import { createApp } from './app.ts';
@@ -20,11 +19,9 @@ import { createDownloads, type Downloads } from './downloads.ts';
 import {
   createEncoderSelector,
   createEncodingQueue,
-  createFreeCoreMeter,
   encodingThreads,
   probeEncoder,
   softwareEncoderSettings,
-  sumCpuTimes,
   type VideoEncoder,
 } from './encoding.ts';
 import { createExpiry, type Expiry } from './expiry.ts';
@@ -136,7 +133,6 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
     ?? ((url, guest) => createVideoCookieLease(url, guest, { settings: config }));
   const hardwareProbe = overrides.probeEncoder
     ?? ((encoder: VideoEncoder) => probeEncoder(encoder, { ffmpegBin: config.ffmpegBin, processes, settings: softwareEncoderSettings(config) }));
-  const freeCores = createFreeCoreMeter({ readTimes: () => sumCpuTimes(os.cpus()), cpuCount: config.cpuCount, now });
   // Read once, told at the first start: the deployment settings end up inside the page.
   const settingWarnings: string[] = [];
   const siteSettings: SiteSettings = readSiteSettings(config, (line) => { settingWarnings.push(line); });
@@ -196,9 +192,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       processes,
       selector: context.encoderSelector,
       queue: context.encodingQueue,
-      threads: (media) => encodingThreads({
-        override: config.ffmpegThreads, cpuCount: config.cpuCount, encodes: Math.max(1, context.encodingQueue.active), freeCores: freeCores(), height: media?.height ?? null,
-      }),
+      threads: (media) => encodingThreads({ override: config.ffmpegThreads, cpuCount: config.cpuCount, height: media?.height ?? null }),
       x264Preset: config.x264Preset,
       maxFileBytes: config.maxFileBytes,
       fileSizeMessage: config.fileSizeLimitMessage,

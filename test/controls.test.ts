@@ -185,7 +185,7 @@ describe('cancel', () => {
   });
 
   it('removes a job that waits for the encoder, which then never starts it', async () => {
-    await start(SLOW_TRIM);
+    await start({ ...SLOW_TRIM, QUILLFERN_MAX_ENCODERS: '1' });
     const tracker = svc!.service.processes;
     const first = await jobs.create({ url: media!.url('long.mp4'), quality: 'best', trim: { start: 0, end: 30 } });
     await jobs.waitFor(first, (job) => job.status === 'trimming');

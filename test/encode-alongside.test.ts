@@ -30,8 +30,10 @@ interface Case {
   /** Bytes a second the source is served at: a section of a few seconds' download. */
   rate: number;
 }
-const MP4: Case = { source: 'ten-minutes-720p.mp4', trim: { start: 300, end: 310 }, duration: 600, rate: 200_000 };
-const WEBM: Case = { source: 'gop-2s.webm', trim: { start: 15, end: 20 }, duration: 30, rate: 100_000 };
+// The download writes its first 256 KiB at once; the sections are long enough that this head comes
+// seconds before their end.
+const MP4: Case = { source: 'ten-minutes-720p.mp4', trim: { start: 300, end: 330 }, duration: 600, rate: 200_000 };
+const WEBM: Case = { source: 'gop-2s.webm', trim: { start: 12, end: 22 }, duration: 30, rate: 60_000 };
 
 let media: MediaServer;
 let svc: LoadedService;

@@ -158,7 +158,7 @@ describe('a trimmed clip of a long source', () => {
     const before = ytdlp.invocations().length;
     const source = fixturePath('gop-2s.webm');
     const { frames } = await frameTimes(source);
-    // Between frames 601 and 602; the section's start, 5 s earlier, falls between two key frames.
+    // Between frames 601 and 602, past the key frame at 600: the copy starts there, before the section.
     const start = ((frames[601] ?? 0) + (frames[602] ?? 0)) / 2;
     const id = await client.create({ url: media.url('gop-2s.webm'), title: 'Web video', quality: 'best', trim: { start, end: start + 2 }, duration: 30 });
     await client.waitFor(id, (job) => job.status === 'done', 60_000);
@@ -205,12 +205,15 @@ describe('a direct link to a long file', () => {
     const servedBefore = bytesServed('ten-minutes-720p.mp4');
     // Unthrottled, loopback socket buffers take megabytes that the reader never asks for.
     media.setRate(8_000_000);
-    const id = await client.create({ url, title: 'Direct', quality: answer.formats[0]!.token, trim: { start: 120, end: 130 }, duration: answer.duration });
+    // Between key frames (one every 5 s): an MP4's section starts at the one before with no room of its own.
+    const id = await client.create({ url, title: 'Direct', quality: answer.formats[0]!.token, trim: { start: 121.5, end: 131.5 }, duration: answer.duration });
     await client.waitFor(id, (job) => job.status === 'done', 120_000).finally(() => { media.setRate(null); });
-    expect(argsOf(ytdlp.invocations()[before], '--download-sections')).toBe('*115-132');
+    expect(argsOf(ytdlp.invocations()[before], '--download-sections')).toBe('*121.5-132');
     const sourceSize = fs.statSync(fixturePath('ten-minutes-720p.mp4')).size;
     expect(bytesServed('ten-minutes-720p.mp4') - servedBefore).toBeLessThan(sourceSize / 4);
-    expect(await frameTimes(resultOf(id).file).then((times) => times.frames.length)).toBeGreaterThan(290);
+    const clip = resultOf(id).file;
+    expect(await frameTimes(clip).then((times) => times.frames.length)).toBe(300);
+    expect(await matchingSourceFrame(clip, fixturePath('ten-minutes-720p.mp4'), 3645)).toBe(3645);
   });
 });
 

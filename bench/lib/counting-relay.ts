@@ -1,6 +1,8 @@
 // A TCP relay in front of a fixture server that counts the bytes its clients received: each
 // chunk counts once the client's socket took it, and nothing is read from the server faster than
 // the client reads, so a tool that hangs up mid-response is not charged for what it never got.
+// Given a rate, it is also the link: every connection shares that one rate, as the connections of
+// one download (and of five visitors behind one line) share a real line.
 import net from 'node:net';
 
 export interface CountingRelay {
@@ -12,8 +14,17 @@ export interface CountingRelay {
   close(): Promise<void>;
 }
 
-export async function startCountingRelay(targetPort: number): Promise<CountingRelay> {
+export interface RelayOptions {
+  /** Bytes per second shared by every connection; none: as fast as loopback goes. */
+  rate?: number | null;
+}
+
+export async function startCountingRelay(targetPort: number, options: RelayOptions = {}): Promise<CountingRelay> {
+  const rate = options.rate ?? null;
+  if (rate !== null && !(rate > 0)) throw new Error('The relay\'s rate must be a positive number of bytes per second.');
   let received = 0;
+  // When the shared link has sent everything handed to it so far.
+  let linkFreeAt = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
@@ -31,16 +42,38 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
     client.on('error', close);
     upstream.on('error', close);
     client.on('close', close);
-    upstream.on('close', () => { client.end(); });
     client.pipe(upstream);
-    upstream.on('data', (chunk: Buffer) => {
+    const deliver = (chunk: Buffer) => {
       const fits = client.write(chunk, (error) => { if (!error) received += chunk.length; });
       if (!fits) {
         upstream.pause();
         client.once('drain', () => { upstream.resume(); });
       }
+    };
+    // Chunks leave in turn at the link's rate; this connection reads on once its chunk has left.
+    let pending: Promise<void> = Promise.resolve();
+    upstream.on('data', (chunk: Buffer) => {
+      if (rate === null) {
+        deliver(chunk);
+        return;
+      }
+      const now = performance.now();
+      linkFreeAt = Math.max(now, linkFreeAt) + (chunk.length / rate) * 1000;
+      const leaves = linkFreeAt;
+      upstream.pause();
+      pending = pending.then(() => new Promise<void>((resolve) => {
+        setTimeout(() => {
+          if (!client.destroyed) {
+            upstream.resume();
+            deliver(chunk);
+          }
+          resolve();
+        }, Math.max(0, leaves - performance.now()));
+      }));
     });
-    upstream.on('end', () => { client.end(); });
+    const finish = () => { void pending.then(() => { client.end(); }); };
+    upstream.on('end', finish);
+    upstream.on('close', finish);
   });
   await new Promise<void>((resolve) => { server.listen(0, '127.0.0.1', resolve); });
   const address = server.address();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 export type { PublicJob } from '../../server/jobs.ts';
 import type { PublicJob } from '../../server/jobs.ts';
+import { clientAt } from '../../test/support/address-client.ts';
 
 export const APP_DIR = path.resolve(import.meta.dirname, '../..');
 export const BENCH_CACHE = path.join(APP_DIR, '.cache', 'bench');
@@ -323,8 +324,14 @@ export async function api<T = Record<string, unknown>>(baseUrl: string, method: 
   return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
 }
 
-export async function createJob(baseUrl: string, body: Record<string, unknown>): Promise<string> {
-  const answer = await api<{ id?: string; error?: string }>(baseUrl, 'POST', '/api/jobs', body);
+/**
+ * Starts a job; `from` makes it a visitor of its own (a loopback address such as 127.0.0.2), as
+ * the public service shares its jobs out per client address.
+ */
+export async function createJob(baseUrl: string, body: Record<string, unknown>, from?: string): Promise<string> {
+  const answer = from === undefined
+    ? await api<{ id?: string; error?: string }>(baseUrl, 'POST', '/api/jobs', body)
+    : await clientAt(baseUrl, from).request<{ id?: string; error?: string }>('POST', '/api/jobs', body);
   if (answer.status !== 200 || !answer.body.id) throw new Error(`Job creation answered ${answer.status}: ${JSON.stringify(answer.body)}`);
   return answer.body.id;
 }
@@ -338,6 +345,11 @@ export async function waitForJob(baseUrl: string, id: string, until: (job: Publi
     if (answer.body.status === 'error' || answer.body.status === 'cancelled') throw new Error(`Job ${id} ended ${answer.body.status}: ${answer.body.message ?? ''}`);
     return undefined;
   }, `job ${id}`, timeoutMs, everyMs);
+}
+
+/** The address of the `index`-th visitor of a run: 127.0.0.2, 127.0.0.3, … */
+export function visitorAddress(index: number): string {
+  return `127.0.0.${String(2 + index)}`;
 }
 
 export async function ffprobeDuration(file: string): Promise<number> {

@@ -67,6 +67,26 @@ export function toneAudio(seconds: number, frequency = 440): string[] {
 const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30'];
 const AAC = ['-c:a', 'aac', '-b:a', '96k', '-ac', '2'];
 
+/** Where the frame counter of a benchmark source sits: its box, as a share of the picture. */
+export const BENCH_COUNTER_CROP = 'crop=iw/6:ih/9:0:0';
+
+function benchSourceArgs(width: number, height: number, fps: number, seconds: number, mbit: number, out: string): string[] {
+  const font = fixtureFont();
+  if (!font) throw new Error('The benchmark sources need a TrueType font for their frame counter (fonts-dejavu-core).');
+  const size = Math.round(height / 11);
+  const margin = Math.round(height / 45);
+  const counter = `drawtext=fontfile=${font}:text='%{frame_num}':x=${String(margin)}:y=${String(margin)}:fontsize=${String(size)}:fontcolor=white:box=1:boxcolor=black:boxborderw=${String(margin)}`;
+  const rate = `${String(mbit * 1000)}k`;
+  return [
+    '-f', 'lavfi', '-i', `testsrc2=size=${String(width)}x${String(height)}:rate=${String(fps)}:duration=${String(seconds)}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${String(seconds)}`,
+    '-vf', `noise=alls=10:allf=t,${counter}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', rate, '-maxrate', rate, '-bufsize', `${String(mbit * 2000)}k`,
+    '-g', String(fps * 5), '-keyint_min', String(fps * 5), '-sc_threshold', '0', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', '-shortest', out,
+  ];
+}
+
 /** Name (a file, or a folder with `main`) → recipe. Names are what `fixturePath` takes. */
 export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
   // 8 s, 640x360, 30 fps, H.264 + AAC, one keyframe a second, time and frame number burned in.
@@ -236,6 +256,12 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
     needs: 'one-minute-720p.mp4',
     args: (out) => ['-stream_loop', '59', '-i', path.join(FIXTURES_ROOT, 'one-minute-720p.mp4'), '-c', 'copy', '-movflags', '+faststart', out],
   },
+  // Sources at the bit rates real sites serve, for benchmarks: a moving pattern under grain (so the
+  // encoder needs the bits), the frame number large in a clean box at the top left (so every frame
+  // tells itself apart), a key frame every 5 s, AAC stereo. Long enough for a 120 s clip to get a
+  // section; short, since an hour would only cost disk and time to make.
+  'bench-720p30-8mbit.mp4': { duration: 600, onDemand: true, args: (out) => benchSourceArgs(1280, 720, 30, 600, 8, out) },
+  'bench-1080p60-12mbit.mp4': { duration: 360, onDemand: true, args: (out) => benchSourceArgs(1920, 1080, 60, 360, 12, out) },
   // 30 s, 320x180, 30 fps, the frame number burned in, a key frame every 1 s or 2 s, in the
   // containers a section download copies into: WebM (VP9 + Opus), Matroska and FLV (H.264 + AAC)
   // keep no edit list, MP4 does.
