@@ -146,7 +146,7 @@ describe('a trimmed clip of a long source', () => {
     const source = fixturePath('ten-minutes-720p.mp4');
     const id = await client.create({ url: media.url('ten-minutes-720p.mp4'), title: 'Opening', quality: 'best', trim: { start: 0, end: 10 }, duration: 600 });
     await client.waitFor(id, (job) => job.status === 'done', 60_000);
-    expect(argsOf(ytdlp.invocations()[before], '--download-sections')).toBe('*0-12');
+    expect(argsOf(ytdlp.invocations()[before], '--download-sections')).toBe('*0-10.5');
     const clip = resultOf(id).file;
     expect(await matchingSourceFrame(clip, source, 0)).toBe(0);
     const starts = await streamStarts(clip);

@@ -149,7 +149,7 @@ describe('after a crash', () => {
     let service = await startService(root);
     const id = await service.jobs.create({ url: media.url('ten-minutes-720p.mp4'), quality: 'best', title: 'Loop', trim: { start: 300, end: 310 }, duration: 600 });
     const dir = path.join(root, id);
-    expect(manifestOf(root, id).sectionPlan).toMatchObject({ start: 295, end: 312 });
+    expect(manifestOf(root, id).sectionPlan).toMatchObject({ start: 300, end: 310.5 });
     // Seeded, so a failing run can be repeated: how far into the section each crash comes.
     let seed = 28;
     const nextShare = () => {
