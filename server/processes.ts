@@ -2,6 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import fs from 'node:fs';
 import path from 'node:path';
 import { instanceTag, INSTANCE_TAG_VARIABLE, isInstanceAlive, type InstanceProbe } from './instance.ts';
+import { createReaperLink, type ReaperOptions } from './reaper.ts';
 
 export type KillSignal = 'SIGTERM' | 'SIGKILL';
 export type TrackedProcess = ChildProcess;
@@ -21,6 +22,12 @@ export interface ProcessTrackerOptions {
    * environment as it is, unmarked.
    */
   environment?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Runs a reaper beside the tools (not on Windows), so that they end with this process even when
+   * it is killed outright. The reaper is no tracked child: it is not counted, and `stopAll` lets it
+   * go once every child has ended.
+   */
+  reaper?: ReaperOptions;
 }
 
 export interface ProcessTracker {
@@ -61,6 +68,9 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   const tracked = new Set<ChildProcess>();
   const terminators = new Set<ChildProcess>();
   let tag = options.instanceTag;
+  const reaper = options.reaper && platform !== 'win32'
+    ? createReaperLink(options.reaper, spawn, () => [...tracked].flatMap((child) => (child.pid === undefined ? [] : [child.pid])), options.environment)
+    : null;
 
   function spawnTracked(command: string, args: readonly string[], callerOptions: SpawnOptions = {}): ChildProcess {
     tag ??= instanceTag();
@@ -78,7 +88,12 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
       windowsHide: true,
     });
     tracked.add(child);
-    const forget = () => { tracked.delete(child); };
+    const pid = child.pid;
+    if (pid !== undefined) reaper?.watch(pid);
+    const forget = () => {
+      if (!tracked.delete(child)) return;
+      if (pid !== undefined) reaper?.forget(pid);
+    };
     child.once('error', forget);
     child.once('close', forget);
     return child;
@@ -151,6 +166,8 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
     await Promise.all(secondWaits);
 
     await Promise.all([...terminators].map((terminator) => waitForClose(terminator, 1000)));
+    // A child that outlived even SIGKILL stays in the reaper's care until this process ends.
+    if (tracked.size === 0) reaper?.goodbye();
   }
 
   return {

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { descendantsOf } from '../bench/lib/harness.ts';
+import { REAPER_TITLE } from '../server/reaper.ts';
 import { matchingSourceFrame } from './jobs-helpers.ts';
 import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
@@ -140,6 +142,27 @@ describe('after a crash', () => {
     const download = media.requests.slice(requestsBefore).filter((request) => request.method === 'GET').at(-1);
     expect(download).toMatchObject({ range: `bytes=${kept}-`, status: 206 });
     expect(sha256(await fetchClip(second, id))).toBe(sha256(fixturePath('short.mp4')));
+  });
+
+  it('ends the tools of a service killed alone with it, before any start', async () => {
+    media = await startMediaServer({ rate: 150_000 });
+    const root = makeTempDir('quillfern-crash-tools-');
+    const service = await startService(root);
+    // A section: yt-dlp downloads it through an ffmpeg of its own, which prints nothing to it.
+    const id = await service.jobs.create({ url: media.url('ten-minutes-720p.mp4'), quality: 'best', trim: { start: 300, end: 310 }, duration: 600 });
+    await eventually(() => (partialSize(path.join(root, id)) ?? 0) > 0, 'part of the section');
+    const started = descendantsOf(service.child.pid!);
+    const reapers = started.filter((entry) => entry.cmdline.startsWith(REAPER_TITLE));
+    const tools = started.filter((entry) => !reapers.includes(entry));
+    expect(reapers).toHaveLength(1);
+    expect(tools.map((entry) => entry.comm)).toEqual(expect.arrayContaining(['yt-dlp', 'ffmpeg']));
+    for (const entry of started) toolGroups.add(entry.pid);
+
+    const ended = new Promise<void>((resolve) => { service.child.once('exit', () => { resolve(); }); });
+    service.child.kill('SIGKILL');
+    await ended;
+    await eventually(() => tools.every((entry) => !isProcessRunning(entry.pid)), 'the killed service\'s tools to end', 30_000);
+    await eventually(() => !isProcessRunning(reapers[0]!.pid), 'the reaper to leave', 30_000);
   });
 
   it('ends every section download killed again and again in the right clip', async () => {
