@@ -24,6 +24,7 @@ process.title = ${JSON.stringify(REAPER_TITLE)};
 const grace = Number(process.argv[1]);
 const groups = new Set();
 let goodbye = false;
+let reaping = false;
 let rest = '';
 const signal = (name) => {
   for (const group of groups) {
@@ -31,6 +32,8 @@ const signal = (name) => {
   }
 };
 const reap = () => {
+  if (reaping) return;
+  reaping = true;
   if (goodbye || groups.size === 0) process.exit(0);
   signal('SIGTERM');
   const deadline = Date.now() + grace;
