@@ -11,6 +11,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { REAPER_TITLE } from '../server/reaper.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
   descendantsOf, killAll, machineNote, makeTempDir, mib, percentile, printFigures, residentBytes, sleep,
@@ -321,8 +322,8 @@ async function scriptedAttacks(media: MediaServer): Promise<void> {
       const ids = answers.filter((answer) => answer.status === 200).map((answer) => String(answer.body?.id));
       const refused = answers.filter((answer) => answer.status === 429).length;
       await sleep(1000);
-      // tsx keeps an esbuild service of its own beside the tools.
-      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh' && entry.comm !== 'esbuild').length;
+      // tsx keeps an esbuild service of its own beside the tools, and the service its reaper.
+      const tools = descendantsOf(service.pid).filter((entry) => entry.comm !== 'sh' && entry.comm !== 'esbuild' && !entry.cmdline.startsWith(REAPER_TITLE)).length;
       if (ids.length !== 5) fault(`cap: 400 simultaneous creations made ${ids.length} jobs against a cap of 5`);
       if (tools > 5) fault(`cap: ${tools} downloader processes run against a cap of 5`);
       rows.push(['400 simultaneous creations', `${ids.length} jobs, ${refused} refused with 429, ${tools} downloaders`]);

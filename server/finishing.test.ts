@@ -234,8 +234,20 @@ describe('parseProbeOutput', () => {
       format: { duration: '12.345000' },
     });
     expect(parseProbeOutput(output)).toEqual({
-      videoCodec: 'vp9', audioCodec: 'opus', width: 1280, height: 720, fps: 30000 / 1001, pixFmt: 'yuv420p', duration: 12.345,
+      videoCodec: 'vp9', audioCodec: 'opus', width: 1280, height: 720, fps: 30000 / 1001, pixFmt: 'yuv420p', duration: 12.345, audioTracks: 2, audioTrack: 0,
     });
+  });
+
+  // As ffmpeg picks when told nothing: marked default first, then the most channels, then the earliest.
+  it.each([
+    ['the one marked default', [{ codec_name: 'opus', channels: 6, disposition: { default: 0 } }, { codec_name: 'aac', channels: 2, disposition: { default: 1 } }], 1, 'aac'],
+    ['the one with most channels, none marked', [{ codec_name: 'opus', channels: 1, disposition: { default: 0 } }, { codec_name: 'aac', channels: 2, disposition: { default: 0 } }], 1, 'aac'],
+    ['the one with most channels, both marked', [{ codec_name: 'aac', channels: 2, disposition: { default: 1 } }, { codec_name: 'opus', channels: 6, disposition: { default: 1 } }], 1, 'opus'],
+    ['the earliest of equals', [{ codec_name: 'aac', channels: 2, disposition: { default: 1 } }, { codec_name: 'opus', channels: 2, disposition: { default: 1 } }], 0, 'aac'],
+    ['the earliest when nothing tells them apart', [{ codec_name: 'mp3' }, { codec_name: 'aac' }], 0, 'mp3'],
+  ])('keeps %s of two audio tracks', (_name, tracks, audioTrack, audioCodec) => {
+    const output = JSON.stringify({ streams: [{ codec_type: 'video', codec_name: 'h264' }, ...tracks.map((track) => ({ codec_type: 'audio', ...track }))] });
+    expect(parseProbeOutput(output)).toMatchObject({ audioTracks: 2, audioTrack, audioCodec });
   });
 
   it.each([
@@ -318,9 +330,17 @@ describe('probeMedia', () => {
     const { finishing, ran } = tools();
     const file = fixturePath('short.mp4');
     expect(await finishing.probeMedia(file)).toEqual({
-      videoCodec: 'h264', audioCodec: 'aac', width: 640, height: 360, fps: 30, pixFmt: 'yuv420p', duration: 8,
+      videoCodec: 'h264', audioCodec: 'aac', width: 640, height: 360, fps: 30, pixFmt: 'yuv420p', duration: 8, audioTracks: 1, audioTrack: 0,
     });
-    expect(ran('ffprobe')[0]?.args).toEqual(['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file]);
+    expect(ran('ffprobe')[0]?.args).toEqual([
+      '-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,channels:stream_disposition=default:format=duration', '-of', 'json',
+      ...LOCAL_FILE_INPUT, file,
+    ]);
+  });
+
+  it('finds the default one of two audio tracks in a real file', async () => {
+    const { finishing } = tools();
+    expect(await finishing.probeMedia(fixturePath('two-audio.mp4'))).toMatchObject({ audioCodec: 'aac', audioTracks: 2, audioTrack: 1 });
   });
 
   it.each([
@@ -784,6 +804,14 @@ describe('encodeVideo', () => {
       '-c:v', 'libx264', '-preset', 'superfast', '-crf', '20', '-threads', '2', '-level', '3.1', '-maxrate', '10000k', '-bufsize', '14000k',
       '-pix_fmt', 'yuv420p', '-tag:v', 'avc1', '-c:a', 'aac', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', out,
     ]);
+  });
+
+  it('maps the default audio track alone when the input has two', async () => {
+    const tool = fake({ steps: [{ writeFile: 'last-arg', content: 'x' }] });
+    const { finishing } = tools({ ffmpegBin: tool.path });
+    const job = makeJob(newRoot());
+    await finishing.encodeVideo(job, ['-hide_banner', '-i', fixturePath('two-audio.mp4')], path.join(job.dir, 'clip.mp4'), 30);
+    expect(tool.invocations()[0]?.slice(3, 7)).toEqual(['-map', '0:v:0', '-map', '0:a:1']);
   });
 });
 

@@ -60,16 +60,20 @@ const EVEN_SIZE_FILTER = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
 
 export interface MediaProbe {
   videoCodec: string | null;
+  /** The codec of the audio track a clip keeps (see `audioTrack`). */
   audioCodec: string | null;
   width: number;
   height: number;
   fps: number;
   pixFmt: string | null;
   duration: number;
+  audioTracks: number;
+  /** Which audio track a clip keeps, counted among the audio streams (`0:a:{n}`); null without audio. */
+  audioTrack: number | null;
 }
 
 export const EMPTY_PROBE: Readonly<MediaProbe> = Object.freeze({
-  videoCodec: null, audioCodec: null, width: 0, height: 0, fps: 0, pixFmt: null, duration: 0,
+  videoCodec: null, audioCodec: null, width: 0, height: 0, fps: 0, pixFmt: null, duration: 0, audioTracks: 0, audioTrack: null,
 });
 
 /** The filter that turns a picture upright by its display rotation, or null for none. */
@@ -110,7 +114,24 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** Reads ffprobe's JSON: the first video and the first audio stream, and the container duration. */
+/**
+ * The audio track a clip keeps: the one ffmpeg picks when told nothing, as a section's download
+ * and an MP3 are made: one marked default first, then the most channels, then the earliest.
+ */
+export function chooseAudioTrack(tracks: readonly (Record<string, unknown> | null)[]): number | null {
+  let chosen: number | null = null;
+  let best = -1;
+  for (const [index, track] of tracks.entries()) {
+    const score = (record(track?.disposition)?.default === 1 ? 1_000_000 : 0) + count(track?.channels);
+    if (score > best) {
+      best = score;
+      chosen = index;
+    }
+  }
+  return chosen;
+}
+
+/** Reads ffprobe's JSON: the first video stream, the audio track a clip keeps, and the container duration. */
 export function parseProbeOutput(output: string): MediaProbe {
   let parsed: unknown;
   try {
@@ -121,7 +142,9 @@ export function parseProbeOutput(output: string): MediaProbe {
   const root = record(parsed);
   const streams = Array.isArray(root?.streams) ? root.streams.map(record) : [];
   const video = streams.find((stream) => stream?.codec_type === 'video') ?? null;
-  const audio = streams.find((stream) => stream?.codec_type === 'audio') ?? null;
+  const tracks = streams.filter((stream) => stream?.codec_type === 'audio');
+  const audioTrack = chooseAudioTrack(tracks);
+  const audio = audioTrack === null ? null : tracks[audioTrack] ?? null;
   // ffprobe writes the duration as text ("8.000000"); a number is taken as it is.
   const rawDuration = record(root?.format)?.duration;
   const duration = typeof rawDuration === 'string' && rawDuration.trim() !== '' ? Number(rawDuration) : count(rawDuration);
@@ -133,7 +156,17 @@ export function parseProbeOutput(output: string): MediaProbe {
     fps: parseFrameRate(video?.r_frame_rate),
     pixFmt: text(video?.pix_fmt),
     duration: Number.isFinite(duration) ? duration : 0,
+    audioTracks: tracks.length,
+    audioTrack,
   };
+}
+
+/**
+ * The maps of a clip's audio: the kept track alone where a probe found several, else whatever
+ * audio there is (a section holds only the track its download kept).
+ */
+export function audioMapArgs(media: Partial<Pick<MediaProbe, 'audioTracks' | 'audioTrack'>>): string[] {
+  return (media.audioTracks ?? 0) > 1 && typeof media.audioTrack === 'number' ? ['-map', `0:a:${String(media.audioTrack)}`] : ['-map', '0:a?'];
 }
 
 /** H.264 in 8-bit 4:2:0 with AAC audio or none: what every browser plays as it is. */
@@ -281,7 +314,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   function probeMedia(file: string): Promise<MediaProbe> {
     if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
-    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file];
+    const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,channels:stream_disposition=default:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file];
     return new Promise((resolve) => {
       let child: TrackedProcess;
       try {
@@ -449,7 +482,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const inputIndex = baseArgs.indexOf('-i');
     const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
     if (input === undefined) throw new ToolFailure(ENCODE_FAILED_MESSAGE);
-    const probe: EncodedMediaSize = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
+    const probe: EncodedMediaSize & Partial<MediaProbe> = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
     if (isJobStopping(job)) throw new Error(CANCELLED);
     // Turned by a filter when the input lost its rotation (a file keeps its own, and ffmpeg turns it).
     const turn = rotationFilter(run.rotation ?? 0);
@@ -468,7 +501,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       const startedAt = tools.now();
       await runFfmpeg(job, [
         ...base,
-        '-map', '0:v:0', '-map', '0:a?',
+        '-map', '0:v:0', ...audioMapArgs(probe),
         ...(filter !== null ? ['-vf', filter] : []),
         // Each source frame once, at its own time: MP4's default would make variable-rate video
         // constant at its fastest rate, repeating frames (or at a guessed rate, dropping them), and
@@ -627,11 +660,15 @@ export function createFinishing(setup: FinishingSetup): Finishing {
 
   /**
    * Completes with the source as it is, its streams untouched; an MP4 whose index follows its media
-   * is first rewritten with the index in front (a copy of its streams), so it plays as it arrives.
+   * is first rewritten with the index in front (a copy of its streams), so it plays as it arrives,
+   * and a source of several audio tracks keeps only the one a clip of it would (`probe`'s).
    */
-  async function handOver(job: Job, source: string, goesOn: AttemptGoesOn): Promise<void> {
+  async function handOver(job: Job, source: string, goesOn: AttemptGoesOn, probe: MediaProbe | null = null): Promise<void> {
     const input = path.join(job.dir, source);
-    if (!(await needsIndexFirst(input))) {
+    const oneTrack = probe !== null && probe.audioTracks > 1 && probe.audioTrack !== null
+      ? ['-map', '-0:a', '-map', `0:a:${String(probe.audioTrack)}`]
+      : [];
+    if (oneTrack.length === 0 && !(await needsIndexFirst(input))) {
       await completeJob(job, source, goesOn);
       return;
     }
@@ -639,7 +676,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const result = 'clip.mp4';
     conversionStarted(job, source);
     try {
-      await runFfmpeg(job, [...leadArgs(), ...LOCAL_FILE_INPUT, '-i', input, '-map', '0', '-c', 'copy', '-movflags', '+faststart', path.join(job.dir, result)], CONVERT_FAILED_MESSAGE);
+      await runFfmpeg(job, [...leadArgs(), ...LOCAL_FILE_INPUT, '-i', input, '-map', '0', ...oneTrack, '-c', 'copy', '-movflags', '+faststart', path.join(job.dir, result)], CONVERT_FAILED_MESSAGE);
     } catch {
       if (isJobStopping(job)) return;
       // A stream MP4 cannot hold as written: the source still plays, once it has arrived.
@@ -676,7 +713,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const probe = await probeMedia(path.join(job.dir, source));
     if (stopped()) return;
     if (isBrowserCompatibleMedia(probe) && scaledHeight(job, probe) === null) {
-      await handOver(job, source, goesOn);
+      await handOver(job, source, goesOn, probe);
       return;
     }
     await convertForPlayback(job, source, probe.duration);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { instanceTag, INSTANCE_TAG_VARIABLE, isInstanceAlive, type InstanceProbe } from './instance.ts';
+import { createReaperLink, type ReaperOptions } from './reaper.ts';
 
 export type KillSignal = 'SIGTERM' | 'SIGKILL';
 export type TrackedProcess = ChildProcess;
@@ -29,6 +30,12 @@ export interface ProcessTrackerOptions {
    * environment as it is, unmarked.
    */
   environment?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Runs a reaper beside the tools (not on Windows), so that they end with this process even when
+   * it is killed outright. The reaper is no tracked child: it is not counted, and `stopAll` lets it
+   * go once every child has ended.
+   */
+  reaper?: ReaperOptions;
 }
 
 export interface ProcessTracker {
@@ -70,6 +77,9 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
   const tracked = new Set<ChildProcess>();
   const terminators = new Set<ChildProcess>();
   let tag = options.instanceTag;
+  const reaper = options.reaper && platform !== 'win32'
+    ? createReaperLink(options.reaper, spawn, () => [...tracked].flatMap((child) => (child.pid === undefined ? [] : [child.pid])), options.environment)
+    : null;
 
   function spawnTracked(command: string, args: readonly string[], { niceness, ...callerOptions }: TrackedSpawnOptions = {}): ChildProcess {
     tag ??= instanceTag();
@@ -95,7 +105,12 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
         // Already gone, or not allowed here: the tool runs at the service's own priority.
       }
     }
-    const forget = () => { tracked.delete(child); };
+    const pid = child.pid;
+    if (pid !== undefined) reaper?.watch(pid);
+    const forget = () => {
+      if (!tracked.delete(child)) return;
+      if (pid !== undefined) reaper?.forget(pid);
+    };
     child.once('error', forget);
     child.once('close', forget);
     return child;
@@ -168,6 +183,8 @@ export function createProcessTracker(options: ProcessTrackerOptions = {}): Proce
     await Promise.all(secondWaits);
 
     await Promise.all([...terminators].map((terminator) => waitForClose(terminator, 1000)));
+    // A child that outlived even SIGKILL stays in the reaper's care until this process ends.
+    if (tracked.size === 0) reaper?.goodbye();
   }
 
   return {

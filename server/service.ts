@@ -127,7 +127,12 @@ interface Run {
 export function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Service {
   // Marks this instance's tools and names it in the downloads root's lock.
   const instanceTag = newInstanceTag();
-  const processes = overrides.processes ?? createProcessTracker({ instanceTag, ...(overrides.environment ? { environment: overrides.environment } : {}) });
+  // The reaper runs on this process's own Node.js, which needs no loader for it.
+  const processes = overrides.processes ?? createProcessTracker({
+    instanceTag,
+    reaper: { command: process.execPath },
+    ...(overrides.environment ? { environment: overrides.environment } : {}),
+  });
   const now = overrides.now ?? Date.now;
   const createCookieLease: CookieLeaseFactory = overrides.createCookieLease
     ?? ((url, guest) => createVideoCookieLease(url, guest, { settings: config }));

@@ -1,9 +1,11 @@
 // Services started as their own processes on one downloads root: the second refuses while the
-// first lives, and a service that follows a killed one stops only that one's orphaned tools.
+// first lives, and a service that follows a killed one (its reaper killed too) stops only that
+// one's orphaned tools.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REAPER_TITLE } from '../server/reaper.ts';
 import { ROOT_LOCKED_MESSAGE } from '../server/root-lock.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { createJobClient, eventually, partialSize, type JobClient } from './support/job-client.ts';
@@ -68,6 +70,14 @@ async function launch(root: string, options: { waitForListener?: boolean; env?: 
   return { child, jobs: createJobClient(`http://127.0.0.1:${String(port)}`), output, exited };
 }
 
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** The direct children of a process, from /proc. */
 function childrenOf(pid: number): number[] {
   const found: number[] = [];
@@ -107,15 +117,20 @@ describe('two services on one downloads root', () => {
     const dir = path.join(root, id);
     await first.jobs.waitFor(id, (job) => job.status === 'downloading');
     await eventually(() => fake!.childPids().length === 1, 'the downloader\'s own child');
-    const tools = [...childrenOf(first.child.pid!), ...fake.childPids()];
-    for (const tool of tools) groups.add(tool);
+    const children = childrenOf(first.child.pid!);
+    const reaper = children.find((pid) => commandLine(pid).startsWith(REAPER_TITLE));
+    expect(reaper).toBeDefined();
+    const tools = [...children.filter((pid) => pid !== reaper), ...fake.childPids()];
+    for (const tool of [...tools, reaper!]) groups.add(tool);
     // An operator following the job's manifest.
     const watcher = spawn('tail', ['-f', path.join(dir, '.job.json')], { stdio: 'ignore', detached: true });
     groups.add(watcher.pid!);
 
-    // Killed outright: its tools keep working in the folder.
+    // Killed outright together with its reaper (as by the OOM killer): its tools keep working in the folder.
+    process.kill(reaper!, 'SIGKILL');
     first.child.kill('SIGKILL');
     await first.exited;
+    await eventually(() => !isRunning(reaper!), 'the reaper to end');
     expect(tools.every(isRunning)).toBe(true);
 
     const next = await launch(root);

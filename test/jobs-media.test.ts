@@ -331,6 +331,35 @@ describe('a source that sends less than it promised', () => {
   });
 });
 
+describe('a source with two audio tracks, the second marked default', () => {
+  /** The sample rate of every audio stream of a file: the source's tracks are told apart by theirs. */
+  async function audioRates(file: string): Promise<string[]> {
+    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', file]);
+    return stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+  }
+
+  it.each([
+    ['a section', 'best', { start: 10, end: 14 }, true],
+    ['the whole file, trimmed', 'best', { start: 10, end: 14 }, false],
+    ['the whole file, handed over', 'best', undefined, false],
+    ['the whole file, converted to a lower height', '240', undefined, false],
+    // Sound alone is cut from the whole file: a section would save too few bytes of it.
+    ['a trim, as MP3', 'audio', { start: 10, end: 14 }, false],
+    ['the whole file, as MP3', 'audio', undefined, false],
+  ] as const)('keeps the default track alone: %s', async (_name, quality, trim, section) => {
+    expect(await audioRates(fixturePath('two-audio.mp4'))).toEqual(['44100', '48000']);
+    const client = createJobClient(svc.baseUrl);
+    const before = ytdlp.invocations().length;
+    // The length from the lookup is what lets a clip be cut from a section.
+    const id = await client.create({ url: media.url('two-audio.mp4'), title: 'Two tracks', quality, ...(trim ? { trim } : {}), ...(section ? { duration: 30 } : {}) });
+    await client.waitFor(id, (job) => job.status === 'done', 60_000);
+    expect(ytdlp.invocations()[before]?.includes('--download-sections')).toBe(section);
+    const clip = resultOf(id).file;
+    expect(await audioRates(clip)).toEqual(['48000']);
+    if (quality !== 'audio') expect((await ffprobe(clip)).streams.filter((stream) => stream.codec_type === 'video')).toHaveLength(1);
+  });
+});
+
 describe('a whole video without a trim range', () => {
   it('hands an H.264 + AAC source over untouched', async () => {
     const client = createJobClient(svc.baseUrl);

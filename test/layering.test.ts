@@ -19,7 +19,7 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
     'errors', 'config', 'links', 'access', 'quality', 'section-plan', 'download-args', 'tool-errors', 'tool-output',
     'encoding', 'processes', 'capacity', 'recent-profiles', 'site-settings', 'page-variants', 'desktop-protection',
     'networks', 'egress-proxy', 'client-share', 'event-writer', 'output-lines', 'http-limits', 'download-guard',
-    'outside-values', 'no-follow', 'media-inputs',
+    'outside-values', 'no-follow', 'media-inputs', 'reaper',
     'instance', 'root-lock', 'section-start', 'download-coverage', 'mp4-layout', 'direct-media', 'frame-preview', 'growing-file', 'job-owner', 'fair-queue',
   ],
   job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],

@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { descendantsOf } from '../bench/lib/harness.ts';
+import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token.ts';
+import { REAPER_TITLE } from '../server/reaper.ts';
 import { matchingSourceFrame } from './jobs-helpers.ts';
 import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
@@ -63,6 +66,39 @@ async function startService(root: string, env: Record<string, string> = {}): Pro
   }, 'the service to listen', 30_000);
   const baseUrl = `http://127.0.0.1:${port}`;
   return { child, baseUrl, jobs: createJobClient(baseUrl), output };
+}
+
+/** The desktop program's service as its shell starts it: a child with a message channel, asked with the launch's token. */
+async function startDesktopService(root: string): Promise<{ child: ChildProcess; create(body: Record<string, unknown>): Promise<string> }> {
+  const token = crypto.randomBytes(32).toString('hex');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/runtime.ts'], {
+    cwd: APP_DIR,
+    env: { QUILLFERN_ALLOWED_NETWORKS: TEST_ALLOWED_NETWORKS, ...process.env, QUILLFERN_DESKTOP_TOKEN: token, QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0' },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  services.add(child);
+  const output: string[] = [];
+  const collect = (chunk: Buffer) => { output.push(chunk.toString('utf8')); };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.on('message', (message: { type?: string; port?: number }) => {
+      if (message.type === 'ready' && typeof message.port === 'number') resolve(message.port);
+      else reject(new Error(`The desktop service did not start:\n${output.join('')}`));
+    });
+    child.once('exit', () => { reject(new Error(`The desktop service ended early:\n${output.join('')}`)); });
+  });
+  return {
+    child,
+    async create(body) {
+      const response = await fetch(`http://127.0.0.1:${String(port)}/api/jobs`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', [DESKTOP_TOKEN_HEADER]: token }, body: JSON.stringify(body),
+      });
+      const answer = await response.json() as { id?: string; error?: string };
+      if (!answer.id) throw new Error(`Job creation answered ${String(response.status)}: ${JSON.stringify(answer)}`);
+      return answer.id;
+    },
+  };
 }
 
 /** The direct children of a process (on Linux, from /proc). */
@@ -140,6 +176,33 @@ describe('after a crash', () => {
     const download = media.requests.slice(requestsBefore).filter((request) => request.method === 'GET').at(-1);
     expect(download).toMatchObject({ range: `bytes=${kept}-`, status: 206 });
     expect(sha256(await fetchClip(second, id))).toBe(sha256(fixturePath('short.mp4')));
+  });
+
+  it.each([
+    ['the public service', async (root: string) => {
+      const service = await startService(root);
+      return { child: service.child, create: (body: Record<string, unknown>) => service.jobs.create(body) };
+    }],
+    ['the desktop program\'s service', startDesktopService],
+  ])('ends the tools of %s killed alone with it, before any start', async (_name, launch) => {
+    media = await startMediaServer({ rate: 150_000 });
+    const root = makeTempDir('quillfern-crash-tools-');
+    const service = await launch(root);
+    // A section: yt-dlp downloads it through an ffmpeg of its own, which prints nothing to it.
+    const id = await service.create({ url: media.url('ten-minutes-720p.mp4'), quality: 'best', trim: { start: 300, end: 310 }, duration: 600 });
+    await eventually(() => (partialSize(path.join(root, id)) ?? 0) > 0, 'part of the section');
+    const started = descendantsOf(service.child.pid!);
+    const reapers = started.filter((entry) => entry.cmdline.startsWith(REAPER_TITLE));
+    const tools = started.filter((entry) => !reapers.includes(entry));
+    expect(reapers).toHaveLength(1);
+    expect(tools.map((entry) => entry.comm)).toEqual(expect.arrayContaining(['yt-dlp', 'ffmpeg']));
+    for (const entry of started) toolGroups.add(entry.pid);
+
+    const ended = new Promise<void>((resolve) => { service.child.once('exit', () => { resolve(); }); });
+    service.child.kill('SIGKILL');
+    await ended;
+    await eventually(() => tools.every((entry) => !isProcessRunning(entry.pid)), 'the killed service\'s tools to end', 30_000);
+    await eventually(() => !isProcessRunning(reapers[0]!.pid), 'the reaper to leave', 30_000);
   });
 
   it('ends every section download killed again and again in the right clip', async () => {

@@ -177,6 +177,20 @@ export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
       ];
     },
   } satisfies FixtureRecipe])),
+  // 30 s, 640x360, 30 fps, H.264 with two AAC tracks, as some cameras and editors write them: the
+  // first at 44.1 kHz, the second at 48 kHz and the one marked default, so a clip tells by its
+  // sample rate which it kept.
+  'two-audio.mp4': {
+    duration: 30,
+    args: (out) => {
+      const video = patternVideo(640, 360, 30, 30);
+      return [
+        ...video.input, ...toneAudio(30), '-f', 'lavfi', '-i', 'sine=frequency=880:sample_rate=48000:duration=30',
+        '-map', '0:v', '-map', '1:a', '-map', '2:a', '-vf', video.filter, ...H264, ...AAC,
+        '-disposition:a:0', '0', '-disposition:a:1', 'default', '-movflags', '+faststart', '-shortest', out,
+      ];
+    },
+  },
   // short.mp4 as many cameras and editors write it: its index after its media.
   'index-last.mp4': {
     duration: 8,
