@@ -83,7 +83,7 @@ describe('POST /api/jobs', () => {
   it('plans a section when the duration makes it worth it', async () => {
     const { jobs } = await start();
     const { body } = await post({ url: URL, quality: 'audio', trim: { start: 300, end: 330 }, duration: '600' });
-    expect(jobs.get(body.id as string)).toMatchObject({ isAudio: true, sectionPlan: { start: 295, end: 332, trimStart: 5 }, status: 'processing', message: 'Downloading clip…' });
+    expect(jobs.get(body.id as string)).toMatchObject({ isAudio: true, sectionPlan: { start: 300, end: 330.5, trimStart: 0 }, status: 'processing', message: 'Downloading clip…' });
   });
 
   it('answers 507 without making a job when free space is below the floor', async () => {
