@@ -18,6 +18,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startCluster, type Cluster } from '../scripts/lib/cluster.ts';
+import { FIRST_SPEED_MS } from '../server/downloads.ts';
 import { PROGRESS_EVENT_INTERVAL_MS } from '../server/job-events.ts';
 import { clientAt, loopbackAddresses, type AddressedClient } from '../test/support/address-client.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
@@ -117,10 +118,15 @@ const FAKE_DOWNLOADER = String.raw`#!/usr/bin/env node
 const fs = require('node:fs');
 const path = require('node:path');
 const dir = path.dirname(fs.realpathSync(process.argv[1]));
-const { lines, interval } = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+const { lines, interval, quietMs } = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
 const wait = setInterval(() => {
   if (!fs.existsSync(path.join(dir, 'go'))) return;
   clearInterval(wait);
+  // The service shows no speed from the first moments of an attempt, which began just before this
+  // program did; the stamps start once it shows them.
+  setTimeout(stamped, Math.max(0, quietMs - performance.now()));
+}, 5);
+function stamped() {
   let printed = 0;
   const tick = setInterval(() => {
     printed += 1;
@@ -133,7 +139,7 @@ const wait = setInterval(() => {
       setInterval(() => {}, 1e6);
     }
   }, interval);
-}, 5);
+}
 `;
 
 /** Arrival times of the stamped events of one stream, by stamp. */
@@ -172,7 +178,7 @@ function followStamps(url: string, address: string): { arrivals: Map<string, num
 async function eventLatency(work: string): Promise<{ direct: number[]; balanced: number[]; added: number[]; expected: number }> {
   const toolDir = path.join(work, 'tool');
   fs.mkdirSync(toolDir, { recursive: true });
-  fs.writeFileSync(path.join(toolDir, 'settings.json'), JSON.stringify({ lines: LINES, interval: INTERVAL_MS }));
+  fs.writeFileSync(path.join(toolDir, 'settings.json'), JSON.stringify({ lines: LINES, interval: INTERVAL_MS, quietMs: FIRST_SPEED_MS + 250 }));
   const tool = path.join(toolDir, 'yt-dlp');
   fs.writeFileSync(tool, FAKE_DOWNLOADER, { mode: 0o755 });
   const cluster = await startCluster({ instances: 1, rootsDir: path.join(work, 'latency-roots'), env: { ...SERVICE_ENV, YTDLP_BIN: tool } });

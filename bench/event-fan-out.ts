@@ -21,6 +21,7 @@ import {
   createJob, cpuTimeMs, systemTimeMs, killAll, machineNote, makeTempDir, median, percentile, printFigures, processesMentioning,
   buildServiceBundle, startServiceProcess, waitFor, type ServiceForm, type ServiceProcess,
 } from './lib/harness.ts';
+import { FIRST_SPEED_MS } from '../server/downloads.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -52,13 +53,18 @@ const FAKE_DOWNLOADER = String.raw`#!/usr/bin/env node
 const fs = require('node:fs');
 const path = require('node:path');
 const dir = path.dirname(fs.realpathSync(process.argv[1]));
-const { lines, interval } = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+const { lines, interval, quietMs } = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
 const url = process.argv[process.argv.length - 1];
 const phase = /\/(\w+)-\d+\.mp4$/.exec(url)[1];
 const go = path.join(dir, 'go-' + phase);
 const wait = setInterval(() => {
   if (!fs.existsSync(go)) return;
   clearInterval(wait);
+  // The service shows no speed from the first moments of an attempt, which began just before this
+  // program did; the stamps start once it shows them.
+  setTimeout(stamped, Math.max(0, quietMs - performance.now()));
+}, 5);
+function stamped() {
   let printed = 0;
   const tick = setInterval(() => {
     printed += 1;
@@ -71,7 +77,7 @@ const wait = setInterval(() => {
       setInterval(() => {}, 1e6);
     }
   }, interval);
-}, 5);
+}
 `;
 
 interface ListenerResult { received: number; latencies: number[]; answered: boolean; fewest: number; most: number }
@@ -200,7 +206,7 @@ async function main(): Promise<void> {
   const work = makeTempDir('quillfern-bench-fanout-');
   const toolDir = path.join(work, 'tool');
   fs.mkdirSync(toolDir);
-  fs.writeFileSync(path.join(toolDir, 'settings.json'), JSON.stringify({ lines: LINES, interval: INTERVAL_MS }));
+  fs.writeFileSync(path.join(toolDir, 'settings.json'), JSON.stringify({ lines: LINES, interval: INTERVAL_MS, quietMs: FIRST_SPEED_MS + 250 }));
   const tool = path.join(toolDir, 'yt-dlp');
   fs.writeFileSync(tool, FAKE_DOWNLOADER, { mode: 0o755 });
   const root = options.root ? fs.mkdtempSync(path.join(path.resolve(options.root), 'quillfern-bench-fanout-root-')) : path.join(work, 'root');
