@@ -11,6 +11,7 @@ import { createFolders } from '../desktop/platform/folders.ts';
 import type { DesktopWindow } from '../desktop/platform/port.ts';
 import { createRecordingDialogs } from '../desktop/platform/recording-dialogs.ts';
 import { createRecordingOpener } from './support/desktop.ts';
+import { slow } from './support/slowdown.ts';
 
 const TOKEN = 'c'.repeat(64);
 interface Seen { server: string; method: string; path: string; token: string | undefined; referrer: string | undefined }
@@ -62,7 +63,7 @@ beforeAll(async () => {
   window.on('new-window', (url) => { events.push(['new-window', url]); });
   window.on('will-redirect', (url) => { events.push(['will-redirect', url]); return false; });
   expect(await window.load(`${serviceOrigin}/`)).toBe(200);
-}, 60000);
+}, slow(60000));
 
 afterAll(async () => {
   await platform?.exit(0);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeFault, FUZZ_MARKER, runFuzz, type FuzzReport } from '../bench/lib/request-fuzz.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const SEED = Number(process.env.QUILLFERN_FUZZ_SEED ?? 20240611);
 const COUNT = Number(process.env.QUILLFERN_FUZZ_COUNT ?? 3000);
@@ -100,7 +101,7 @@ describe('generated bad input against every route', () => {
       QUILLFERN_MIN_FREE_BYTES: '0',
       QUILLFERN_MAX_ACTIVE_JOBS: '3',
     });
-    report = await runFuzz({ baseUrl: service.baseUrl, seed: SEED, count: COUNT, concurrency: 8, timeLimitMs: 45_000 });
+    report = await runFuzz({ baseUrl: service.baseUrl, seed: SEED, count: COUNT, concurrency: 8, timeLimitMs: slow(45_000), answerTimeoutMs: slow(15_000) });
     if (process.env.QUILLFERN_FUZZ_REPORT) fs.writeFileSync(process.env.QUILLFERN_FUZZ_REPORT, report.faults.map(describeFault).join('\n'));
   });
 
