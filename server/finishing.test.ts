@@ -345,7 +345,7 @@ describe('probeMedia', () => {
     const { finishing, processes } = tools({ ffprobeBin: hanging.path });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcome = finishing.probeMedia(fixturePath('short.mp4'));
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + slow(5000);
     while (hanging.records().length === 0 && Date.now() < deadline) await new Promise((resolve) => { setImmediate(resolve); });
     await vi.advanceTimersByTimeAsync(59_999);
     expect(processes.activeCount).toBe(1);

@@ -300,7 +300,7 @@ describe('a renderer crash', () => {
     const old = desktop.page();
     for (const renderer of renderers) { try { process.kill(renderer.pid, 'SIGKILL'); } catch { /* gone */ } }
     await expect.poll(() => desktop.dialogs.shown.slice(before).map((dialog) => dialog.options.title), { timeout: slow(10000) }).toEqual([WINDOW_STOPPED_TITLE]);
-    const deadline = Date.now() + 20000;
+    const deadline = Date.now() + slow(20000);
     while (Date.now() < deadline && (desktop.platform.page() === old || desktop.platform.page()?.url() !== `${origin}/`)) await new Promise((resolve) => { setTimeout(resolve, 100); });
     const page = desktop.page();
     expect(page).not.toBe(old);
@@ -320,8 +320,7 @@ describe('closing the window', () => {
     const code = await desktop.app.finished;
     expect(code).toBe(0);
     expect(Date.now() - begun).toBeLessThan(slow(8000));
-    await new Promise((resolve) => { setTimeout(resolve, 500); });
-    expect(processesWith(profile)).toEqual([]);
+    await expect.poll(() => processesWith(profile)).toEqual([]);
     expect(fs.existsSync(`/proc/${String(service.pid)}`)).toBe(false);
     expect(fs.existsSync(profile)).toBe(false);
     expect(ownServices()).toEqual([]);
@@ -338,8 +337,7 @@ describe('losing the service after it was ready', () => {
       process.kill(service.pid, 'SIGKILL');
       expect(await second.app.finished).toBe(1);
       expect(second.dialogs.shown.map((dialog) => [dialog.options.title, 'message' in dialog.options ? dialog.options.message : ''])).toEqual([[SERVICE_LOST_TITLE, SERVICE_LOST_TEXT]]);
-      await new Promise((resolve) => { setTimeout(resolve, 300); });
-      expect(processesWith(profile)).toEqual([]);
+      await expect.poll(() => processesWith(profile)).toEqual([]);
       expect(fs.existsSync(profile)).toBe(false);
     } finally {
       await second.dispose();

@@ -125,7 +125,7 @@ describe.each([
   }
 
   async function settle(id: string): Promise<Record<string, unknown>> {
-    for (const deadline = Date.now() + 120_000; Date.now() < deadline; await sleep(100)) {
+    for (const deadline = Date.now() + slow(120_000); Date.now() < deadline; await sleep(100)) {
       const { body } = await api(`/api/jobs/${id}`);
       if (['done', 'error', 'cancelled'].includes(String(body.status))) return body;
     }

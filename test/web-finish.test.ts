@@ -72,7 +72,7 @@ describe('the finished file', () => {
     expect(first).toBeLessThanOrEqual(LIFETIME_MS / 1000);
     await expect.poll(seconds, { timeout: slow(10_000) }).toBeLessThan(first);
 
-    await expect.poll(() => text(page, '#fileReadyTitle'), { timeout: LIFETIME_MS + 15_000 }).toBe('File expired.');
+    await expect.poll(() => text(page, '#fileReadyTitle'), { timeout: LIFETIME_MS + slow(15_000) }).toBe('File expired.');
     expect(await text(page, '#expiryNote')).toBe('This file has expired.');
     expect(await page.locator('#donePanel .done__badge-expired').isVisible()).toBe(true);
     expect(await page.locator('#donePanel .done__badge-ready').isVisible()).toBe(false);
