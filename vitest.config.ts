@@ -1,8 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { slow, slowdown, SLOWDOWN_VARIABLE } from './test/support/slowdown.ts';
 
-// Measured once here, so that every test file and every program a test starts uses one factor.
-process.env[SLOWDOWN_VARIABLE] = String(slowdown);
+// Measured once here, so that every test file and every program a test starts uses one factor
+// (Vitest reads this file again for each project; by then the variable is set).
+if (!process.env[SLOWDOWN_VARIABLE]) {
+  process.env[SLOWDOWN_VARIABLE] = String(slowdown);
+  console.log(`Time limits are scaled by ${String(slowdown)} in this run, from the machine's load (${SLOWDOWN_VARIABLE} to choose).`);
+}
 
 /** Tests beside the modules they test, fast enough to run on every change. */
 const SUPPORT = 'test/support/**/*.test.ts';

@@ -83,9 +83,9 @@ describe('generated bad input against every route', () => {
     ytdlp = createFakeTool([
       // Lookups: a plain refusal, so the answer is the tool's sentence. It takes a moment, so that
       // lookups overlap and reach the cap on lookups at once however fast the machine is.
-      { when: { arg: '--simulate' }, steps: [{ delayMs: 400 }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
+      { when: { arg: '--simulate' }, steps: [{ delayMs: slow(400) }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
       // Downloads: some progress, a moment to be paused or cancelled in, then a refusal.
-      { steps: [{ stdout: '[download]   5.0% of   10.00MiB at    1.00MiB/s ETA 00:09' }, { delayMs: 300 }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
+      { steps: [{ stdout: '[download]   5.0% of   10.00MiB at    1.00MiB/s ETA 00:09' }, { delayMs: slow(300) }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
     ], { name: 'yt-dlp' });
     sandbox = makeTempDir('quillfern-fuzz-sandbox-');
     downloadsRoot = path.join(sandbox, 'downloads');

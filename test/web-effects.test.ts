@@ -70,9 +70,9 @@ describe('with WebGL', () => {
       expect(await page.locator('#fetchBtn .btn-label').innerText()).toContain('Get video');
       expect(await page.locator('#fetchBtn .btn-spinner').count()).toBe(1);
 
-      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#waves-background canvas', slow(400))).toBeGreaterThan(0);
       await page.evaluate(() => { document.body.classList.add('modal-open'); });
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(slow(100));
       expect(await drawsDuring(page, '#waves-background canvas', 400)).toBe(0);
       // Under a dialog the button rests too, even with the pointer moving near it.
       const box = await page.locator('#fetchBtn').boundingBox();
@@ -83,14 +83,14 @@ describe('with WebGL', () => {
       // The user's hand on the page (here the pointer) keeps the waves moving.
       await page.mouse.move(40, 40);
       await page.mouse.move(60, 50, { steps: 3 });
-      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#waves-background canvas', slow(400))).toBeGreaterThan(0);
       // Uncovered, the streak follows the pointer and then rests once it has arrived.
       await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 4 });
-      expect(await drawsDuring(page, '#fetchBtn canvas', 200)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#fetchBtn canvas', slow(200))).toBeGreaterThan(0);
       // Software drawing here can take a good part of a second per frame; give the streak its frames.
       await expect.poll(() => drawsDuring(page, '#fetchBtn canvas', 600), { timeout: slow(30_000) }).toBe(0);
       await page.mouse.move(box.x - 20, box.y + box.height / 2, { steps: 4 });
-      expect(await drawsDuring(page, '#fetchBtn canvas', 200)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#fetchBtn canvas', slow(200))).toBeGreaterThan(0);
 
       expect(problems.errors).toEqual([]);
       expect(problems.policyViolations).toEqual([]);
