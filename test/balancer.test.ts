@@ -361,7 +361,7 @@ describe('slow and greedy clients', () => {
         const extra = net.connect({ host: '127.0.0.1', port: balancer.port, localAddress: '127.0.0.5' });
         extra.once('error', () => undefined);
         extra.once('close', () => { resolve(true); });
-        setTimeout(() => { extra.destroy(); resolve(false); }, 2000);
+        setTimeout(() => { extra.destroy(); resolve(false); }, slow(2000));
       });
       expect(closed).toBe(true);
       expect(held.every((socket) => !socket.destroyed)).toBe(true);

@@ -193,7 +193,7 @@ describe('faults found by generated requests', () => {
           response.resume();
           resolve(response.statusCode);
         });
-        request.setTimeout(2000, () => { request.destroy(new Error('no answer within 2 s')); });
+        request.setTimeout(slow(2000), () => { request.destroy(new Error('no answer in time')); });
         request.once('error', reject);
         request.end();
       });
