@@ -9,10 +9,12 @@ if (!process.env[SLOWDOWN_VARIABLE]) {
 }
 
 /** Tests beside the modules they test, fast enough to run on every change. */
-const SUPPORT = 'test/support/**/*.test.ts';
-const UNIT = ['server/**/*.test.ts', 'desktop/**/*.test.ts', 'common/**/*.test.ts', 'public/**/*.test.ts', SUPPORT];
-/** Tests among them that run real tools or a whole service, and so belong with the service tests. */
-const UNIT_BUT_SLOW: string[] = [];
+const UNIT = ['server/**/*.test.ts', 'desktop/**/*.test.ts', 'common/**/*.test.ts', 'public/**/*.test.ts', 'test/support/**/*.test.ts'];
+/** Tests among them that run real tools for seconds, and so belong with the service tests. */
+const UNIT_BUT_SLOW = [
+  'server/**/section-start.test.ts', 'server/**/egress-proxy.test.ts', 'server/**/finishing.test.ts',
+  'server/**/download-args.test.ts', 'server/**/server.test.ts', 'test/support/media-server.test.ts',
+];
 /** Tests that drive the pages in Chromium. */
 const BROWSER = ['test/web-*.test.ts', 'test/pages.browser.test.ts'];
 /** The desktop program, its window and interface, and its package. */
@@ -32,7 +34,7 @@ export default defineConfig({
       : {}),
     projects: [
       { extends: true, test: { name: 'unit', include: UNIT, exclude: [...configDefaults.exclude, ...UNIT_BUT_SLOW] } },
-      { extends: true, test: { name: 'service', include: ['test/**/*.test.ts', ...UNIT_BUT_SLOW], exclude: [...configDefaults.exclude, SUPPORT, ...BROWSER, ...DESKTOP] } },
+      { extends: true, test: { name: 'service', include: ['test/*.test.ts', ...UNIT_BUT_SLOW], exclude: [...configDefaults.exclude, ...BROWSER, ...DESKTOP] } },
       { extends: true, test: { name: 'browser', include: BROWSER } },
       { extends: true, test: { name: 'desktop', include: DESKTOP } },
     ],
