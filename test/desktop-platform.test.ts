@@ -104,7 +104,7 @@ describe('the window session', () => {
     const page = platform.page()!;
     await page.evaluate((target) => { location.href = target; }, `${otherOrigin}/away`);
     await page.waitForTimeout(500);
-    expect(events).toEqual([['will-navigate', `${otherOrigin}/away`]]);
+    await expect.poll(() => events).toEqual([['will-navigate', `${otherOrigin}/away`]]);
     expect(page.url()).toBe(`${serviceOrigin}/`);
     events.length = 0;
     await expect(window.load(`${serviceOrigin}/redirect`)).rejects.toThrow();

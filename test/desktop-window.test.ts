@@ -145,7 +145,7 @@ describe('the desktop window', () => {
     }
     await page.evaluate(() => { window.open('https://example.org/popup', '_blank'); });
     await page.waitForTimeout(1500);
-    expect(desktop.opener.opened).toEqual(['https://example.com/help', 'https://example.org/popup']);
+    await expect.poll(() => desktop.opener.opened).toEqual(['https://example.com/help', 'https://example.org/popup']);
     expect(desktop.platform.page()!.context().pages()).toHaveLength(1);
     // Nothing navigated away: the same document is still there.
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
@@ -233,8 +233,7 @@ describe('the page with the clip setup dialog', () => {
     await page.keyboard.press('Control+R');
     await page.waitForTimeout(800);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(2);
-    const shown = desktop.dialogs.shown.slice(before);
-    expect(shown.map((dialog) => dialog.options)).toEqual([expect.objectContaining({ message: STILL_OPEN_MESSAGE })]);
+    await expect.poll(() => desktop.dialogs.shown.slice(before).map((dialog) => dialog.options)).toEqual([expect.objectContaining({ message: STILL_OPEN_MESSAGE })]);
     await page.keyboard.press('Escape');
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     await page.fill('#urlInput', '');
