@@ -135,7 +135,7 @@ describe('the downloads page', () => {
     const first = card(page, ids[0]!);
     const seen = new Set<string>();
     const started = Date.now();
-    while (Date.now() - started < 3000) {
+    while (Date.now() - started < slow(3000)) {
       seen.add(await first.locator('.download-card__status').innerText());
       await page.waitForTimeout(250);
     }
