@@ -70,6 +70,8 @@ describe('with WebGL', () => {
       expect(await page.locator('#fetchBtn .btn-label').innerText()).toContain('Get video');
       expect(await page.locator('#fetchBtn .btn-spinner').count()).toBe(1);
 
+      // The waves rest a few seconds after the last input, which a slow start may have used up.
+      await page.mouse.move(20, 20);
       expect(await drawsDuring(page, '#waves-background canvas', slow(400))).toBeGreaterThan(0);
       await page.evaluate(() => { document.body.classList.add('modal-open'); });
       await page.waitForTimeout(slow(100));
