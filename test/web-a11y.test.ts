@@ -65,8 +65,10 @@ async function handleGrabbed(page: Page, id: 'rangeIn' | 'rangeOut'): Promise<bo
 
 async function look(item: OpenedPage, state: string, size: (typeof SIZES)[number]): Promise<void> {
   const { page } = item;
-  // The dialog's entrance and the panels' fades are over before anything is judged.
+  // The dialog's entrance and the panels' fades are over before anything is judged; on a busy
+  // machine they may still be running after the time they take on a quiet one.
   await page.waitForTimeout(400);
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity));
   await page.screenshot({ path: `/tmp/quillfern-a11y-${state}-${size.name}.png` });
   expect(await seriousFindings(page), `${state} at ${size.name} size`).toEqual([]);
   if (size.phone && state !== 'home') expect(await smallTargets(page), `${state} at ${size.name} size`).toEqual([]);
