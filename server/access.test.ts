@@ -18,6 +18,7 @@ import {
   type AccessSettings,
 } from './access.ts';
 import { createProcessTracker, waitForClose } from './processes.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const YOUTUBE = 'https://www.youtube.com/watch?v=abc';
 const OTHER = 'https://example.com/video.mp4';
@@ -318,7 +319,7 @@ describe('cookie leases', () => {
     const seen = await new Promise<string>((resolve) => { child.stdout!.once('data', (chunk: Buffer) => { resolve(chunk.toString()); }); });
     expect(seen).toBe('600 secret\n');
     expect(fs.existsSync(file)).toBe(true);
-    const closed = waitForClose(child, 5000);
+    const closed = waitForClose(child, slow(5000));
     tracker.killProcessTree(child, 'SIGKILL');
     await closed;
     expect(fs.existsSync(path.dirname(file))).toBe(false);

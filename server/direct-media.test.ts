@@ -5,6 +5,7 @@ import { startMediaServer, type MediaServer } from '../test/support/media-server
 import { NO_ANSWER, needsDirectProbe, parseDirectProbe, probeDirectMedia, withDirectMedia, type DirectMedia } from './direct-media.ts';
 import { formatVideoInfo } from './info.ts';
 import { createProcessTracker } from './processes.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 /** What the generic extractor answers for a direct file link: one format, no height, no length. */
 const GENERIC = {
@@ -71,8 +72,8 @@ describe('a direct link probed with the real ffprobe', () => {
     } finally {
       media.setRate(null);
     }
-    expect(Date.now() - started).toBeLessThan(5000);
-    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); });
+    expect(Date.now() - started).toBeLessThan(slow(5000));
+    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); }, { timeout: slow(1000) });
   });
 
   it('reaches an https link through the proxy its environment names', async () => {

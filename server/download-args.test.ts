@@ -7,6 +7,7 @@ import { startMediaServer, type MediaServer } from '../test/support/media-server
 import { makeTempDir } from '../test/support/service.ts';
 import { buildDownloadArgs, type DownloadArgSettings, type DownloadJob } from './download-args.ts';
 import { NETWORK_PROTOCOLS, ytdlpMediaInputArgs } from './media-inputs.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -140,7 +141,7 @@ describe('the argument list run by the real yt-dlp', () => {
     const dir = makeTempDir('quillfern-download-args-');
     dirs.push(dir);
     const args = buildDownloadArgs(job({ dir, url: server.url('short.mp4'), ...input }), plan, null, { ...plain, impersonate: null });
-    await execFileAsync('yt-dlp', args, { timeout: 60_000 });
+    await execFileAsync('yt-dlp', args, { timeout: slow(60_000) });
     return fs.readdirSync(dir).sort();
   }
 
@@ -166,7 +167,7 @@ describe('the argument list run by the real yt-dlp', () => {
     dirs.push(dir);
     // A direct link: the generic extractor knows nothing of the file's height.
     const args = buildDownloadArgs(job({ dir, url: server.url('short.mp4'), quality: { type: 'video', height: 360, fps: 30 } }), null, null, { ...plain, impersonate: null });
-    await execFileAsync('yt-dlp', args, { timeout: 60_000 });
+    await execFileAsync('yt-dlp', args, { timeout: slow(60_000) });
     expect(fs.readdirSync(dir)).toEqual(['source.mp4']);
   });
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import { createEgressProxy, proxyEnvironment, type EgressProxy, type Resolver } from './egress-proxy.ts';
 import { createNetworkRule, parseNetworkList } from './networks.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const run = promisify(execFile);
 
@@ -168,7 +169,7 @@ describe('tools through the egress proxy', () => {
       // As the service runs it: the proxy in the environment of this one process, not in its arguments.
       const result = await run('yt-dlp', ['--no-playlist', '--newline', '--no-color',
         '--socket-timeout', '5', '--retries', '0', '--fragment-retries', '0', '-o', path.join(dir, 'source.%(ext)s'), ...extra, link],
-      { env: proxyEnvironment(tool(), proxy.proxyUrl(tag)), timeout: 60_000 });
+      { env: proxyEnvironment(tool(), proxy.proxyUrl(tag)), timeout: slow(60_000) });
       return { ok: true, output: result.stderr, files: fs.readdirSync(dir) };
     } catch (error) {
       const failure = error as { stderr?: string };

@@ -17,6 +17,7 @@ import {
 } from './encoding.ts';
 import { createProcessTracker } from './processes.ts';
 import { parseFfmpegTime } from './tool-output.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -148,7 +149,7 @@ describe('probeEncoder', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcome = probeEncoder('h264_videotoolbox', { ffmpegBin: hanging, processes });
     // vi.waitFor would advance the fake clock itself, so poll on real turns of the event loop.
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + slow(5000);
     while (!fs.existsSync(marker) && Date.now() < deadline) await new Promise((resolve) => { setImmediate(resolve); });
     await vi.advanceTimersByTimeAsync(3999);
     expect(processes.activeCount).toBe(1);

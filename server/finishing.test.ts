@@ -32,6 +32,7 @@ import { LOCAL_FILE_INPUT } from './media-inputs.ts';
 import { createProcessTracker, type ProcessTracker } from './processes.ts';
 import { DAMAGED_SOURCE_MESSAGE, INCOMPLETE_SOURCE_MESSAGE, NO_PICTURE_MESSAGE, NO_SOUND_MESSAGE } from './tool-errors.ts';
 import { formatEta } from './tool-output.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const { fileSizeLimitMessage: FILE_SIZE_LIMIT_MESSAGE, maxFileBytes: MAX_FILE_BYTES } = readConfig({});
 /** The state of the service these finishings belong to. */
@@ -364,14 +365,14 @@ describe('probeMedia', () => {
     const { finishing, processes } = tools({ ffprobeBin: hanging.path });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcome = finishing.probeMedia(fixturePath('short.mp4'));
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + slow(5000);
     while (hanging.records().length === 0 && Date.now() < deadline) await new Promise((resolve) => { setImmediate(resolve); });
     await vi.advanceTimersByTimeAsync(59_999);
     expect(processes.activeCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toEqual(EMPTY_PROBE);
     vi.useRealTimers();
-    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); });
+    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); }, { timeout: slow(1000) });
   });
 });
 
@@ -449,7 +450,7 @@ describe('finishDownloadedJob without a trim range', () => {
     const encode = ran('ffmpeg')[0]!.args;
     expect(encode).not.toContain('-ss');
     expect(encode.includes('-vf')).toBe(fixture === 'odd-853x480.mp4');
-    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, source))).toBe(false); });
+    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, source))).toBe(false); }, { timeout: slow(1000) });
   });
 
   it('deletes a failed conversion and fails the job with a sentence for ffmpeg\'s reason', async () => {
@@ -459,7 +460,7 @@ describe('finishDownloadedJob without a trim range', () => {
     await finishing.finishDownloadedJob(job);
     expect(job.status).toBe('error');
     expect(job.message).toBe(DAMAGED_SOURCE_MESSAGE);
-    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); });
+    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); }, { timeout: slow(1000) });
     expect(fs.existsSync(path.join(job.dir, 'source.webm'))).toBe(true);
   });
 });
@@ -474,7 +475,7 @@ describe('finishDownloadedJob with a trim range', () => {
     const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', overrides as Partial<Job>);
     await finishing.finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'error', message: 'The chosen range is outside the video. Choose a start and end within its length.' });
-    await vi.waitFor(() => { expect(fs.readdirSync(job.dir).filter((name) => name.startsWith('clip.'))).toEqual([]); });
+    await vi.waitFor(() => { expect(fs.readdirSync(job.dir).filter((name) => name.startsWith('clip.'))).toEqual([]); }, { timeout: slow(1000) });
   });
 
   it.each([
@@ -516,7 +517,7 @@ describe('finishDownloadedJob with a trim range', () => {
     expect(encode.slice(0, 16)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-threads', '2', '-ss', '2.5', ...LOCAL_FILE_INPUT, '-i', path.join(job.dir, 'source.mp4'), '-t', '2']);
     expect(encode).not.toContain('-vf');
     expect(encode.slice(-1)).toEqual([clip]);
-    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(false); });
+    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'source.mp4'))).toBe(false); }, { timeout: slow(1000) });
   });
 
   it('seeks inside a downloaded section from where the file begins', async () => {
@@ -634,7 +635,7 @@ describe('completeJob', () => {
     const job = jobWithSource(fixturePath('short.mp4'), 'clip.mp4');
     await finishing.completeJob(job, 'clip.mp4');
     expect(job).toMatchObject({ status: 'error', message: FILE_SIZE_LIMIT_MESSAGE, file: null });
-    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); });
+    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); }, { timeout: slow(1000) });
   });
 
   it('fails when the result is missing', async () => {
@@ -757,7 +758,7 @@ describe('runFfmpeg', () => {
     const { finishing, processes } = tools({ ffmpegBin: tool.path });
     const job = makeJob(newRoot());
     const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE);
-    await vi.waitFor(() => { expect(tool.records()).toHaveLength(1); });
+    await vi.waitFor(() => { expect(tool.records()).toHaveLength(1); }, { timeout: slow(1000) });
     cancelled(job);
     processes.killProcessTree(job.proc, 'SIGTERM');
     await expect(run).rejects.toThrow('cancelled');
@@ -830,7 +831,7 @@ describe('runEncodeTask', () => {
     const listener = recordingListener();
     job.listeners.add(listener);
     const finished = finishing.finishDownloadedJob(job);
-    await vi.waitFor(() => { expect(job.message).toBe('Waiting for an available processor…'); });
+    await vi.waitFor(() => { expect(job.message).toBe('Waiting for an available processor…'); }, { timeout: slow(1000) });
     expect(job).toMatchObject({ status: 'trimming', phase: 'trimming', progressKnown: false });
     await hold.release();
     await finished;
@@ -847,7 +848,7 @@ describe('runEncodeTask', () => {
     const hold = holdQueue(queue);
     const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', { trim: { start: 0, end: 0.5 } });
     const finished = finishing.finishDownloadedJob(job);
-    await vi.waitFor(() => { expect(job.message).toBe('Waiting for an available processor…'); });
+    await vi.waitFor(() => { expect(job.message).toBe('Waiting for an available processor…'); }, { timeout: slow(1000) });
     cancelled(job);
     await hold.release();
     await finished;
@@ -872,6 +873,6 @@ describe('a conversion whose ffmpeg says nothing', () => {
     await finishing.finishDownloadedJob(job);
     // encodeVideo's own fallback reaches the job through the message cleaner.
     expect(job.message).toBe(ENCODE_FAILED_MESSAGE);
-    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); });
+    await vi.waitFor(() => { expect(fs.existsSync(path.join(job.dir, 'clip.mp4'))).toBe(false); }, { timeout: slow(1000) });
   });
 });

@@ -12,6 +12,7 @@ import {
   truncateUnicodeSafe,
   VimeoResolutionError,
 } from './links.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const service = { shuttingDown: false, metadataRequests: new Set<AbortController>() };
 
@@ -314,7 +315,7 @@ describe('resolvePublicVimeoUrl', () => {
   it('is aborted through its registered handle when the service stops', async () => {
     const { fetch } = scriptedFetch('hang', playable());
     const resolution = resolvePublicVimeoUrl('https://vimeo.com/123', { fetch, state: service }).catch((e: unknown) => e);
-    await vi.waitFor(() => { expect(service.metadataRequests.size).toBe(1); });
+    await vi.waitFor(() => { expect(service.metadataRequests.size).toBe(1); }, { timeout: slow(1000) });
     for (const handle of service.metadataRequests) handle.abort();
     expect(await resolution).toMatchObject({ message: 'Could not resolve that public Vimeo link. Try again in a moment.' });
     expect(service.metadataRequests.size).toBe(0);
@@ -324,7 +325,7 @@ describe('resolvePublicVimeoUrl', () => {
     const { fetch } = scriptedFetch('hang', playable());
     const first = resolvePublicVimeoUrl('https://vimeo.com/1', { fetch, state: service }).catch((e: unknown) => e);
     const second = resolvePublicVimeoUrl('https://vimeo.com/2', { fetch, state: service }).catch((e: unknown) => e);
-    await vi.waitFor(() => { expect(service.metadataRequests.size).toBe(2); });
+    await vi.waitFor(() => { expect(service.metadataRequests.size).toBe(2); }, { timeout: slow(1000) });
     const [handle] = service.metadataRequests;
     handle?.abort();
     await first;

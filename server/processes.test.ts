@@ -8,6 +8,7 @@ import { createFakeTool, isProcessRunning, type FakeTool } from '../test/support
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import { instanceTag, INSTANCE_TAG_VARIABLE } from './instance.ts';
 import { createProcessTracker, stopStrayProcesses, waitForClose, type KillSignal } from './processes.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const YTDLP = process.env.YTDLP_BIN ?? 'yt-dlp';
 
@@ -123,11 +124,11 @@ describe('killProcessTree on Linux with real processes', () => {
       await vi.waitFor(() => {
         ffmpeg = groupMembers(pid).find((member) => member.comm === 'ffmpeg' && commandLine(member.pid).includes(server!.url('short.mp4')));
         expect(ffmpeg).toBeDefined();
-      }, { timeout: 30_000, interval: 50 });
+      }, { timeout: slow(30_000), interval: 50 });
       expect(child.exitCode).toBeNull();
 
       const closed = new Promise<NodeJS.Signals | null>((resolve, reject) => {
-        const timer = setTimeout(() => { reject(new Error('yt-dlp did not close: part of its tree is still running')); }, 10_000);
+        const timer = setTimeout(() => { reject(new Error('yt-dlp did not close: part of its tree is still running')); }, slow(10_000));
         child.once('close', (_code, closeSignal) => { clearTimeout(timer); resolve(closeSignal); });
       });
       tracker.killProcessTree(child, signal);
@@ -135,7 +136,7 @@ describe('killProcessTree on Linux with real processes', () => {
       await vi.waitFor(() => {
         expect(isProcessRunning(ffmpeg!.pid)).toBe(false);
         expect(groupMembers(pid)).toEqual([]);
-      }, { timeout: 5_000, interval: 50 });
+      }, { timeout: slow(5_000), interval: 50 });
     } finally {
       // Leaves nothing behind if the tracker failed.
       if (groupMembers(pid).length > 0) process.kill(-pid, 'SIGKILL');
@@ -151,11 +152,11 @@ describe('killProcessTree on Linux with real processes', () => {
     await firstLine(child);
     const [grandchild] = tool.childPids();
     expect(isProcessRunning(grandchild!)).toBe(true);
-    const closed = waitForClose(child, 10_000);
+    const closed = waitForClose(child, slow(10_000));
     tracker.killProcessTree(child);
     await closed;
     expect(child.signalCode).toBe('SIGTERM');
-    await vi.waitFor(() => { expect(isProcessRunning(grandchild!)).toBe(false); });
+    await vi.waitFor(() => { expect(isProcessRunning(grandchild!)).toBe(false); }, { timeout: slow(1000) });
   });
 
   it('still reaches the group when the tool has exited but a child of it holds its output', async () => {
@@ -165,11 +166,11 @@ describe('killProcessTree on Linux with real processes', () => {
     const child = tracker.spawnTracked(tool.path, []);
     await firstLine(child);
     const [grandchild] = tool.childPids();
-    await vi.waitFor(() => { expect(child.exitCode).toBe(0); });
+    await vi.waitFor(() => { expect(child.exitCode).toBe(0); }, { timeout: slow(1000) });
     expect(isProcessRunning(grandchild!)).toBe(true);
     expect(tracker.activeCount).toBe(1);
     await tracker.stopAll(200);
-    await vi.waitFor(() => { expect(isProcessRunning(grandchild!)).toBe(false); });
+    await vi.waitFor(() => { expect(isProcessRunning(grandchild!)).toBe(false); }, { timeout: slow(1000) });
     expect(tracker.activeCount).toBe(0);
   });
 
@@ -185,7 +186,7 @@ describe('killProcessTree on Linux with real processes', () => {
     await vi.waitFor(() => {
       expect(isProcessRunning(grandchild!)).toBe(false);
       expect(groupMembers(child.pid!)).toEqual([]);
-    });
+    }, { timeout: slow(1000) });
     expect(tracker.activeCount).toBe(0);
   });
 });
@@ -503,7 +504,7 @@ describe('stopStrayProcesses', () => {
       expect(await stopStrayProcesses([path.join(root, 'job')])).toBe(0);
       expect(await stopStrayProcesses([jobDir])).toBe(1);
       expect(isProcessRunning(stray.pid!)).toBe(false);
-      await vi.waitFor(() => { expect(isProcessRunning(strayChild!)).toBe(false); });
+      await vi.waitFor(() => { expect(isProcessRunning(strayChild!)).toBe(false); }, { timeout: slow(1000) });
       for (const spared of [bystander, operators, live]) expect(isProcessRunning(spared.pid!)).toBe(true);
       expect(await stopStrayProcesses([])).toBe(0);
     } finally {

@@ -70,12 +70,16 @@ describe('isInstanceAlive', () => {
   });
 
   it('counts a killed process that nobody has reaped yet as dead', async () => {
-    // The shell becomes a process that never waits, so its ended child stays a zombie.
-    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The shell becomes a process that never waits, so its ended child stays a zombie. The child
+    // ends when the test kills it, not after a while, so that it is surely alive when first asked,
+    // and only once the shell is gone, since the shell would reap it.
+    const parent = spawn('sh', ['-c', 'sleep 30 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const child = Number(await new Promise<string>((resolve) => { parent.stdout.once('data', (chunk: Buffer) => { resolve(chunk.toString()); }); }));
       const tag = instanceTag(child);
       expect(isInstanceAlive(tag)).toBe(true);
+      await expect.poll(() => fs.readFileSync(`/proc/${String(parent.pid)}/comm`, 'utf8').trim()).toBe('sleep');
+      process.kill(child, 'SIGKILL');
       await expect.poll(() => fs.readFileSync(`/proc/${String(child)}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
       expect(isInstanceAlive(tag)).toBe(false);
       expect(isInstanceAlive(instanceTag(parent.pid))).toBe(true);

@@ -15,6 +15,7 @@ import type { Job } from './jobs.ts';
 import { createJobLifecycle } from './lifecycle.ts';
 import { createProcessTracker } from './processes.ts';
 import { parseSectionHead, parseSectionLayout, sectionSeek, seekFromHead, type SectionLayout } from './section-start.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -118,7 +119,7 @@ describe('clips from section downloads and whole sources', () => {
   async function downloadSection(job: Job, plan: NonNullable<Job['sectionPlan']>): Promise<void> {
     await execFileAsync('yt-dlp', buildDownloadArgs(job, plan, null, {
       maxFileBytes: 1 << 30, ffmpegLocation: null, jsRuntime: null, impersonate: null, youtubeExtractorArgs: null, youtubePotUrl: null,
-    }), { timeout: 60_000 });
+    }), { timeout: slow(60_000) });
     job.sectionPlan = plan;
     job.sourceFile = fs.readdirSync(job.dir).find((file) => file.startsWith('source.')) ?? null;
   }
@@ -144,7 +145,7 @@ describe('clips from section downloads and whole sources', () => {
     expect(job).toMatchObject({ status: 'done', file: 'clip.mp4' });
     expect(tools).toEqual(['ffprobe', 'ffmpeg', 'ffprobe']);
     expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), source, placed.expected)).toBe(placed.expected);
-  }, 60_000);
+  }, slow(60_000));
 
   const positions: Position[] = ['just after', 'in the middle of', 'just before'];
   const sectioned = ['gop-1s.webm', 'gop-2s.webm', 'gop-1s.mkv', 'gop-2s.mkv', 'gop-1s.flv', 'gop-2s.flv', 'gop-1s.mp4', 'gop-2s.mp4']
@@ -167,5 +168,5 @@ describe('clips from section downloads and whole sources', () => {
     await finishing().finishDownloadedJob(job);
     expect(job).toMatchObject({ status: 'done', file: 'clip.mp4' });
     expect(await matchingSourceFrame(path.join(job.dir, 'clip.mp4'), source, placed.expected)).toBe(placed.expected);
-  }, 60_000);
+  }, slow(60_000));
 });

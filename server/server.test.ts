@@ -159,9 +159,12 @@ describe('starting and stopping', () => {
     // A request whose body never finishes keeps its connection busy.
     const socket = net.connect(svc.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
+    // Busy only once the service has read the head, which a busy machine may take a while to do.
+    const server = svc.state.server!;
+    const received = new Promise((resolve) => server.once('request', resolve));
     socket.write('POST /api/info HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"u');
     const closed = new Promise((resolve) => socket.once('close', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await received;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let stopped = false;
@@ -244,8 +247,9 @@ describe('stopping with keep-alive clients', () => {
     let answer = '';
     socket.on('data', (chunk: Buffer) => { answer += chunk.toString(); });
     const closed = new Promise((resolve) => socket.once('close', resolve));
+    const received = new Promise((resolve) => service.server!.once('request', resolve));
     socket.write('POST /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await received;
     // Only the cut-off is faked, so the stop can finish only by closing the connection itself.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

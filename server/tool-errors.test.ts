@@ -26,6 +26,7 @@ import {
   NO_VIDEO_FOUND_MESSAGE,
 } from './tool-errors.ts';
 import { STALL_LINE } from './tool-output.ts';
+import { slow } from '../test/support/slowdown.ts';
 
 describe('recognisers', () => {
   it.each([
@@ -76,7 +77,7 @@ describe('the size filter\'s skip line of the installed yt-dlp', () => {
       const { stdout } = await execFileAsync('yt-dlp', [
         '--no-playlist', '--newline', '--no-color', '--load-info-json', info, '--match-filters', 'filesize_approx<=?1000', '--max-filesize', '1000',
         '-o', path.join(dir, 'source.%(ext)s'),
-      ], { timeout: 60_000 });
+      ], { timeout: slow(60_000) });
       const line = stdout.split('\n').find((text) => text.includes('does not pass filter'));
       expect(line).toBe('[download] Big video does not pass filter (filesize_approx<=?1000), skipping ..');
       expect(isFileSizeLimitError(line)).toBe(true);

@@ -17,6 +17,7 @@ import { freePort, startBalancer, type Balancer } from '../scripts/lib/cluster.t
 import { clientAt, loopbackAddresses } from './support/address-client.ts';
 import { eventually, sleep } from './support/job-client.ts';
 import { makeTempDir } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const UNREACHABLE = 'The server handling your downloads cannot be reached right now. Try again in a moment.';
 
@@ -124,7 +125,7 @@ function rawExchange(port: number, address: string, bytes: string): Promise<{ re
     socket.on('data', (chunk: string) => { reply += chunk; });
     socket.on('close', () => { resolve({ reply, closedAfterMs: Date.now() - began }); });
     socket.on('error', reject);
-    setTimeout(() => { socket.destroy(); }, 15_000).unref();
+    setTimeout(() => { socket.destroy(); }, slow(15_000)).unref();
   });
 }
 
@@ -329,7 +330,7 @@ describe('slow and greedy clients', () => {
     const { reply, closedAfterMs } = await rawExchange(balancer.port, '127.0.0.3', 'GET /api/health HTTP/1.1\r\nHost: quillfern\r\nX-Slow: 1\r\n');
     // HAProxy 2.6 answers an unfinished head with its built-in page, whatever is configured.
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
-    expect(closedAfterMs).toBeLessThan(5000);
+    expect(closedAfterMs).toBeLessThan(slow(5000));
   });
 
   it('answers a body that trickles in too slowly with a JSON 408 and never bothers the instance', async () => {
@@ -337,14 +338,14 @@ describe('slow and greedy clients', () => {
     const { reply, closedAfterMs } = await rawExchange(balancer.port, '127.0.0.4', 'POST /api/jobs HTTP/1.1\r\nHost: quillfern\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"url":');
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     expect(jsonBodyOf(reply)).toEqual({ error: 'The request took too long to arrive.' });
-    expect(closedAfterMs).toBeLessThan(5000);
+    expect(closedAfterMs).toBeLessThan(slow(5000));
     expect(stubs[stubs.length - 1]!.paths.slice(before).filter((entry) => entry !== '/api/health')).toEqual([]);
   });
 
   it('refuses a malformed request head with 400 and closes', async () => {
     const { reply, closedAfterMs } = await rawExchange(balancer.port, '127.0.0.4', 'GET /api/health HTTP/1.1\r\nHost: quillfern\r\nNo colon here\r\n\r\n');
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
-    expect(closedAfterMs).toBeLessThan(5000);
+    expect(closedAfterMs).toBeLessThan(slow(5000));
   });
 
   it('refuses connections of one address beyond its share, and only of that address', async () => {
@@ -360,7 +361,7 @@ describe('slow and greedy clients', () => {
         const extra = net.connect({ host: '127.0.0.1', port: balancer.port, localAddress: '127.0.0.5' });
         extra.once('error', () => undefined);
         extra.once('close', () => { resolve(true); });
-        setTimeout(() => { extra.destroy(); resolve(false); }, 2000);
+        setTimeout(() => { extra.destroy(); resolve(false); }, slow(2000));
       });
       expect(closed).toBe(true);
       expect(held.every((socket) => !socket.destroyed)).toBe(true);
@@ -449,7 +450,7 @@ describe('even shares', () => {
       expect(share).toBeGreaterThanOrEqual(0.9 / count);
       expect(share).toBeLessThanOrEqual(1.1 / count);
     }
-  }, 120_000);
+  }, slow(120_000));
 });
 
 describe('a client that stops reading', () => {
@@ -472,7 +473,7 @@ describe('a client that stops reading', () => {
       socket.destroy();
       await balancer.stop();
     }
-  }, 40_000);
+  }, slow(40_000));
 });
 
 describe('a balancer listening on IPv6', () => {

@@ -14,6 +14,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually, followEvents, partialSize, type JobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const run = promisify(execFile);
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -353,13 +354,14 @@ describe('file delivery', () => {
     } finally {
       swapper.kill('SIGKILL');
     }
-  }, 180_000);
+  }, slow(180_000));
 
   it('is downloaded by Chromium under its full name', async () => {
     const id = await finished(TITLE);
     const browser = await chromium.launch({ executablePath: onPath('chromium'), headless: true, args: ['--no-sandbox'] });
     try {
       const context = await browser.newContext({ acceptDownloads: true });
+      context.setDefaultTimeout(slow(30_000));
       const page = await context.newPage();
       await page.goto(`${svc!.baseUrl}/api/health`);
       const [download] = await Promise.all([

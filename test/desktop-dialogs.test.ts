@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createZenityDialogs } from '../desktop/platform/zenity-dialogs.ts';
 import { startDisplay, type Display } from './support/desktop.ts';
+import { slow } from './support/slowdown.ts';
 
 let display: Display;
 beforeAll(async () => { display = await startDisplay(); });
@@ -12,7 +13,7 @@ afterAll(async () => { await display?.stop(); });
 function answer(title: string, key: string): Promise<void> {
   const env = { ...process.env, DISPLAY: display.display };
   return new Promise((resolve, reject) => {
-    execFile('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`, 'windowfocus', '--sync', 'key', '--delay', '200', key], { env, timeout: 20000 }, (error, _stdout, stderr) => {
+    execFile('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`, 'windowfocus', '--sync', 'key', '--delay', '200', key], { env, timeout: slow(20000) }, (error, _stdout, stderr) => {
       // The box closes on the key press, so the key's release can meet a window that is gone.
       if (error && !stderr.includes('BadWindow')) reject(new Error(stderr || error.message)); else resolve();
     });
@@ -33,7 +34,7 @@ describe('zenity dialogs', () => {
     await answer('Choose download folder', 'Escape');
     expect(await chooser).toEqual([]);
     expect(lines).toEqual([]);
-  }, 60000);
+  }, slow(60000));
 
   it('without a display, or without zenity, logs the box and answers its default at once', async () => {
     const lines: string[] = [];

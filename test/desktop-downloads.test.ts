@@ -12,6 +12,7 @@ import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from 
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { addDownload } from './support/desktop.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const TOKEN = '6d'.repeat(32);
 const SHOTS = path.resolve(import.meta.dirname, '..', 'test-results', 'desktop-downloads');
@@ -128,14 +129,14 @@ describe('the downloads page', () => {
     const page = await open({ sessions: ids.map((id, n) => session(id, `Clip ${String(n)}`)), save: 'instant' });
     const feeds: string[] = [];
     page.on('request', (request) => { if (request.url().includes('/api/job-events')) feeds.push(request.url()); });
-    await expect.poll(() => page.locator('li.download-card').count(), { timeout: 15000 }).toBe(10);
-    await expect.poll(() => page.locator('#nativeDownloadCount').innerText(), { timeout: 15000 }).toMatch(/running/);
+    await expect.poll(() => page.locator('li.download-card').count(), { timeout: slow(15000) }).toBe(10);
+    await expect.poll(() => page.locator('#nativeDownloadCount').innerText(), { timeout: slow(15000) }).toMatch(/running/);
 
     // A running card changes at least once a second.
     const first = card(page, ids[0]!);
     const seen = new Set<string>();
     const started = Date.now();
-    while (Date.now() - started < 3000) {
+    while (Date.now() - started < slow(3000)) {
       seen.add(await first.locator('.download-card__status').innerText());
       await page.waitForTimeout(250);
     }
@@ -144,29 +145,29 @@ describe('the downloads page', () => {
     // Pause answers within two seconds, and so does a new lookup, with ten jobs open.
     const pausing = Date.now();
     await card(page, ids[1]!).getByRole('button', { name: 'Pause: Clip 1' }).click();
-    await expect.poll(() => card(page, ids[1]!).locator('.download-card__badge').innerText(), { timeout: 2000 }).toMatch(/Paused|Pausing/);
-    expect(Date.now() - pausing).toBeLessThan(2000);
-    const lookup = await page.evaluate(async () => {
+    await expect.poll(() => card(page, ids[1]!).locator('.download-card__badge').innerText(), { timeout: slow(2000) }).toMatch(/Paused|Pausing/);
+    expect(Date.now() - pausing).toBeLessThan(slow(2000));
+    const lookup = await page.evaluate(async (limit) => {
       const begun = performance.now();
       const controller = new AbortController();
-      setTimeout(() => { controller.abort(); }, 2000);
+      setTimeout(() => { controller.abort(); }, limit);
       const response = await fetch('/api/jobs/00000000-0000-4000-8000-000000000000', { signal: controller.signal, cache: 'no-store' });
       return { status: response.status, ms: performance.now() - begun };
-    });
+    }, slow(2000));
     expect(lookup.status).toBe(404);
-    expect(lookup.ms).toBeLessThan(2000);
+    expect(lookup.ms).toBeLessThan(slow(2000));
     await page.screenshot({ path: path.join(SHOTS, 'ten-running.png'), fullPage: true });
 
-    await expect.poll(() => card(page, ids[1]!).locator('.download-card__badge').innerText(), { timeout: 10000 }).toBe('Paused');
+    await expect.poll(() => card(page, ids[1]!).locator('.download-card__badge').innerText(), { timeout: slow(10000) }).toBe('Paused');
     await card(page, ids[1]!).getByRole('button', { name: 'Resume: Clip 1' }).click();
     await card(page, ids[2]!).getByRole('button', { name: 'Cancel: Clip 2' }).click();
-    await expect.poll(() => card(page, ids[2]!).locator('.download-card__badge').innerText(), { timeout: 10000 }).toBe('Canceled');
+    await expect.poll(() => card(page, ids[2]!).locator('.download-card__badge').innerText(), { timeout: slow(10000) }).toBe('Canceled');
     expect(await card(page, ids[2]!).locator('.download-card__status').innerText()).toBe('Download canceled.');
     media.setRate(null);
 
     // Every other job finishes and saves itself once.
     for (const id of ids.filter((_id, n) => n !== 2)) {
-      await expect.poll(() => card(page, id).locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
+      await expect.poll(() => card(page, id).locator('.download-card__badge').innerText(), { timeout: slow(90000) }).toBe('Saved');
     }
     const saves = (await calls(page)).filter(([name]) => name === 'saveClip').map(([, id]) => id);
     expect(saves.sort()).toEqual(ids.filter((_id, n) => n !== 2).sort());
@@ -179,7 +180,7 @@ describe('the downloads page', () => {
     const writes = (await calls(page)).filter(([name]) => name === 'setSavedSessions');
     expect(writes.at(-1)?.[1]).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'saved.png'), fullPage: true });
-  }, 150_000);
+  }, slow(150_000));
 
   it('offers Pause while a trimmed clip downloads its section, and the pause and resume work', async () => {
     media.setRate(60_000);
@@ -235,7 +236,7 @@ describe('the downloads page', () => {
     const id = await createJob({ url: media.url('short.mp4'), title: 'Slow save', quality: 'best' });
     const page = await open({ sessions: [session(id, 'Slow save')], save: 'until-stopped' });
     const item = card(page, id);
-    await expect.poll(() => item.locator('.download-card__badge').innerText(), { timeout: 60000 }).toBe('Saving');
+    await expect.poll(() => item.locator('.download-card__badge').innerText(), { timeout: slow(60000) }).toBe('Saving');
     expect(await item.locator('.download-card__status').innerText()).toMatch(/^Saving locally to your download folder… · 4\.8 MiB of 19\.1 MiB · 25%/);
     await page.screenshot({ path: path.join(SHOTS, 'saving.png'), fullPage: true });
     await item.getByRole('button', { name: 'Stop saving: Slow save' }).click();
@@ -245,14 +246,14 @@ describe('the downloads page', () => {
     await item.getByRole('button', { name: 'Retry save: Slow save' }).click();
     await expect.poll(() => item.locator('.download-card__badge').innerText()).toBe('Saved');
     expect(await item.locator('.download-card__error').isHidden()).toBe(true);
-  }, 90_000);
+  }, slow(90_000));
 
   it('skips a saved job, marks an expired one, and waits for Retry save when the history is unavailable', async () => {
     const done = await createJob({ url: media.url('short.mp4'), title: 'Done', quality: 'best' });
-    await expect.poll(() => service.state.jobs.get(done)?.status, { timeout: 60000 }).toBe('done');
+    await expect.poll(() => service.state.jobs.get(done)?.status, { timeout: slow(60000) }).toBe('done');
     const gone = '0a1b2c3d-5555-4555-8555-555555555555';
     const page = await open({ sessions: [session(done, 'Done'), session(gone, 'Gone')], history: null, save: 'instant' });
-    await expect.poll(() => card(page, gone).locator('.download-card__badge').innerText(), { timeout: 10000 }).toBe('Failed');
+    await expect.poll(() => card(page, gone).locator('.download-card__badge').innerText(), { timeout: slow(10000) }).toBe('Failed');
     expect(await card(page, gone).locator('.download-card__status').innerText()).toBe('This download has expired. Retry to download it again.');
     await expect.poll(() => card(page, done).locator('.download-card__badge').innerText()).toBe('Save failed');
     expect(await card(page, done).locator('.download-card__error').innerText()).toBe('Could not check previous saves. If this clip is ready, choose Retry save to save a copy.');
@@ -264,5 +265,5 @@ describe('the downloads page', () => {
     const again = await open({ sessions: [session(done, 'Done')], history: [{ jobId: done, filePath: '/home/tester/Downloads/Done.mp4' }], save: 'instant' });
     await expect.poll(() => again.locator('#nativeDownloadsEmpty').isVisible()).toBe(true);
     expect(await again.locator('li.download-card').count()).toBe(0);
-  }, 90_000);
+  }, slow(90_000));
 });

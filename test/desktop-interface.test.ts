@@ -10,6 +10,7 @@ import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage, type P
 import { loadService, type LoadedService } from './support/service.ts';
 import { installNativeInterface } from '../server/desktop-protection.ts';
 import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import { slow } from './support/slowdown.ts';
 
 
 const TOKEN = '5c'.repeat(32);
@@ -463,11 +464,11 @@ describe('the link draft', () => {
 describe('page-wide keys and the clip dialog', () => {
   /** Submits a link; the dialog opens two seconds after the submit. */
   async function lookUp(page: Page, link: string): Promise<void> {
-    const answered = page.waitForResponse((response) => response.url().endsWith('/api/info'), { timeout: 45_000 });
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/info'), { timeout: slow(45_000) });
     await page.fill('#urlInput', link);
     await page.click('#fetchBtn');
     expect((await answered).status()).toBe(200);
-    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(10_000) });
   }
 
   it('shows the looked-up video with its trim editor and formats, and Escape closes it', async () => {
@@ -492,7 +493,7 @@ describe('page-wide keys and the clip dialog', () => {
     const thumbnail = site.server.url('thumb.jpg');
     expect(problems.policyViolations.filter((line) => !line.includes(thumbnail))).toEqual([]);
     expect(pageErrors(problems).filter((line) => !line.includes(thumbnail))).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it('keeps Tab inside the settings dialog and closes it with Escape', async () => {
     const { page } = await open();
@@ -533,5 +534,5 @@ describe('page-wide keys and the clip dialog', () => {
     expect(await page.evaluate(() => document.getElementById('modal')!.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('#overlay').waitFor({ state: 'hidden' });
-  }, 90_000);
+  }, slow(90_000));
 });

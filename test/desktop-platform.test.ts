@@ -11,6 +11,7 @@ import { createFolders } from '../desktop/platform/folders.ts';
 import type { DesktopWindow } from '../desktop/platform/port.ts';
 import { createRecordingDialogs } from '../desktop/platform/recording-dialogs.ts';
 import { createRecordingOpener } from './support/desktop.ts';
+import { slow } from './support/slowdown.ts';
 
 const TOKEN = 'c'.repeat(64);
 interface Seen { server: string; method: string; path: string; token: string | undefined; referrer: string | undefined }
@@ -62,7 +63,7 @@ beforeAll(async () => {
   window.on('new-window', (url) => { events.push(['new-window', url]); });
   window.on('will-redirect', (url) => { events.push(['will-redirect', url]); return false; });
   expect(await window.load(`${serviceOrigin}/`)).toBe(200);
-}, 60000);
+}, slow(60000));
 
 afterAll(async () => {
   await platform?.exit(0);
@@ -103,7 +104,7 @@ describe('the window session', () => {
     const page = platform.page()!;
     await page.evaluate((target) => { location.href = target; }, `${otherOrigin}/away`);
     await page.waitForTimeout(500);
-    expect(events).toEqual([['will-navigate', `${otherOrigin}/away`]]);
+    await expect.poll(() => events).toEqual([['will-navigate', `${otherOrigin}/away`]]);
     expect(page.url()).toBe(`${serviceOrigin}/`);
     events.length = 0;
     await expect(window.load(`${serviceOrigin}/redirect`)).rejects.toThrow();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addDownload as addFromDialog, processesWith, spawnTestDesktop, useWindowTestBed, type DesktopProcess, type TestDesktop } from './support/desktop.ts';
 import { ffprobe } from './jobs-helpers.ts';
+import { slow } from './support/slowdown.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const NAME = `${FERNS.title} (720p).mp4`;
@@ -50,7 +51,7 @@ describe('the road of a clip', () => {
 
     await addDownload(page, bed.site.watch('ferns'));
     const card = page.locator('li.download-card').first();
-    await expect.poll(() => card.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
+    await expect.poll(() => card.locator('.download-card__badge').innerText(), { timeout: slow(90000) }).toBe('Saved');
     const second = path.join(desktop.downloads, `${FERNS.title} (720p) (2).mp4`);
     expect(await card.locator('.download-card__status').innerText()).toBe(second);
     await page.screenshot({ path: path.join(results, 'saved.png') });
@@ -65,7 +66,7 @@ describe('the road of a clip', () => {
 
     await card.getByRole('button', { name: `Download again: ${FERNS.title}` }).click();
     const third = path.join(desktop.downloads, `${FERNS.title} (720p) (3).mp4`);
-    await expect.poll(() => card.locator('.download-card__status').innerText(), { timeout: 30000 }).toBe(third);
+    await expect.poll(() => card.locator('.download-card__status').innerText(), { timeout: slow(30000) }).toBe(third);
     expect(fs.statSync(third).size).toBe(fs.statSync(second).size);
 
     const history = await page.evaluate(() => (window as unknown as { quillfernDesktop: { getDownloadHistory(): Promise<Array<{ filePath: string; available: boolean; title: string }>> } }).quillfernDesktop.getDownloadHistory());
@@ -75,7 +76,7 @@ describe('the road of a clip', () => {
     await expect.poll(() => desktop.opener.revealed).toEqual([third]);
     expect(fs.readdirSync(desktop.downloads).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     await quit(desktop);
-  }, 180000);
+  }, slow(180000));
 
   it('brings an unfinished download back after a restart and saves it once', async () => {
     const home = path.join(bed.shared, 'two');
@@ -83,7 +84,7 @@ describe('the road of a clip', () => {
     bed.site.server.setRate(100_000);
     const first = await launch(home);
     await addDownload(first.page(), bed.site.watch('ferns'));
-    await expect.poll(() => badges(first.page()), { timeout: 30000 }).toEqual([expect.stringMatching(/Starting|Downloading|Processing/)]);
+    await expect.poll(() => badges(first.page()), { timeout: slow(30000) }).toEqual([expect.stringMatching(/Starting|Downloading|Processing/)]);
     const jobId = await first.page().locator('li.download-card').first().getAttribute('data-job-id');
     const settings = JSON.parse(fs.readFileSync(path.join(first.userData, 'desktop-settings.json'), 'utf8')) as { sessions: Array<{ jobId: string }> };
     expect(settings.sessions.map((session) => session.jobId)).toEqual([jobId]);
@@ -97,8 +98,8 @@ describe('the road of a clip', () => {
     const second = await launch(home2);
     const page = second.page();
     await page.click('#nativeDownloadsBtn');
-    await expect.poll(() => page.locator('li.download-card').first().getAttribute('data-job-id'), { timeout: 20000 }).toBe(jobId);
-    await expect.poll(() => badges(page), { timeout: 90000 }).toEqual(['Saved']);
+    await expect.poll(() => page.locator('li.download-card').first().getAttribute('data-job-id'), { timeout: slow(20000) }).toBe(jobId);
+    await expect.poll(() => badges(page), { timeout: slow(90000) }).toEqual(['Saved']);
     await page.screenshot({ path: path.join(results, 'restored-saved.png') });
     expect(fs.readdirSync(second.downloads).filter((name) => name.endsWith('.mp4'))).toEqual([NAME]);
     const after = JSON.parse(fs.readFileSync(path.join(second.userData, 'desktop-settings.json'), 'utf8')) as { sessions: unknown[]; lastSavedJobId: string };
@@ -116,7 +117,7 @@ describe('the road of a clip', () => {
     expect(fs.readdirSync(third.downloads)).toEqual([]);
     expect(fs.readdirSync(second.downloads).filter((name) => name.endsWith('.mp4'))).toEqual([NAME]);
     await quit(third);
-  }, 240000);
+  }, slow(240000));
 });
 
 describe('three links in a row', () => {
@@ -130,29 +131,29 @@ describe('three links in a row', () => {
       if (n > 0) await page.click('#addDownloadBtn');
       await addDownload(page, link);
     }
-    await expect.poll(() => badges(page), { timeout: 60000 }).toEqual(['Downloading', 'Downloading', 'Downloading']);
+    await expect.poll(() => badges(page), { timeout: slow(60000) }).toEqual(['Downloading', 'Downloading', 'Downloading']);
     const ids = await page.locator('li.download-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-job-id') ?? ''));
     const card = (n: number) => page.locator(`li.download-card[data-job-id="${ids[n]!}"]`);
     const folder = (n: number) => path.join(desktop.userData, 'jobs', ids[n]!);
     const partBytes = (n: number) => fs.readdirSync(folder(n)).filter((name) => name !== '.job.json').reduce((sum, name) => sum + fs.statSync(path.join(folder(n), name)).size, 0);
-    await expect.poll(() => partBytes(0), { timeout: 30000 }).toBeGreaterThan(0);
+    await expect.poll(() => partBytes(0), { timeout: slow(30000) }).toBeGreaterThan(0);
 
     await card(0).getByRole('button', { name: /^Pause: / }).click();
-    await expect.poll(() => card(0).locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Paused');
+    await expect.poll(() => card(0).locator('.download-card__badge').innerText(), { timeout: slow(15000) }).toBe('Paused');
     const kept = partBytes(0);
     expect(kept).toBeGreaterThan(0);
     await card(2).getByRole('button', { name: /^Cancel: / }).click();
-    await expect.poll(() => card(2).locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Canceled');
-    await expect.poll(() => fs.existsSync(folder(2)), { timeout: 15000 }).toBe(false);
+    await expect.poll(() => card(2).locator('.download-card__badge').innerText(), { timeout: slow(15000) }).toBe('Canceled');
+    await expect.poll(() => fs.existsSync(folder(2)), { timeout: slow(15000) }).toBe(false);
     await page.screenshot({ path: path.join(results, 'three-paused-cancelled.png') });
     expect(partBytes(0)).toBe(kept);
 
     const before = bed.site.server.requests.length;
     await card(0).getByRole('button', { name: /^Resume: / }).click();
-    await expect.poll(() => bed.site.server.requests.slice(before).filter((request) => request.path.endsWith('copy=1')).map((request) => request.range), { timeout: 30000 })
+    await expect.poll(() => bed.site.server.requests.slice(before).filter((request) => request.path.endsWith('copy=1')).map((request) => request.range), { timeout: slow(30000) })
       .toContainEqual(expect.stringMatching(/^bytes=[1-9]\d*-/));
     bed.site.server.setRate(null);
-    await expect.poll(() => badges(page), { timeout: 120000 }).toEqual(['Saved', 'Saved', 'Canceled']);
+    await expect.poll(() => badges(page), { timeout: slow(120000) }).toEqual(['Saved', 'Saved', 'Canceled']);
     await page.screenshot({ path: path.join(results, 'three-saved.png') });
     const saved = fs.readdirSync(desktop.downloads);
     expect(saved.filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
@@ -162,7 +163,7 @@ describe('three links in a row', () => {
       expect(Number(probe.format.duration)).toBeGreaterThan(29);
     }
     await quit(desktop);
-  }, 240000);
+  }, slow(240000));
 });
 
 const jobFolders = (userData: string) => {
@@ -175,8 +176,8 @@ async function startAgain(home: string, jobId: string): Promise<TestDesktop> {
   const desktop = await launch(home);
   const page = desktop.page();
   await page.click('#nativeDownloadsBtn');
-  await expect.poll(() => page.locator('li.download-card').first().getAttribute('data-job-id'), { timeout: 20000 }).toBe(jobId);
-  await expect.poll(() => badges(page), { timeout: 120000 }).toEqual(['Saved']);
+  await expect.poll(() => page.locator('li.download-card').first().getAttribute('data-job-id'), { timeout: slow(20000) }).toBe(jobId);
+  await expect.poll(() => badges(page), { timeout: slow(120000) }).toEqual(['Saved']);
   return desktop;
 }
 
@@ -188,15 +189,15 @@ describe('after the whole program was killed', () => {
     killed.push(program);
     await program.add(bed.site.watch('ferns'), '720p');
     const cardBadge = "document.querySelector('li.download-card .download-card__badge')?.textContent ?? ''";
-    await expect.poll(() => program.evaluate<string>(cardBadge), { timeout: 30000 }).toBe('Downloading');
+    await expect.poll(() => program.evaluate<string>(cardBadge), { timeout: slow(30000) }).toBe('Downloading');
     const [jobId] = jobFolders(program.userData);
     expect(jobId).toBeDefined();
-    await expect.poll(() => fs.readdirSync(path.join(program.userData, 'jobs', jobId!)).some((name) => name !== '.job.json'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => fs.readdirSync(path.join(program.userData, 'jobs', jobId!)).some((name) => name !== '.job.json'), { timeout: slow(20000) }).toBe(true);
     program.kill();
     await program.exited;
     killed.splice(killed.indexOf(program), 1);
     // Chromium's crash reporter lives outside the program's tree and ends once Chromium is gone.
-    await expect.poll(() => processesWith(home), { timeout: 10000 }).toEqual([]);
+    await expect.poll(() => processesWith(home), { timeout: slow(10000) }).toEqual([]);
 
     bed.site.server.setRate(null);
     const again = await startAgain(home, jobId!);
@@ -206,7 +207,7 @@ describe('after the whole program was killed', () => {
     expect(Number(probe.format.duration)).toBeGreaterThan(3.5);
     expect(probe.streams.find((stream) => stream.codec_type === 'video')?.height).toBe(720);
     await quit(again);
-  }, 240000);
+  }, slow(240000));
 
   it('mid-save, the next start saves the clip once and leaves no temporary file behind', async () => {
     const home = path.join(bed.shared, 'killed-saving');
@@ -224,7 +225,7 @@ describe('after the whole program was killed', () => {
     });
     try {
       await program.add(bed.site.server.url(MEADOW.media), '720p');
-      await expect.poll(() => frozen, { timeout: 120000 }).toBe(true);
+      await expect.poll(() => frozen, { timeout: slow(120000) }).toBe(true);
     } finally {
       watcher.close();
     }
@@ -233,7 +234,7 @@ describe('after the whole program was killed', () => {
     await program.exited;
     killed.splice(killed.indexOf(program), 1);
     // Chromium's crash reporter lives outside the program's tree and ends once Chromium is gone.
-    await expect.poll(() => processesWith(home), { timeout: 10000 }).toEqual([]);
+    await expect.poll(() => processesWith(home), { timeout: slow(10000) }).toEqual([]);
     const left = fs.readdirSync(program.downloads);
     expect(left).toEqual([expect.stringMatching(TEMPORARY)]);
 
@@ -246,5 +247,5 @@ describe('after the whole program was killed', () => {
     const history = await again.page().evaluate(() => (window as unknown as { quillfernDesktop: { getDownloadHistory(): Promise<Array<{ jobId: string }>> } }).quillfernDesktop.getDownloadHistory());
     expect(history.map((entry) => entry.jobId)).toEqual([jobId]);
     await quit(again);
-  }, 300000);
+  }, slow(300000));
 });

@@ -19,6 +19,7 @@ import { FOLDER_MESSAGE } from '../desktop/support/save-clip.ts';
 import { INVALID_COOKIES_MESSAGE } from '../desktop/youtube-session.ts';
 import { useWindowTestBed, type TestDesktop, type TestDesktopOptions } from './support/desktop.ts';
 import { startFileManagerBus } from './support/file-manager-bus.ts';
+import { slow } from './support/slowdown.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const NAME = `${FERNS.title} (720p).mp4`;
@@ -58,7 +59,7 @@ async function openSettings(page: Page): Promise<void> {
 async function answerChooser(key: 'Return' | 'Escape'): Promise<void> {
   const env = { ...process.env, DISPLAY: bed.display.display };
   const run = (args: string[]) => new Promise<string>((resolve) => {
-    execFile('xdotool', args, { env, timeout: 30000 }, (error, _stdout, stderr) => { resolve(error ? stderr || error.message || 'failed' : ''); });
+    execFile('xdotool', args, { env, timeout: slow(30000) }, (error, _stdout, stderr) => { resolve(error ? stderr || error.message || 'failed' : ''); });
   });
   const pause = (ms: number) => new Promise((resolve) => { setTimeout(resolve, ms); });
   const title = ['--onlyvisible', '--name', '^Choose download folder$'];
@@ -76,7 +77,7 @@ async function answerChooser(key: 'Return' | 'Escape'): Promise<void> {
   await run(['keyup', key]);
   if (await open()) {
     // What the display showed is the one clue to why the key went nowhere.
-    await new Promise((resolve) => { execFile('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', bed.display.display, '-frames:v', '1', path.join(SHOTS, 'chooser-not-answered.png')], { env, timeout: 20000 }, resolve); });
+    await new Promise((resolve) => { execFile('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', bed.display.display, '-frames:v', '1', path.join(SHOTS, 'chooser-not-answered.png')], { env, timeout: slow(20000) }, resolve); });
     throw new Error('The folder chooser did not take the answer.');
   }
 }
@@ -84,7 +85,7 @@ async function answerChooser(key: 'Return' | 'Escape'): Promise<void> {
 async function lookUp(page: Page): Promise<void> {
   await page.fill('#urlInput', bed.site.watch('ferns'));
   await page.click('#fetchBtn');
-  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 45000 });
+  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(45000) });
   await page.locator('#qualityPills .pill', { hasText: '720p' }).first().click();
 }
 
@@ -115,14 +116,14 @@ describe('the download folder', () => {
     // folder in use is the same, so the page says nothing changed.
     await page.click('#changeDownloadFolderBtn');
     await answerChooser('Return');
-    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Folder unchanged.');
+    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: slow(30000) }).toBe('Folder unchanged.');
     expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(desktop.downloads);
     expect(chooserOptions[0]).toEqual({ title: 'Choose download folder', defaultPath: desktop.downloads, buttonLabel: 'Use this folder', folders: true, createFolders: true });
 
     // Another folder, answered by the recording port.
     answers.push([chosen]);
     await page.click('#changeDownloadFolderBtn');
-    await expect.poll(() => text(page, '#downloadFolderPath'), { timeout: 30000 }).toBe(chosen);
+    await expect.poll(() => text(page, '#downloadFolderPath'), { timeout: slow(30000) }).toBe(chosen);
     expect(await text(page, '#folderSettingsFeedback')).toBe('Download folder updated.');
     expect(await text(page, '#downloadFolderName')).toBe('folder-clips');
     expect((readJson(settingsFile) as { saveDirectory?: string }).saveDirectory).toBe(chosen);
@@ -149,7 +150,7 @@ describe('the download folder', () => {
 
     await page.click('#downloadBtn');
     const card = page.locator('li.download-card').first();
-    await expect.poll(() => card.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
+    await expect.poll(() => card.locator('.download-card__badge').innerText(), { timeout: slow(90000) }).toBe('Saved');
     expect(fs.readdirSync(chosen)).toEqual([NAME]);
     expect(fs.readdirSync(desktop.downloads)).toEqual([]);
 
@@ -160,7 +161,7 @@ describe('the download folder', () => {
     await lookUp(page);
     await page.click('#downloadBtn');
     const failed = page.locator('li.download-card', { hasText: FOLDER_MESSAGE });
-    await expect.poll(() => failed.count(), { timeout: 90000 }).toBe(1);
+    await expect.poll(() => failed.count(), { timeout: slow(90000) }).toBe(1);
     await openSettings(page);
     await expect.poll(() => text(page, '#downloadFolderPath')).toBe(chosen);
     await page.click('#openDownloadFolderBtn');
@@ -171,15 +172,15 @@ describe('the download folder', () => {
 
     answers.push([other]);
     await page.click('#changeDownloadFolderBtn');
-    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: 30000 }).toBe('Download folder updated.');
+    await expect.poll(() => text(page, '#folderSettingsFeedback'), { timeout: slow(30000) }).toBe('Download folder updated.');
     expect(await page.locator('#settingsError').isHidden()).toBe(true);
     await page.click('#settingsCloseBtn');
     await failed.getByRole('button', { name: `Retry save: ${FERNS.title}` }).click();
-    await expect.poll(() => fs.readdirSync(other), { timeout: 30000 }).toEqual([NAME]);
+    await expect.poll(() => fs.readdirSync(other), { timeout: slow(30000) }).toEqual([NAME]);
     await expect.poll(() => page.locator('li.download-card .download-card__badge').allInnerTexts()).toEqual(['Saved', 'Saved']);
     expect(fs.existsSync(chosen)).toBe(false);
     await dispose(desktop);
-  }, 240000);
+  }, slow(240000));
 });
 
 const JOB_A = randomUUID();
@@ -253,11 +254,11 @@ describe('the history', () => {
 
       // No file manager on the bus: its folder opens instead.
       await song2.click();
-      await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), { timeout: 15000 }).toBe(`${clips}\n`);
+      await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), { timeout: slow(15000) }).toBe(`${clips}\n`);
       expect(bus.calls).toEqual([]);
       await bus.startFileManager();
       await page.getByRole('button', { name: 'Show Ferns (720p).mp4 in folder' }).click();
-      await expect.poll(() => bus.calls, { timeout: 15000 }).toEqual([{ uris: [pathToFileURL(video).href], startupId: '' }]);
+      await expect.poll(() => bus.calls, { timeout: slow(15000) }).toEqual([{ uris: [pathToFileURL(video).href], startupId: '' }]);
       await new Promise((resolve) => { setTimeout(resolve, 500); });
       expect(fs.readFileSync(opened, 'utf8')).toBe(`${clips}\n`);
       expect(await page.locator('#settingsError').isHidden()).toBe(true);
@@ -289,7 +290,7 @@ describe('the history', () => {
     } finally {
       await bus.stop();
     }
-  }, 120000);
+  }, slow(120000));
 });
 
 const future = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
@@ -338,7 +339,7 @@ describe('the YouTube session', () => {
     expect(fs.existsSync(master)).toBe(false);
     expect(await page.locator('#clearYouTubeSessionBtn').isDisabled()).toBe(true);
     await dispose(desktop);
-  }, 90000);
+  }, slow(90000));
 });
 
 describe('the shell side', () => {
@@ -388,7 +389,7 @@ describe('the shell side', () => {
         ].join('\n\n'),
       },
     };
-    await expect.poll(() => desktop.dialogs.shown.filter((dialog) => dialog.type === 'message'), { timeout: 10000 }).toMatchObject([box]);
+    await expect.poll(() => desktop.dialogs.shown.filter((dialog) => dialog.type === 'message'), { timeout: slow(10000) }).toMatchObject([box]);
     expect(desktop.platform.activateMenuItem('Help › Previous downloads')).toBe(true);
     await expect.poll(() => desktop.dialogs.shown.filter((dialog) => dialog.type === 'message').length).toBe(2);
     expect(desktop.dialogs.shown.at(-1)).toMatchObject(box);
@@ -420,5 +421,5 @@ describe('the shell side', () => {
     expect(desktop.dialogs.shown.length).toBe(shownBefore);
     expect(desktop.opener.folders).toEqual([desktop.userData]);
     await dispose(desktop);
-  }, 90000);
+  }, slow(90000));
 });

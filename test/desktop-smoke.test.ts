@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { ENTRY, ensureDesktopTools, processesWith } from './support/desktop.ts';
+import { slow } from './support/slowdown.ts';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-smoke-test-'));
 afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
@@ -46,5 +47,5 @@ describe('--desktop-smoke-test', () => {
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith('quillfern-window-'))).toEqual([]);
     expect(processesWith(`--user-data-dir=${tmp}`)).toEqual([]);
     expect(processesWith(profile)).toEqual([]);
-  }, 90000);
+  }, slow(90000));
 });

@@ -13,6 +13,7 @@ import { INSTALL_FAILED_DETAIL, INSTALL_FAILED_MESSAGE, READY_TITLE } from '../d
 import { ensureBrowserBundles } from './support/browser.ts';
 import { ensureDesktopTools, launchTestDesktop, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
 import { startUpdateFeed, type UpdateFeed } from './support/update-feed.ts';
+import { slow } from './support/slowdown.ts';
 
 const PACKAGE = Buffer.from('#!/bin/sh\necho the next Quillfern\n');
 
@@ -27,7 +28,7 @@ beforeAll(async () => {
   display = await startDisplay();
   feed = await startUpdateFeed();
   staging = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-staging-'));
-}, 60000);
+}, slow(60000));
 
 afterEach(async () => {
   await desktop?.dispose();
@@ -73,14 +74,14 @@ describe('an update of the running program', () => {
     const running = launch(installed, quits);
     desktop = running;
     await running.ready();
-    await expect.poll(() => running.dialogs.shown.some((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => running.dialogs.shown.some((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE), { timeout: slow(30000) }).toBe(true);
     expect(installed).toEqual([]);
     const window = running.app.windows.window();
     let hidden = 0;
     const hide = window!.hide.bind(window);
     window!.hide = () => { hidden += 1; hide(); };
     answerQuestion(0);
-    await expect.poll(() => installed, { timeout: 30000 }).toEqual([PACKAGE.toString('utf8')]);
+    await expect.poll(() => installed, { timeout: slow(30000) }).toEqual([PACKAGE.toString('utf8')]);
     expect(hidden).toBe(1);
     expect(quits.asked).toBe(1);
     const question = running.dialogs.shown.find((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE);
@@ -89,7 +90,7 @@ describe('an update of the running program', () => {
     const refused = await running.page().evaluate('window.quillfernDesktop.getSettings().then(() => "answered", (error) => error.message)');
     expect(refused).toBe(UPDATE_INSTALLING_MESSAGE);
     expect(desktopLog(running)).not.toContain('[desktop update]');
-  }, 90000);
+  }, slow(90000));
 
   it('refuses a package with a bad signature: logged, never offered, never run', async () => {
     feed.publish('0.3.0', PACKAGE, feed.stranger);
@@ -98,13 +99,13 @@ describe('an update of the running program', () => {
     const running = launch(installed, quits);
     desktop = running;
     await running.ready();
-    await expect.poll(() => running.app.updateState()?.status, { timeout: 30000 }).toBe('error');
+    await expect.poll(() => running.app.updateState()?.status, { timeout: slow(30000) }).toBe('error');
     expect(desktopLog(running)).toMatch(/\[desktop update\] Error: Refused the update package 0\.3\.0 .*signature does not match the key shipped with Quillfern/);
     expect(running.dialogs.shown.filter((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE)).toEqual([]);
     expect(installed).toEqual([]);
     expect(quits.asked).toBe(0);
     expect(await running.page().evaluate('window.quillfernDesktop.getSettings().then(() => "answered", (error) => error.message)')).toBe('answered');
-  }, 90000);
+  }, slow(90000));
 
   it('after an install failure shows the window and the notice, answers the bridge again and keeps the update ready', async () => {
     feed.publish('0.4.0', PACKAGE);
@@ -113,18 +114,18 @@ describe('an update of the running program', () => {
     const running = launch(installed, quits, true);
     desktop = running;
     await running.ready();
-    await expect.poll(() => running.dialogs.shown.some((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => running.dialogs.shown.some((dialog) => dialog.type === 'message' && dialog.options.title === READY_TITLE), { timeout: slow(30000) }).toBe(true);
     const window = running.app.windows.window();
     let shown = 0;
     const show = window!.show.bind(window);
     window!.show = () => { shown += 1; show(); };
     answerQuestion(0);
-    await expect.poll(() => running.app.updateState(), { timeout: 15000 }).toEqual({ enabled: true, status: 'ready', version: '0.4.0', error: INSTALL_FAILED_DETAIL });
+    await expect.poll(() => running.app.updateState(), { timeout: slow(15000) }).toEqual({ enabled: true, status: 'ready', version: '0.4.0', error: INSTALL_FAILED_DETAIL });
     expect(shown).toBe(1);
     await expect.poll(() => running.dialogs.shown.map((dialog) => dialog.options.title === 'Quillfern updates' && 'message' in dialog.options ? dialog.options.message : null).filter(Boolean)).toEqual([INSTALL_FAILED_MESSAGE]);
     expect(await running.page().evaluate('window.quillfernDesktop.getSettings().then(() => "answered", (error) => error.message)')).toBe('answered');
     expect(installed).toEqual([]);
     expect(quits.asked).toBe(0);
     expect(desktopLog(running)).toContain('[desktop update] Error: The installer could not be started.');
-  }, 90000);
+  }, slow(90000));
 });

@@ -13,6 +13,7 @@ import { DEVELOPMENT_DETAIL, DEVELOPMENT_MESSAGE, NOTICE_TITLE } from '../deskto
 import { ensureBrowserBundles } from './support/browser.ts';
 import { descendants, ENTRY, ensureDesktopTools, launchTestDesktop, processesWith, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
 import { startVideoSite, type VideoSite } from './support/video-site.ts';
+import { slow } from './support/slowdown.ts';
 
 let display: Display;
 let desktop: TestDesktop;
@@ -34,8 +35,8 @@ beforeAll(async () => {
   desktop = launchTestDesktop({ display: display.display });
   startedAt = Date.now();
   await desktop.ready();
-  await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
-}, 90000);
+  await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
+}, slow(90000));
 
 afterAll(async () => {
   await desktop?.dispose();
@@ -144,7 +145,7 @@ describe('the desktop window', () => {
     }
     await page.evaluate(() => { window.open('https://example.org/popup', '_blank'); });
     await page.waitForTimeout(1500);
-    expect(desktop.opener.opened).toEqual(['https://example.com/help', 'https://example.org/popup']);
+    await expect.poll(() => desktop.opener.opened).toEqual(['https://example.com/help', 'https://example.org/popup']);
     expect(desktop.platform.page()!.context().pages()).toHaveLength(1);
     // Nothing navigated away: the same document is still there.
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
@@ -221,7 +222,7 @@ describe('the page with the clip setup dialog', () => {
     await page.evaluate(() => { (window as unknown as { marker: number }).marker = 2; });
     await page.fill('#urlInput', site.watch('ferns'));
     await page.click('#fetchBtn');
-    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 45000 });
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(45000) });
     watching = false;
     await watcher;
     expect(seen.length).toBeGreaterThan(0);
@@ -232,12 +233,11 @@ describe('the page with the clip setup dialog', () => {
     await page.keyboard.press('Control+R');
     await page.waitForTimeout(800);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(2);
-    const shown = desktop.dialogs.shown.slice(before);
-    expect(shown.map((dialog) => dialog.options)).toEqual([expect.objectContaining({ message: STILL_OPEN_MESSAGE })]);
+    await expect.poll(() => desktop.dialogs.shown.slice(before).map((dialog) => dialog.options)).toEqual([expect.objectContaining({ message: STILL_OPEN_MESSAGE })]);
     await page.keyboard.press('Escape');
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     await page.fill('#urlInput', '');
-  }, 90000);
+  }, slow(90000));
 });
 
 describe('a second start', () => {
@@ -254,8 +254,8 @@ describe('the offline page', () => {
   it('comes back to the local page from any address the shell did not load', async () => {
     const page = desktop.page();
     await page.evaluate(() => { location.href = 'about:blank'; });
-    await expect.poll(() => desktop.page().url(), { timeout: 10000 }).toBe(`${desktop.origin()}/`);
-    await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
+    await expect.poll(() => desktop.page().url(), { timeout: slow(10000) }).toBe(`${desktop.origin()}/`);
+    await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
   });
 
   it('refuses bridge calls and reloads the local page from "Try again" with no browser box on screen', async () => {
@@ -266,8 +266,8 @@ describe('the offline page', () => {
     expect(await refusal('window.quillfernDesktop.getSettings()')).toBe(UNTRUSTED_SENDER_MESSAGE);
     await page.screenshot({ path: path.join(results, 'desktop-offline.png') });
     await page.click('a[href="quillfern://retry"]');
-    await expect.poll(() => desktop.page().url(), { timeout: 15000 }).toBe(`${desktop.origin()}/`);
-    await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
+    await expect.poll(() => desktop.page().url(), { timeout: slow(15000) }).toBe(`${desktop.origin()}/`);
+    await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
     await new Promise((resolve) => { setTimeout(resolve, 1000); });
     const shot = path.join(results, 'desktop-after-retry-screen.png');
     execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', '1280x900', '-i', display.display, '-frames:v', '1', shot]);
@@ -276,7 +276,7 @@ describe('the offline page', () => {
     const windows = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
     const names = windows.map((id) => execFileSync('xdotool', ['getwindowname', id], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).trim());
     expect(names.filter((name) => name !== '')).toEqual([expect.stringContaining('Quillfern')]);
-  }, 60000);
+  }, slow(60000));
 });
 
 describe('after 25 seconds', () => {
@@ -285,7 +285,7 @@ describe('after 25 seconds', () => {
     if (waited < 25000) await new Promise((resolve) => { setTimeout(resolve, 25000 - waited); });
     expect(desktop.page().url()).toBe(`${desktop.origin()}/`);
     expect(await desktop.page().locator('#nativeDownloads').count()).toBe(1);
-  }, 40000);
+  }, slow(40000));
 });
 
 describe('a renderer crash', () => {
@@ -298,16 +298,16 @@ describe('a renderer crash', () => {
     const before = desktop.dialogs.shown.length;
     const old = desktop.page();
     for (const renderer of renderers) { try { process.kill(renderer.pid, 'SIGKILL'); } catch { /* gone */ } }
-    await expect.poll(() => desktop.dialogs.shown.slice(before).map((dialog) => dialog.options.title), { timeout: 10000 }).toEqual([WINDOW_STOPPED_TITLE]);
-    const deadline = Date.now() + 20000;
+    await expect.poll(() => desktop.dialogs.shown.slice(before).map((dialog) => dialog.options.title), { timeout: slow(10000) }).toEqual([WINDOW_STOPPED_TITLE]);
+    const deadline = Date.now() + slow(20000);
     while (Date.now() < deadline && (desktop.platform.page() === old || desktop.platform.page()?.url() !== `${origin}/`)) await new Promise((resolve) => { setTimeout(resolve, 100); });
     const page = desktop.page();
     expect(page).not.toBe(old);
-    await page.waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
+    await page.waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
     expect(page.context().pages()).toHaveLength(1);
     expect(ownServices()[0]?.pid).toBe(service.pid);
     expect(desktop.origin()).toBe(origin);
-  }, 60000);
+  }, slow(60000));
 });
 
 describe('closing the window', () => {
@@ -318,13 +318,12 @@ describe('closing the window', () => {
     await desktop.page().close();
     const code = await desktop.app.finished;
     expect(code).toBe(0);
-    expect(Date.now() - begun).toBeLessThan(8000);
-    await new Promise((resolve) => { setTimeout(resolve, 500); });
-    expect(processesWith(profile)).toEqual([]);
+    expect(Date.now() - begun).toBeLessThan(slow(8000));
+    await expect.poll(() => processesWith(profile)).toEqual([]);
     expect(fs.existsSync(`/proc/${String(service.pid)}`)).toBe(false);
     expect(fs.existsSync(profile)).toBe(false);
     expect(ownServices()).toEqual([]);
-  }, 20000);
+  }, slow(20000));
 });
 
 describe('losing the service after it was ready', () => {
@@ -337,11 +336,10 @@ describe('losing the service after it was ready', () => {
       process.kill(service.pid, 'SIGKILL');
       expect(await second.app.finished).toBe(1);
       expect(second.dialogs.shown.map((dialog) => [dialog.options.title, 'message' in dialog.options ? dialog.options.message : ''])).toEqual([[SERVICE_LOST_TITLE, SERVICE_LOST_TEXT]]);
-      await new Promise((resolve) => { setTimeout(resolve, 300); });
-      expect(processesWith(profile)).toEqual([]);
+      await expect.poll(() => processesWith(profile)).toEqual([]);
       expect(fs.existsSync(profile)).toBe(false);
     } finally {
       await second.dispose();
     }
-  }, 60000);
+  }, slow(60000));
 });

@@ -15,6 +15,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 interface Run {
   tool: string;
@@ -103,7 +104,7 @@ describe('the encode alongside a section download', () => {
     // Its result was taken: no second encode from the finished file.
     expect(encodesOfFiles(from)).toHaveLength(0);
     await expectClipOnSourceFrame(id, which);
-  }, 180_000);
+  }, slow(180_000));
 
   it('is stopped and removed by a pause; the resumed job still makes the exact clip', async () => {
     const from = runs.length;
@@ -120,7 +121,7 @@ describe('the encode alongside a section download', () => {
     expect((await client.resume(id)).status).toBeLessThan(300);
     await client.waitFor(id, (view) => view.status === 'done', 120_000);
     await expectClipOnSourceFrame(id);
-  }, 180_000);
+  }, slow(180_000));
 
   it('leaves no process behind when the job is cancelled', async () => {
     const from = runs.length;
@@ -131,7 +132,7 @@ describe('the encode alongside a section download', () => {
     expect((await client.cancel(id)).status).toBe(200);
     await eventually(() => runs.slice(from).every((run) => run.closedAt !== null), 'every tool of the job to end', 10_000);
     await eventually(() => !fs.existsSync(dir), 'the job folder to go', 10_000);
-  }, 120_000);
+  }, slow(120_000));
 });
 
 describe('the encode alongside a section that gives no file', () => {
@@ -170,5 +171,5 @@ describe('the encode alongside a section that gives no file', () => {
     const dir = fallback.state.jobs.get(id)!.dir;
     expect(alongsideFiles(dir)).toEqual([]);
     expect((await client.cancel(id)).status).toBe(200);
-  }, 60_000);
+  }, slow(60_000));
 });

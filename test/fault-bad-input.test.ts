@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeFault, FUZZ_MARKER, runFuzz, type FuzzReport } from '../bench/lib/request-fuzz.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const SEED = Number(process.env.QUILLFERN_FUZZ_SEED ?? 20240611);
 const COUNT = Number(process.env.QUILLFERN_FUZZ_COUNT ?? 3000);
@@ -82,9 +83,9 @@ describe('generated bad input against every route', () => {
     ytdlp = createFakeTool([
       // Lookups: a plain refusal, so the answer is the tool's sentence. It takes a moment, so that
       // lookups overlap and reach the cap on lookups at once however fast the machine is.
-      { when: { arg: '--simulate' }, steps: [{ delayMs: 1500 }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
+      { when: { arg: '--simulate' }, steps: [{ delayMs: slow(1500) }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
       // Downloads: some progress, a moment to be paused or cancelled in, then a refusal.
-      { steps: [{ stdout: '[download]   5.0% of   10.00MiB at    1.00MiB/s ETA 00:09' }, { delayMs: 300 }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
+      { steps: [{ stdout: '[download]   5.0% of   10.00MiB at    1.00MiB/s ETA 00:09' }, { delayMs: slow(300) }, { stderr: 'ERROR: [generic] Unsupported URL: the link' }], exitCode: 1 },
     ], { name: 'yt-dlp' });
     sandbox = makeTempDir('quillfern-fuzz-sandbox-');
     downloadsRoot = path.join(sandbox, 'downloads');
@@ -100,7 +101,7 @@ describe('generated bad input against every route', () => {
       QUILLFERN_MIN_FREE_BYTES: '0',
       QUILLFERN_MAX_ACTIVE_JOBS: '3',
     });
-    report = await runFuzz({ baseUrl: service.baseUrl, seed: SEED, count: COUNT, concurrency: 8, timeLimitMs: 45_000 });
+    report = await runFuzz({ baseUrl: service.baseUrl, seed: SEED, count: COUNT, concurrency: 8, timeLimitMs: slow(45_000), answerTimeoutMs: slow(15_000) });
     if (process.env.QUILLFERN_FUZZ_REPORT) fs.writeFileSync(process.env.QUILLFERN_FUZZ_REPORT, report.faults.map(describeFault).join('\n'));
   });
 
@@ -192,7 +193,7 @@ describe('faults found by generated requests', () => {
           response.resume();
           resolve(response.statusCode);
         });
-        request.setTimeout(2000, () => { request.destroy(new Error('no answer within 2 s')); });
+        request.setTimeout(slow(2000), () => { request.destroy(new Error('no answer in time')); });
         request.once('error', reject);
         request.end();
       });

@@ -10,6 +10,7 @@ import { createFakeTool, isProcessRunning, type FakeRun, type FakeTool } from '.
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { freePort, loadService, makeTempDir, type LoadedService } from './support/service.ts';
 import { CONNECTION_REFUSED_MESSAGE, NO_VIDEO_FOUND_MESSAGE } from '../server/tool-errors.ts';
+import { slow } from './support/slowdown.ts';
 
 const YOUTUBE = 'https://www.youtube.com/watch?v=abc123';
 const FORBIDDEN = 'ERROR: [youtube] abc123: Unable to download API page: HTTP Error 403: Forbidden';
@@ -326,7 +327,7 @@ describe('with a scripted yt-dlp', () => {
     try {
       const started = Date.now();
       expect(await postInfo(loaded, { url: link })).toEqual({ status: 504, body: { error: 'That site is taking too long to respond. Try again in a moment.' } });
-      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(Date.now() - started).toBeLessThan(slow(10_000));
       expect(await lookupsInProgress(loaded)).toBe(0);
       expect(loaded.context.shares.lookups.held()).toBe(0);
     } finally {

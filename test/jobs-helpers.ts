@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { slow } from './support/slowdown.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -110,7 +111,7 @@ export function transitions(events: Record<string, unknown>[]): { status: unknow
 }
 
 export async function waitUntil<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = Date.now() + slow(timeoutMs);
   for (;;) {
     const value = check();
     if (value !== undefined && value !== null && value !== false) return value;

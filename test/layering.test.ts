@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { slow } from './support/slowdown.ts';
 
 const execFileAsync = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, '..');
@@ -156,5 +157,5 @@ describe('importing a module', () => {
     }
     expect(Object.keys(results)).toHaveLength(modules.length);
     expect(Object.fromEntries(Object.entries(results).filter(([, found]) => found.length > 0))).toEqual({});
-  }, 120_000);
+  }, slow(120_000));
 });

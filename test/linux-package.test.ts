@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listTree } from '../scripts/lib/linux-package.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { processesWith, ROOT, startDisplay, type Display } from './support/desktop.ts';
+import { slow } from './support/slowdown.ts';
 
 const run = promisify(execFile);
 const onPath = (name: string) => {
@@ -80,7 +81,7 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     await run('dpkg-deb', ['-x', deb, scratch]);
     // The scratch root stands for a system with the package's dependencies installed.
     for (const tool of ['ffmpeg', 'ffprobe']) fs.symlinkSync(execFileSync('which', [tool], { encoding: 'utf8' }).trim(), path.join(scratch, 'usr', 'bin', tool));
-  }, 300000);
+  }, slow(300000));
 
   afterAll(async () => {
     await display?.stop();
@@ -148,7 +149,7 @@ describe.skipIf(!canPackage)('the Debian package', () => {
   it.skipIf(!onPath('lintian'))('passes lintian without errors', async () => {
     const { stdout } = await run('lintian', ['--fail-on', 'error', deb], { maxBuffer: 16 * 1024 * 1024 });
     expect(stdout.split('\n').filter((line) => line.startsWith('E: '))).toEqual([]);
-  }, 180000);
+  }, slow(180000));
 
   it('installed, passes its smoke test as a normal user with the sandbox on, and writes nothing into its own folders', async () => {
     display = await startDisplay();
@@ -169,7 +170,7 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     expect([...browsers.values()].some((cmdline) => cmdline.includes('--class=Quillfern'))).toBe(true);
     expect(listTree(path.join(scratch, 'usr'))).toEqual(before);
     expect(processesWith(`--user-data-dir=${tmp}`)).toEqual([]);
-  }, 120000);
+  }, slow(120000));
 
   it('without a shipped tool says so with the packaged sentence, in the log of the user\'s data folder', async () => {
     const deno = path.join(scratch, 'usr', 'lib', 'quillfern', 'resources', 'media-tools', 'bin', 'deno');
@@ -186,7 +187,7 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     } finally {
       fs.renameSync(away, deno);
     }
-  }, 60000);
+  }, slow(60000));
 
   it('runs the yt-dlp it ships, the build machine\'s version, without writing bytecode into the package', async () => {
     const shipped = path.join(scratch, 'usr', 'lib', 'quillfern', 'resources', 'media-tools', 'bin', 'yt-dlp');
@@ -218,8 +219,8 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
       const exited = new Promise((resolve) => { child.once('exit', resolve); });
       try {
-        await expect.poll(read, { timeout: 60000 }).toContain('The Quillfern window is ready');
-        if (awaited) await expect.poll(read, { timeout: 60000 }).toMatch(awaited);
+        await expect.poll(read, { timeout: slow(60000) }).toContain('The Quillfern window is ready');
+        if (awaited) await expect.poll(read, { timeout: slow(60000) }).toMatch(awaited);
         // The first automatic check would come 1 s after the start; a refused connection fails it at once.
         else await new Promise((resolve) => { setTimeout(resolve, 3000); });
         return { log: read(), stderr };
@@ -241,11 +242,11 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       fs.rmSync(config, { force: true });
     }
     expect((await logOfRun()).log).not.toContain('[desktop update]');
-  }, 180000);
+  }, slow(180000));
 
   it('builds the same bytes a second time', async () => {
     const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
     const again = await buildPackage(path.join(base, 'again'));
     expect(digest(again)).toBe(digest(deb));
-  }, 300000);
+  }, slow(300000));
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 let service: LoadedService;
 let media: MediaServer;
@@ -137,5 +138,5 @@ describe('what is never compressed', () => {
     expect(part.status).toBe(206);
     expect(part.headers['content-encoding']).toBeUndefined();
     expect(part.body.equals(whole.body.subarray(10, 110))).toBe(true);
-  }, 90_000);
+  }, slow(90_000));
 });

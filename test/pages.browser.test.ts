@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
 import { installNativeInterface } from '../server/desktop-protection.ts';
+import { slow } from './support/slowdown.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '..');
 const SHOTS = path.join(APP_DIR, 'test-results', 'pages');
@@ -41,6 +42,7 @@ interface OpenOptions extends BrowserContextOptions {
 async function open(url: string, options: OpenOptions = {}): Promise<Watched> {
   const { prepare, bridge, waitForLoader = true, realBackground = false, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ...contextOptions });
+  context.setDefaultTimeout(slow(30_000));
   // Nothing leaves this machine: the remote tags of a configured page are cut off here.
   await context.route((target) => target.hostname !== '127.0.0.1', (route) => route.abort());
   if (!realBackground) {
@@ -72,7 +74,7 @@ async function open(url: string, options: OpenOptions = {}): Promise<Watched> {
   page.on('request', (request) => { watched.requests.push(new URL(request.url()).pathname); });
   if (prepare) await prepare(page);
   await page.goto(url);
-  if (waitForLoader) await page.waitForFunction(() => !document.getElementById('pageLoader'), null, { timeout: 15000 });
+  if (waitForLoader) await page.waitForFunction(() => !document.getElementById('pageLoader'), null, { timeout: slow(15000) });
   return watched;
 }
 
@@ -161,7 +163,7 @@ describe('loader', () => {
     };
   });
   /** The page logic has run (it adds its own styles first thing). */
-  const logicRan = (watched: Watched) => watched.page.waitForFunction(() => document.getElementById('quillfern-app-styles') !== null, null, { timeout: 15_000 });
+  const logicRan = (watched: Watched) => watched.page.waitForFunction(() => document.getElementById('quillfern-app-styles') !== null, null, { timeout: slow(15_000) });
   /** Opens the page on the still clock with its logic held back until the test lets it through. */
   async function openWithLogicHeld(options: OpenOptions = {}): Promise<{ watched: Watched; release: () => void }> {
     let release: () => void = () => undefined;
@@ -184,7 +186,7 @@ describe('loader', () => {
     await expect.poll(async () => {
       await watched.page.clock.runFor(16);
       return watched.readyCount();
-    }, { timeout: 15_000 }).toBe(1);
+    }, { timeout: slow(15_000) }).toBe(1);
   }
 
   it('never shows on a page that is ready at once, and is gone as soon as the page is', async () => {
@@ -268,7 +270,7 @@ describe('loader', () => {
     });
     try {
       await watched.page.goto(`${web.baseUrl}/`);
-      await watched.page.waitForFunction(() => (window as unknown as { quillfernUsableAt: number | null }).quillfernUsableAt !== null, null, { timeout: 15_000 });
+      await watched.page.waitForFunction(() => (window as unknown as { quillfernUsableAt: number | null }).quillfernUsableAt !== null, null, { timeout: slow(15_000) });
       const timing = await watched.page.evaluate(() => ({
         usable: (window as unknown as { quillfernUsableAt: number }).quillfernUsableAt,
         paint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ?? null,
@@ -276,7 +278,7 @@ describe('loader', () => {
       expect(timing.paint).not.toBeNull();
       expect(timing.usable - (timing.paint ?? 0)).toBeLessThan(500);
       // What the page is usable without is still on its way, or has just arrived.
-      await watched.page.locator('#waves-background canvas').waitFor({ state: 'attached', timeout: 30_000 });
+      await watched.page.locator('#waves-background canvas').waitFor({ state: 'attached', timeout: slow(30_000) });
     } finally {
       await watched.close();
     }
@@ -332,7 +334,7 @@ describe('loader', () => {
       await expect.poll(async () => {
         await page.press('#urlInput', 'Enter');
         return page.locator('#formError').innerText();
-      }, { timeout: 10_000 }).toBe('Only http:// and https:// video links are supported.');
+      }, { timeout: slow(10_000) }).toBe('Only http:// and https:// video links are supported.');
       expect(page.url()).toBe(`${web.baseUrl}/`);
     } finally {
       await watched.close();

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sleep } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const MARKER = `PLANTED-${crypto.randomBytes(6).toString('hex')}`;
 const TOKEN = '4e'.repeat(32);
@@ -124,7 +125,7 @@ describe.each([
   }
 
   async function settle(id: string): Promise<Record<string, unknown>> {
-    for (const deadline = Date.now() + 120_000; Date.now() < deadline; await sleep(100)) {
+    for (const deadline = Date.now() + slow(120_000); Date.now() < deadline; await sleep(100)) {
       const { body } = await api(`/api/jobs/${id}`);
       if (['done', 'error', 'cancelled'].includes(String(body.status))) return body;
     }
@@ -158,5 +159,5 @@ describe.each([
     expect(filesWithMarker(svc.downloadsRoot, victimClip)).toEqual([]);
     expect(seen.filter((text) => text.includes(MARKER))).toEqual([]);
     expect(logged.filter((line) => line.includes(MARKER))).toEqual([]);
-  }, 240_000);
+  }, slow(240_000));
 });

@@ -10,6 +10,7 @@ import { EMPTY_SOURCE_MESSAGE, INCOMPLETE_SOURCE_MESSAGE, NO_PICTURE_MESSAGE } f
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const served = makeTempDir('quillfern-source-faults-');
 let media: MediaServer;
@@ -50,5 +51,5 @@ describe('a source wrong in itself', () => {
     const id = await client.create({ url: media.url(file), quality: 'best', title: file, ...fields });
     const ended = await client.waitFor(id, (job) => job.status === 'error' || job.status === 'done', 120_000);
     expect(ended).toMatchObject({ status: 'error', message });
-  }, 180_000);
+  }, slow(180_000));
 });

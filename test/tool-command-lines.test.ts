@@ -7,6 +7,7 @@ import { createProcessTracker, type ProcessTracker } from '../server/processes.t
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 let media: MediaServer;
 let svc: LoadedService;
@@ -89,5 +90,5 @@ describe('the command lines of the tools', () => {
     expect([...seen].some((line) => line.includes('yt-dlp'))).toBe(true);
     expect([...seen].some((line) => line.includes('ffmpeg') && line.includes('fixture.test'))).toBe(true);
     expect([...seen].filter((line) => line.includes(secret))).toEqual([]);
-  }, 180_000);
+  }, slow(180_000));
 });

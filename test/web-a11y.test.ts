@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
+import { slow } from './support/slowdown.ts';
 
 const AXE = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
@@ -64,8 +65,10 @@ async function handleGrabbed(page: Page, id: 'rangeIn' | 'rangeOut'): Promise<bo
 
 async function look(item: OpenedPage, state: string, size: (typeof SIZES)[number]): Promise<void> {
   const { page } = item;
-  // The dialog's entrance and the panels' fades are over before anything is judged.
+  // The dialog's entrance and the panels' fades are over before anything is judged; on a busy
+  // machine they may still be running after the time they take on a quiet one.
   await page.waitForTimeout(400);
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity));
   await page.screenshot({ path: `/tmp/quillfern-a11y-${state}-${size.name}.png` });
   expect(await seriousFindings(page), `${state} at ${size.name} size`).toEqual([]);
   if (size.phone && state !== 'home') expect(await smallTargets(page), `${state} at ${size.name} size`).toEqual([]);
@@ -82,15 +85,15 @@ describe.each(SIZES)('at the $name size', (size) => {
 
     await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
-    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.locator('.trim__preview--in img[src]').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
+    await page.locator('.trim__preview--in img[src]').waitFor({ state: 'attached', timeout: slow(20_000) });
     await look(item, 'details', size);
 
     await page.click('#qualityPills [data-quality="video:360"]');
     bed.site.server.setRate(20_000);
-    const download = page.waitForEvent('download', { timeout: 90_000 });
+    const download = page.waitForEvent('download', { timeout: slow(90_000) });
     await page.click('#downloadBtn');
-    await expect.poll(() => page.locator('#progressStatus').innerText(), { timeout: 30_000 }).toBe('Downloading…');
+    await expect.poll(() => page.locator('#progressStatus').innerText(), { timeout: slow(30_000) }).toBe('Downloading…');
     await look(item, 'progress', size);
     bed.site.server.setRate(null);
     await download;
@@ -102,7 +105,7 @@ describe.each(SIZES)('at the $name size', (size) => {
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     await page.fill('#urlInput', bed.site.watch('missing'));
     await page.click('#fetchBtn');
-    await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: slow(30_000) });
     await look(item, 'error', size);
-  }, 180_000);
+  }, slow(180_000));
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
 import { loadService, makeTempDir } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 
@@ -28,12 +29,12 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?
 async function details(page: Page, name: string): Promise<void> {
   await page.fill('#urlInput', bed.site.watch(name));
   await page.click('#fetchBtn');
-  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
 }
 
 function created(page: Page): Promise<string> {
   return page
-    .waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST', { timeout: 30_000 })
+    .waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST', { timeout: slow(30_000) })
     .then(async (response) => ((await response.json()) as { id: string }).id);
 }
 
@@ -48,7 +49,7 @@ describe('the keyboard', () => {
     await page.keyboard.press('Enter');
     // Until Pause can be used the status line holds focus; then Pause does.
     expect(['progressStatus', 'pauseJobBtn']).toContain(await focused(page));
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
     await expect.poll(() => focused(page)).toBe('pauseJobBtn');
     // The range and format are locked while the job runs.
     for (const control of ['#rangeIn', '#rangeOut', '#tcIn', '#tcOut', '#qualityPills [data-quality="audio"]']) {
@@ -56,11 +57,11 @@ describe('the keyboard', () => {
     }
 
     await page.keyboard.press('Enter');
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Download paused.');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Download paused.');
     expect(await focused(page)).toBe('pauseJobBtn');
     expect(await text(page, '#pauseJobBtn')).toBe('Resume');
     await page.keyboard.press('Enter');
-    await expect.poll(() => text(page, '#pauseJobBtn'), { timeout: 15_000 }).toBe('Pause');
+    await expect.poll(() => text(page, '#pauseJobBtn'), { timeout: slow(15_000) }).toBe('Pause');
     expect(await focused(page)).toBe('pauseJobBtn');
 
     await page.route('**/api/jobs/*', (route) => (route.request().method() === 'DELETE' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"No."}' }) : route.continue()));
@@ -71,11 +72,11 @@ describe('the keyboard', () => {
     expect(await focused(page)).toBe('cancelJobBtn');
     await page.unroute('**/api/jobs/*');
     await page.keyboard.press('Enter');
-    await page.locator('#modalFooter').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('#modalFooter').waitFor({ state: 'visible', timeout: slow(15_000) });
     expect(await focused(page)).toBe('downloadBtn');
     expect(await page.locator('#rangeIn').isDisabled()).toBe(false);
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
-  }, 90_000);
+  }, slow(90_000));
 
   it('moves between the format pills with the arrow keys, as one stop for Tab', async () => {
     const { page } = await home();
@@ -93,7 +94,7 @@ describe('the keyboard', () => {
     await page.keyboard.press('Shift+Tab');
     const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineColor);
     expect(ring).toBe('rgb(255, 255, 255)');
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('the trim editor', () => {
@@ -115,7 +116,7 @@ describe('the trim editor', () => {
     expect(await page.locator('#tcOut').inputValue()).toBe('1:30');
     expect(await page.locator('#rangeOut').getAttribute('aria-valuetext')).toBe('1 minute 30 seconds');
     expect(await page.locator('#rangeIn').getAttribute('aria-valuetext')).toBe('0 seconds');
-  }, 60_000);
+  }, slow(60_000));
 
   it('lets either handle move away when the two meet', async () => {
     const { page } = await home();
@@ -135,7 +136,7 @@ describe('the trim editor', () => {
     await page.mouse.up();
     expect(Number(await page.locator('#rangeIn').inputValue())).toBe(59);
     expect(Number(await page.locator('#rangeOut').inputValue())).toBeGreaterThan(80);
-  }, 60_000);
+  }, slow(60_000));
 
   it('announces hours in the time boxes of a video longer than an hour', async () => {
     const { page } = await home();
@@ -143,7 +144,7 @@ describe('the trim editor', () => {
     expect(await page.locator('#tcIn').getAttribute('aria-label')).toBe('Clip start time (h:mm:ss)');
     expect(await page.locator('#tcOut').inputValue()).toBe('1:06:40');
     expect(await page.locator('#rangeOut').getAttribute('aria-valuetext')).toBe('1 hour 6 minutes 40 seconds');
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('a link the service refuses at once', () => {
@@ -165,7 +166,7 @@ describe('a link the service refuses at once', () => {
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
     await page.clock.runFor(3000);
     expect(await page.locator('#overlay').isHidden()).toBe(true);
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('the finished file', () => {
@@ -175,7 +176,7 @@ describe('the finished file', () => {
     await details(page, 'ferns');
     await page.click('#qualityPills [data-quality="video:360"]');
     const id = created(page);
-    const first = page.waitForEvent('download', { timeout: 45_000 });
+    const first = page.waitForEvent('download', { timeout: slow(45_000) });
     await page.click('#downloadBtn');
     const jobId = await id;
     await first;
@@ -190,7 +191,7 @@ describe('the finished file', () => {
     await page.click('#saveLink');
     await expect.poll(() => text(page, '#expiryNote')).toBe('This file has expired and was removed from the server. Use Trim another to make it again.');
     expect(downloads).toBe(0);
-  }, 90_000);
+  }, slow(90_000));
 });
 
 describe('leaving the page mid-job', () => {
@@ -204,27 +205,27 @@ describe('leaving the page mid-job', () => {
     const id = created(page);
     await page.click('#downloadBtn');
     const jobId = await id;
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
 
     await page.reload();
     expect(dialogs).toContain('beforeunload');
-    await page.locator('#progressPanel').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('#progressPanel').waitFor({ state: 'visible', timeout: slow(20_000) });
     expect(await text(page, '#modalTitle')).toBe(FERNS.title);
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Downloading…');
     // The service still has one job, the same one.
     const job = await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`);
     expect(job.status).toBe(200);
 
     bed.site.server.setRate(null);
-    const file = await page.waitForEvent('download', { timeout: 45_000 });
+    const file = await page.waitForEvent('download', { timeout: slow(45_000) });
     expect(file.url()).toBe(`${bed.service.baseUrl}/api/jobs/${jobId}/file`);
     await page.locator('#donePanel').waitFor({ state: 'visible' });
     // Once the file was handed over, another reload starts afresh.
     await page.reload();
     await page.waitForTimeout(1000);
     expect(await page.locator('#overlay').isHidden()).toBe(true);
-  }, 120_000);
+  }, slow(120_000));
 });
 
 describe('a service that stops under a running job', () => {
@@ -236,10 +237,10 @@ describe('a service that stops under a running job', () => {
       await details(page, 'ferns');
       bed.site.server.setRate(10_000);
       await page.click('#downloadBtn');
-      await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+      await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
       await current.stop();
       stopped = true;
-      await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Connection interrupted. Reconnecting…');
+      await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Connection interrupted. Reconnecting…');
       await page.click('#cancelJobBtn');
       const failure = 'Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.';
       await expect.poll(() => text(page, '#progressStatus')).toBe(failure);
@@ -250,12 +251,13 @@ describe('a service that stops under a running job', () => {
     } finally {
       if (!stopped) await current.stop();
     }
-  }, 90_000);
+  }, slow(90_000));
 });
 
 describe('motion and contrast', () => {
   it('keeps the background still and the icons as dots for users who ask for less motion', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 800, height: 600 }, reducedMotion: 'reduce' });
+    context.setDefaultTimeout(slow(30_000));
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
@@ -273,7 +275,7 @@ describe('motion and contrast', () => {
         });
       });
       await page.goto(`${bed.service.baseUrl}/`);
-      await page.waitForFunction(() => !document.getElementById('pageLoader'), null, { timeout: 20_000 });
+      await page.waitForFunction(() => !document.getElementById('pageLoader'), null, { timeout: slow(20_000) });
       const draws = () => page.evaluate(() => (window as unknown as { drawsOf(canvas: Element | null): number }).drawsOf(document.querySelector('#waves-background canvas')));
       const before = await draws();
       expect(before).toBeGreaterThan(0);
@@ -282,13 +284,13 @@ describe('motion and contrast', () => {
 
       await page.fill('#urlInput', bed.site.watch('ferns'));
       await page.click('#fetchBtn');
-      await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
       expect(await page.evaluate(() => typeof (window as unknown as { lottie?: unknown }).lottie)).toBe('undefined');
       expect(await page.locator('#infoLoadingIcon .status-anim-layer').count()).toBe(0);
     } finally {
       await context.close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('gives the footer text at least 4.5:1 against the brightest background behind it', async () => {
     const { page } = await home();
@@ -321,5 +323,5 @@ describe('motion and contrast', () => {
       return result;
     });
     expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
-  }, 60_000);
+  }, slow(60_000));
 });

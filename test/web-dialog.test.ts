@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage, type PageProblems, usePageTestBed } from './support/browser.ts';
 import { loadService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 
@@ -25,7 +26,7 @@ async function home(base = bed.service.baseUrl): Promise<OpenedPage> {
   });
   bed.opened.push(item);
   await item.page.waitForFunction(() => document.getElementById('fetchBtn') !== null);
-  await item.page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
+  await item.page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: slow(20_000) });
   // From here on the page's timers and frames move only when the test moves the clock.
   // The page's clock still runs in real time until paused, so on a busy machine the chosen
   // moment may already have passed: choose again.
@@ -56,7 +57,7 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 
 /** Submits a link and waits for the service's answer (the dialog itself opens only after the delay). */
 async function submit(page: Page, url: string): Promise<void> {
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/info'), { timeout: 30_000 });
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/info'), { timeout: slow(30_000) });
   await page.fill('#urlInput', url);
   await page.click('#fetchBtn');
   await answered;
@@ -99,7 +100,7 @@ describe('the reveal delay', () => {
     expect(await page.locator('.stage').evaluate((stage: HTMLElement) => stage.inert)).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(true);
     expect(problems.errors).toEqual([]);
-  }, 120_000);
+  }, slow(120_000));
 
   it('opens on the loading view when the service is slow, and a close drops the late answer', async () => {
     const { page, problems } = await home();
@@ -126,7 +127,7 @@ describe('the reveal delay', () => {
     expect(await page.locator('#overlay').isHidden()).toBe(true);
     expect(await text(page, '#modalTitle')).toBe('Reading video details…');
     expect(pageErrors(problems)).toEqual([]);
-  }, 120_000);
+  }, slow(120_000));
 });
 
 describe('keys and the backdrop', () => {
@@ -149,7 +150,7 @@ describe('keys and the backdrop', () => {
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('urlInput');
     expect(await page.locator('.stage').evaluate((stage: HTMLElement) => stage.inert)).toBe(false);
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('the trim editor', () => {
@@ -161,7 +162,7 @@ describe('the trim editor', () => {
     await page.click('#downloadBtn');
     expect((await posted).postDataJSON()).toMatchObject({ trim: null, duration: null });
     await page.click('#cancelJobBtn');
-  }, 60_000);
+  }, slow(60_000));
 
   it('runs the sliders over whole seconds and keeps typed times inside the video and a second apart', async () => {
     const { page } = await home();
@@ -197,7 +198,7 @@ describe('the trim editor', () => {
     await page.click('#tcIn');
     await page.keyboard.type('a1b:2');
     expect(await page.locator('#tcIn').inputValue()).toBe('1:2');
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('failures around the lookup and the start', () => {
@@ -214,7 +215,7 @@ describe('failures around the lookup and the start', () => {
     await page.locator('#errorPanel').waitFor({ state: 'visible' });
     expect(await text(page, '#errorText')).toBe('The video service took too long to respond.');
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
-  }, 60_000);
+  }, slow(60_000));
 
   it('says the service cannot be reached when the lookup never gets there', async () => {
     const { page } = await home();
@@ -224,7 +225,7 @@ describe('failures around the lookup and the start', () => {
     await page.clock.runFor(2000);
     await page.locator('#errorPanel').waitFor({ state: 'visible' });
     expect(await text(page, '#errorText')).toBe('Could not connect to Quillfern. Check that the server is running.');
-  }, 60_000);
+  }, slow(60_000));
 
   it('puts focus on Try again when the lookup failed before the dialog opened', async () => {
     const { page } = await home();
@@ -233,7 +234,7 @@ describe('failures around the lookup and the start', () => {
     await page.locator('#errorPanel').waitFor({ state: 'visible' });
     expect(await text(page, '#retryBtn')).toBe('Try again');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('retryBtn');
-  }, 60_000);
+  }, slow(60_000));
 
   it('offers to change a link the service will always refuse instead of trying it again', async () => {
     const { page } = await home();
@@ -260,7 +261,7 @@ describe('failures around the lookup and the start', () => {
     await page.clock.runFor(2000);
     await page.locator('#errorPanel').waitFor({ state: 'visible' });
     expect(await text(page, '#retryBtn')).toBe('Try again');
-  }, 60_000);
+  }, slow(60_000));
 
   it('shows the service\'s refusal of a job, keeps the choices behind Try again, and closes normally afterwards', async () => {
     const full = await loadService({ QUILLFERN_MIN_FREE_BYTES: String(Number.MAX_SAFE_INTEGER) });
@@ -281,7 +282,7 @@ describe('failures around the lookup and the start', () => {
     } finally {
       await full.stop();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('ignores Escape while the job is being started, and says so when the start takes over fifteen seconds', async () => {
     const { page } = await home();
@@ -300,7 +301,7 @@ describe('failures around the lookup and the start', () => {
     await page.locator('#errorPanel').waitFor({ state: 'visible' });
     expect(await text(page, '#errorText')).toBe('The server took too long to start the download.');
     expect(await page.locator('#modalClose').isDisabled()).toBe(false);
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('following a job', () => {
@@ -315,7 +316,7 @@ describe('following a job', () => {
     const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST');
     await page.click('#downloadBtn');
     const jobId = ((await (await created).json()) as { id: string }).id;
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
 
     await page.route('**/api/jobs/*', (route) => (route.request().method() === 'DELETE' ? route.abort('connectionrefused') : route.continue()));
     await page.click('#cancelJobBtn');
@@ -324,17 +325,17 @@ describe('following a job', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { statusLog: string[] }).statusLog)).toContain('Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.|error');
     expect(await page.locator('#cancelJobBtn').isDisabled()).toBe(false);
     // The job goes on and the page still follows it.
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Downloading…');
     await page.keyboard.press('Escape');
     expect(await page.locator('#overlay').isVisible()).toBe(true);
 
     const cancelled = await fetch(`${bed.service.baseUrl}/api/jobs/${jobId}`, { method: 'DELETE' });
     expect(cancelled.status).toBe(200);
-    await page.locator('#modalFooter').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('#modalFooter').waitFor({ state: 'visible', timeout: slow(15_000) });
     expect(await page.locator('#progressPanel').isHidden()).toBe(true);
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('video:360');
     expect(await page.locator('#tcIn').inputValue()).toBe('0:01');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('downloadBtn');
     expect(pageErrors(problems)).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 });

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBrowserBundles, launchChromium, launchMeasuredChromium, openPage, processTreeCpuSeconds } from './support/browser.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 let service: LoadedService;
 
@@ -43,7 +44,7 @@ async function drawsDuring(page: Page, selector: string, ms: number): Promise<nu
 }
 
 /** The background's frame loop has settled (or started again). */
-const motion = (page: Page, state: 'running' | 'still', timeout = 60_000) => page.locator(`#waves-background .gradient-waves[data-waves-motion="${state}"]`).waitFor({ state: 'attached', timeout });
+const motion = (page: Page, state: 'running' | 'still', timeout = 60_000) => page.locator(`#waves-background .gradient-waves[data-waves-motion="${state}"]`).waitFor({ state: 'attached', timeout: slow(timeout) });
 
 describe('with WebGL', () => {
   let browser: Browser;
@@ -69,9 +70,11 @@ describe('with WebGL', () => {
       expect(await page.locator('#fetchBtn .btn-label').innerText()).toContain('Get video');
       expect(await page.locator('#fetchBtn .btn-spinner').count()).toBe(1);
 
-      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+      // The waves rest a few seconds after the last input, which a slow start may have used up.
+      await page.mouse.move(20, 20);
+      expect(await drawsDuring(page, '#waves-background canvas', slow(400))).toBeGreaterThan(0);
       await page.evaluate(() => { document.body.classList.add('modal-open'); });
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(slow(100));
       expect(await drawsDuring(page, '#waves-background canvas', 400)).toBe(0);
       // Under a dialog the button rests too, even with the pointer moving near it.
       const box = await page.locator('#fetchBtn').boundingBox();
@@ -82,21 +85,21 @@ describe('with WebGL', () => {
       // The user's hand on the page (here the pointer) keeps the waves moving.
       await page.mouse.move(40, 40);
       await page.mouse.move(60, 50, { steps: 3 });
-      expect(await drawsDuring(page, '#waves-background canvas', 400)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#waves-background canvas', slow(400))).toBeGreaterThan(0);
       // Uncovered, the streak follows the pointer and then rests once it has arrived.
       await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 4 });
-      expect(await drawsDuring(page, '#fetchBtn canvas', 200)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#fetchBtn canvas', slow(200))).toBeGreaterThan(0);
       // Software drawing here can take a good part of a second per frame; give the streak its frames.
-      await expect.poll(() => drawsDuring(page, '#fetchBtn canvas', 600), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => drawsDuring(page, '#fetchBtn canvas', 600), { timeout: slow(30_000) }).toBe(0);
       await page.mouse.move(box.x - 20, box.y + box.height / 2, { steps: 4 });
-      expect(await drawsDuring(page, '#fetchBtn canvas', 200)).toBeGreaterThan(0);
+      expect(await drawsDuring(page, '#fetchBtn canvas', slow(200))).toBeGreaterThan(0);
 
       expect(problems.errors).toEqual([]);
       expect(problems.policyViolations).toEqual([]);
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('settles when nobody uses the page, then costs under a tenth of a core, and wakes on the pointer', async () => {
     const { page, context, problems, close } = await openPage(browser, `${service.baseUrl}/`, { beforeLoad: countDraws });
@@ -124,13 +127,13 @@ describe('with WebGL', () => {
       await page.mouse.move(300, 300);
       await page.mouse.move(340, 320, { steps: 4 });
       await motion(page, 'running', 5000);
-      await expect.poll(() => drawsDuring(page, '#waves-background canvas', 300), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => drawsDuring(page, '#waves-background canvas', 300), { timeout: slow(30_000) }).toBeGreaterThan(0);
       await motion(page, 'still');
       expect(problems.errors).toEqual([]);
     } finally {
       await close();
     }
-  }, 120_000);
+  }, slow(120_000));
 
   it('stops the background at once while the tab is hidden, and moves again when it is back and used', async () => {
     const { page, close } = await openPage(browser, `${service.baseUrl}/`, { beforeLoad: countDraws });
@@ -151,7 +154,7 @@ describe('with WebGL', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('holds the background still on a battery running low', async () => {
     const { page, close } = await openPage(browser, `${service.baseUrl}/`, {
@@ -172,7 +175,7 @@ describe('with WebGL', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('runs under the Android page\'s security policy without a violation', async () => {
     const { page, problems, close } = await openPage(browser, `${service.baseUrl}/android/`);
@@ -191,7 +194,7 @@ describe('with WebGL', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 });
 
 describe('without WebGL', () => {
@@ -209,16 +212,16 @@ describe('without WebGL', () => {
       expect(await page.locator('#fetchBtn').getAttribute('class')).toBe('specular-button specular-button--md fetch-button');
       expect(problems.warnings.some((line) => line.startsWith('Specular button effect unavailable:'))).toBe(true);
       expect(problems.warnings.some((line) => line.startsWith('GradientWaves is unavailable; using the static background.'))).toBe(true);
-      await page.locator('#pageLoader').waitFor({ state: 'detached', timeout: 5000 });
+      await page.locator('#pageLoader').waitFor({ state: 'detached', timeout: slow(5000) });
 
       // The button still submits the link form.
       await page.fill('#urlInput', 'http://127.0.0.1:9/nothing.mp4');
       await page.click('#fetchBtn');
-      await page.locator('#overlay').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.locator('#overlay').waitFor({ state: 'visible', timeout: slow(30_000) });
       expect(problems.errors.filter((text) => !/^Failed to load resource/.test(text))).toEqual([]);
       expect(problems.policyViolations).toEqual([]);
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const bed = usePageTestBed({ ferns: FERNS });
@@ -31,9 +32,9 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 async function startClip(page: Page): Promise<string> {
   await page.fill('#urlInput', bed.site.watch('ferns'));
   await page.click('#fetchBtn');
-  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
   await page.click('#qualityPills [data-quality="video:360"]');
-  const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST', { timeout: 30_000 });
+  const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST', { timeout: slow(30_000) });
   await page.click('#downloadBtn');
   return ((await (await created).json()) as { id: string }).id;
 }
@@ -53,7 +54,7 @@ function dialogFits(page: Page) {
 describe('the finished file', () => {
   it('fits a 1366 × 768 screen, counts its lifetime down and says when the service has removed it', async () => {
     const { page, problems } = await home(shortLived.baseUrl);
-    const download = page.waitForEvent('download', { timeout: 60_000 });
+    const download = page.waitForEvent('download', { timeout: slow(60_000) });
     const jobId = await startClip(page);
     await download;
     await page.locator('#donePanel').waitFor({ state: 'visible' });
@@ -69,16 +70,16 @@ describe('the finished file', () => {
     const first = await seconds();
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThanOrEqual(LIFETIME_MS / 1000);
-    await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
+    await expect.poll(seconds, { timeout: slow(10_000) }).toBeLessThan(first);
 
-    await expect.poll(() => text(page, '#fileReadyTitle'), { timeout: LIFETIME_MS + 15_000 }).toBe('File expired.');
+    await expect.poll(() => text(page, '#fileReadyTitle'), { timeout: LIFETIME_MS + slow(15_000) }).toBe('File expired.');
     expect(await text(page, '#expiryNote')).toBe('This file has expired.');
     expect(await page.locator('#donePanel .done__badge-expired').isVisible()).toBe(true);
     expect(await page.locator('#donePanel .done__badge-ready').isVisible()).toBe(false);
     expect(await page.locator('#dialogAnnouncement').textContent()).toBe('This file has expired.');
     await page.screenshot({ path: '/tmp/quillfern-expired-1366.png' });
     // The page says so because the service has indeed let it go.
-    await expect.poll(async () => (await fetch(`${shortLived.baseUrl}/api/jobs/${jobId}/file`, { method: 'HEAD' })).status, { timeout: 10_000 }).toBe(404);
+    await expect.poll(async () => (await fetch(`${shortLived.baseUrl}/api/jobs/${jobId}/file`, { method: 'HEAD' })).status, { timeout: slow(10_000) }).toBe(404);
 
     // Trim another brings the choices back, and a new finish starts with the ready heading.
     await page.click('#anotherBtn');
@@ -87,23 +88,23 @@ describe('the finished file', () => {
     expect(await text(page, '#fileReadyTitle')).toBe('File Ready.');
     expect(await page.locator('#donePanel').evaluate((panel) => panel.classList.contains('is-expired'))).toBe(false);
     expect(problems.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([]);
-  }, 120_000);
+  }, slow(120_000));
 
   it('fits 1440 × 900 with its ten-minute lifetime in minutes', async () => {
     const { page } = await home(bed.service.baseUrl, { width: 1440, height: 900 });
-    const download = page.waitForEvent('download', { timeout: 60_000 });
+    const download = page.waitForEvent('download', { timeout: slow(60_000) });
     await startClip(page);
     await download;
     await page.locator('#donePanel').waitFor({ state: 'visible' });
     expect(await text(page, '#expiryNote')).toBe('Expires in 10 minutes.');
     expect(await dialogFits(page)).toEqual({ bottom: true, title: true, close: true, saveLink: true, scrolled: 0 });
-  }, 90_000);
+  }, slow(90_000));
 
   it('hands the file over once when two tabs of one browser follow the job', async () => {
     const first = await home(bed.service.baseUrl);
     bed.site.server.setRate(40_000);
     const jobId = await startClip(first.page);
-    await expect.poll(() => text(first.page, '#progressStatus'), { timeout: 30_000 }).toMatch(/Download/);
+    await expect.poll(() => text(first.page, '#progressStatus'), { timeout: slow(30_000) }).toMatch(/Download/);
     // A duplicated tab starts with a copy of the tab's session storage, and so follows the same job.
     const running = await first.page.evaluate(() => sessionStorage.getItem('quillfern:running-job'));
     expect(running).toContain(jobId);
@@ -111,19 +112,19 @@ describe('the finished file', () => {
     second.on('dialog', (dialog) => { void dialog.accept().catch(() => undefined); });
     await second.addInitScript((value: string) => { if (!sessionStorage.getItem('quillfern:running-job')) sessionStorage.setItem('quillfern:running-job', value); }, running!);
     await second.goto(`${bed.service.baseUrl}/`);
-    await second.locator('#progressPanel').waitFor({ state: 'visible', timeout: 20_000 });
+    await second.locator('#progressPanel').waitFor({ state: 'visible', timeout: slow(20_000) });
 
     const downloads: string[] = [];
     for (const page of [first.page, second]) page.on('download', (file) => { downloads.push(file.url()); });
     bed.site.server.setRate(null);
-    for (const page of [first.page, second]) await page.locator('#donePanel').waitFor({ state: 'visible', timeout: 60_000 });
+    for (const page of [first.page, second]) await page.locator('#donePanel').waitFor({ state: 'visible', timeout: slow(60_000) });
     // Both tabs show the file; only one of them had the browser download it.
-    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => downloads.length, { timeout: slow(10_000) }).toBe(1);
     await first.page.waitForTimeout(1500);
     expect(downloads).toEqual([`${bed.service.baseUrl}/api/jobs/${jobId}/file`]);
     const notes = await Promise.all([first.page, second].map((page) => page.locator('#doneNotice').evaluate((note: HTMLElement) => (note.hidden ? '' : note.textContent))));
     expect(notes.sort()).toEqual(['', 'Your browser already downloaded this file from another tab.']);
-  }, 120_000);
+  }, slow(120_000));
 });
 
 describe('choosing and following a clip', () => {
@@ -131,7 +132,7 @@ describe('choosing and following a clip', () => {
     const { page } = await home(bed.service.baseUrl);
     await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
-    await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#trimSection').waitFor({ state: 'visible', timeout: slow(30_000) });
     // Typed as a phone's decimal keypad gives it in many languages.
     await page.focus('#tcIn');
     await page.keyboard.type('0:01,5');
@@ -143,18 +144,18 @@ describe('choosing and following a clip', () => {
     await page.route('**/api/jobs', (route) => route.abort());
     await page.click('#downloadBtn');
     expect((await posted).postDataJSON()).toMatchObject({ trim: { start: 1.5 } });
-  }, 60_000);
+  }, slow(60_000));
 
   it('shows a frame of the video as the thumbnail of a direct link', async () => {
     const { page } = await home(bed.service.baseUrl);
     await page.fill('#urlInput', bed.site.server.url('long.mp4'));
     await page.click('#fetchBtn');
-    await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#trimSection').waitFor({ state: 'visible', timeout: slow(30_000) });
     const thumbnail = page.locator('#thumbImg');
     expect(await thumbnail.getAttribute('src')).toMatch(/^\/api\/previews\/[\w-]+\?t=\d+\.\d{3}$/);
-    await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), { timeout: slow(20_000) }).toBe(true);
     expect(await thumbnail.isVisible()).toBe(true);
-  }, 60_000);
+  }, slow(60_000));
 
   it('says why Pause is greyed out while the clip is being finished', async () => {
     const { page } = await home(bed.service.baseUrl);
@@ -172,15 +173,15 @@ describe('choosing and following a clip', () => {
     await page.route(/\/api\/jobs\/[0-9a-f-]{36}$/, (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, json: { error: 'Not now.' } }) : route.continue()));
     await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
-    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
     await page.click('#downloadBtn');
     const pause = page.locator('#pauseJobBtn');
-    await expect.poll(() => pause.getAttribute('title'), { timeout: 30_000 }).toBe('Only the download can be paused; this step finishes on its own.');
+    await expect.poll(() => pause.getAttribute('title'), { timeout: slow(30_000) }).toBe('Only the download can be paused; this step finishes on its own.');
     expect(await pause.isDisabled()).toBe(true);
-  }, 60_000);
+  }, slow(60_000));
 
   it('names the brand link by the words it shows', async () => {
     const { page } = await home(bed.service.baseUrl);
     expect(await page.getByRole('link', { name: 'Quillfern by Haldenforge', exact: true }).count()).toBe(1);
-  }, 30_000);
+  }, slow(30_000));
 });

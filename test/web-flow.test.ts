@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage, type PageProblems, usePageTestBed } from './support/browser.ts';
 import { loadService, makeTempDir } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const run = promisify(execFile);
 
@@ -38,11 +39,11 @@ function pageErrors(problems: PageProblems): string[] {
 async function lookUp(page: Page, url: string): Promise<void> {
   await page.fill('#urlInput', url);
   await page.click('#fetchBtn');
-  await page.locator('#overlay').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#overlay').waitFor({ state: 'visible', timeout: slow(30_000) });
 }
 
 async function waitForDetails(page: Page): Promise<void> {
-  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
@@ -119,7 +120,7 @@ describe('the public page', () => {
       duration: 4,
     });
     const jobId = await created;
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
     expect(await page.locator('#modalFooter').isHidden()).toBe(true);
     expect(await page.locator('#trimSection').isVisible()).toBe(true);
 
@@ -128,7 +129,7 @@ describe('the public page', () => {
     expect(await page.locator('#overlay').isVisible()).toBe(true);
 
     await page.locator('#pauseJobBtn:not([disabled])').click();
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Download paused.');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Download paused.');
     expect(await text(page, '#progressDetail')).toBe('Partial file saved');
     expect(await text(page, '#pauseJobBtn')).toBe('Resume');
     expect(await page.locator('#pauseJobBtn').getAttribute('data-action')).toBe('resume');
@@ -137,7 +138,7 @@ describe('the public page', () => {
     expect(paused.status).toBe('paused');
 
     bed.site.server.setRate(null);
-    const download = page.waitForEvent('download', { timeout: 45_000 });
+    const download = page.waitForEvent('download', { timeout: slow(45_000) });
     await page.locator('#pauseJobBtn:not([disabled])').click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('A walk through the ferns (720p).mp4');
@@ -174,7 +175,7 @@ describe('the public page', () => {
     expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(false);
     expect(problems.errors).toEqual([]);
     expect(problems.policyViolations).toEqual([]);
-  }, 120_000);
+  }, slow(120_000));
 
   it('downloads the whole video as MP3 audio and keeps "Download again" for a second copy', async () => {
     const { page, problems } = await home();
@@ -183,7 +184,7 @@ describe('the public page', () => {
     await page.click('#qualityPills [data-quality="audio"]');
     expect(await page.locator('#qualityPills [aria-checked="true"]').getAttribute('data-quality')).toBe('audio');
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/jobs') && request.method() === 'POST');
-    const download = page.waitForEvent('download', { timeout: 45_000 });
+    const download = page.waitForEvent('download', { timeout: slow(45_000) });
     await page.click('#downloadBtn');
     expect((await posted).postDataJSON()).toMatchObject({ quality: 'audio', trim: null, duration: 4 });
     const file = await download;
@@ -206,7 +207,7 @@ describe('the public page', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('downloadBtn');
     expect(problems.errors).toEqual([]);
     expect(problems.policyViolations).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it('cancels a running download and returns to the same choices', async () => {
     const { page, problems } = await home();
@@ -217,7 +218,7 @@ describe('the public page', () => {
     const created = jobIdOf(page);
     await page.click('#downloadBtn');
     const jobId = await created;
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
     await page.click('#cancelJobBtn');
     await page.locator('#modalFooter').waitFor({ state: 'visible' });
     expect(await page.locator('#progressPanel').isHidden()).toBe(true);
@@ -230,7 +231,7 @@ describe('the public page', () => {
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     expect(pageErrors(problems)).toEqual([]);
     expect(problems.policyViolations).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it('shows the service\'s sentence for a link it cannot read, and Try again looks it up again', async () => {
     const { page, problems } = await home();
@@ -240,7 +241,7 @@ describe('the public page', () => {
     expect(direct.status).toBe(422);
 
     await lookUp(page, link);
-    await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: slow(30_000) });
     expect(await text(page, '#errorText')).toBe(refusal);
     expect(await text(page, '#modalTitle')).toBe('Could not load video details');
     expect(await text(page, '#modalUploader')).toBe('Check the link and try again');
@@ -255,7 +256,7 @@ describe('the public page', () => {
     bed.site.setPage('coming-soon', null);
     await page.click('#retryBtn');
     await expect.poll(() => text(page, '#modalTitle')).toBe('Reading video details…');
-    await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: slow(30_000) });
     // A failure inside the open dialog puts focus on Try again.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('retryBtn');
 
@@ -266,7 +267,7 @@ describe('the public page', () => {
     expect(await page.locator('#errorPanel').isHidden()).toBe(true);
     expect(pageErrors(problems)).toEqual([]);
     expect(problems.policyViolations).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 });
 
 describe('the Android page', () => {
@@ -281,14 +282,14 @@ describe('the Android page', () => {
     // dialog then hides the picture and carries on.
     await page.locator('#thumbImg').waitFor({ state: 'hidden' });
     await page.click('#qualityPills [data-quality="video:360"]');
-    const download = page.waitForEvent('download', { timeout: 45_000 });
+    const download = page.waitForEvent('download', { timeout: slow(45_000) });
     await page.click('#downloadBtn');
     expect((await download).suggestedFilename()).toBe('A walk through the ferns (360p).mp4');
     await page.locator('#donePanel').waitFor({ state: 'visible' });
     expect(problems.policyViolations.every((line) => line.includes('img-src') || line.includes('thumb.jpg'))).toBe(true);
     expect(problems.policyViolations.some((line) => line.includes('thumb.jpg'))).toBe(true);
     expect(pageErrors(problems).filter((line) => !/Content Security Policy/.test(line))).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 });
 
 describe('a service that restarts under a running job', () => {
@@ -305,17 +306,17 @@ describe('a service that restarts under a running job', () => {
       await waitForDetails(page);
       bed.site.server.setRate(15_000);
       await page.click('#downloadBtn');
-      await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+      await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
 
       // Same port, empty working folder: the job the page follows no longer exists.
       const port = current.port;
       await current.stop();
-      await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Connection interrupted. Reconnecting…');
+      await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Connection interrupted. Reconnecting…');
       expect(await page.locator('#progressTrack').getAttribute('aria-valuetext')).toBe('Connection interrupted; reconnecting');
       current = await loadService({ QUILLFERN_DOWNLOADS_ROOT: makeTempDir('quillfern-web-restart-') }, { start: false });
       await current.service.start({ port, host: '127.0.0.1' });
 
-      await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.locator('#errorPanel').waitFor({ state: 'visible', timeout: slow(20_000) });
       expect(await text(page, '#errorText')).toBe('The download job expired or the server restarted.');
       expect(await page.locator('#modalClose').isDisabled()).toBe(false);
       // Try again goes back to the choices.
@@ -326,5 +327,5 @@ describe('a service that restarts under a running job', () => {
       await current.stop();
       fs.rmSync(env.QUILLFERN_DOWNLOADS_ROOT, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, slow(120_000));
 });

@@ -9,6 +9,7 @@ import { bridgeScript } from '../desktop/main/bridge-script.ts';
 import { BRIDGE_CALLS } from '../desktop/main/channels.ts';
 import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
 import { createJobClient, sleep } from './support/job-client.ts';
+import { slow } from './support/slowdown.ts';
 
 const FERNS = { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const SAVED = '/home/tester/Downloads/A walk through the ferns.mp4';
@@ -115,16 +116,16 @@ describe('the public page inside the desktop shell', () => {
 
     await page.fill('#urlInput', bed.site.watch('ferns'));
     await page.click('#fetchBtn');
-    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
     bed.site.server.setRate(40_000);
     const created = page.waitForResponse((response) => response.url().endsWith('/api/jobs') && response.request().method() === 'POST');
     await page.click('#downloadBtn');
     const jobId = ((await (await created).json()) as { id: string }).id;
     await expect.poll(() => shell.writes()).toEqual([expect.objectContaining({ jobId, url: bed.site.watch('ferns'), title: FERNS.title, quality: 'video:720' })]);
 
-    await page.locator('#pauseJobBtn:not([disabled])').waitFor({ timeout: 30_000 });
+    await page.locator('#pauseJobBtn:not([disabled])').waitFor({ timeout: slow(30_000) });
     await page.click('#pauseJobBtn');
-    await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Download paused.');
+    await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Download paused.');
     // The stream and the read after the pause may both report it; each report writes the same snapshot.
     await expect.poll(() => shell.writes().length).toBeGreaterThanOrEqual(2);
     await sleep(300);
@@ -133,8 +134,8 @@ describe('the public page inside the desktop shell', () => {
     bed.site.server.setRate(null);
     await page.click('#pauseJobBtn');
 
-    await page.locator('#donePanel').waitFor({ state: 'visible', timeout: 60_000 });
-    await expect.poll(() => text(page, '#fileReadyTitle'), { timeout: 15_000 }).toBe('Download complete.');
+    await page.locator('#donePanel').waitFor({ state: 'visible', timeout: slow(60_000) });
+    await expect.poll(() => text(page, '#fileReadyTitle'), { timeout: slow(15_000) }).toBe('Download complete.');
     expect(shell.saves()).toEqual([jobId]);
     // Done writes the snapshot once more, and the saved copy clears it.
     expect(shell.writes().slice(beforeDone)).toEqual([expect.objectContaining({ jobId }), null]);
@@ -150,7 +151,7 @@ describe('the public page inside the desktop shell', () => {
     await expect.poll(() => shell.saves()).toEqual([jobId, jobId]);
     expect(downloads).toEqual([]);
     expect(problems.errors).toEqual([]);
-  }, 120_000);
+  }, slow(120_000));
 
   it('after a reload saves a restored finished job by itself', async () => {
     const jobId = await finishedJob();
@@ -158,7 +159,7 @@ describe('the public page inside the desktop shell', () => {
     const { page } = await openHosted(shell);
     shell.session = snapshot(jobId);
     await page.reload();
-    await page.locator('#donePanel').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#donePanel').waitFor({ state: 'visible', timeout: slow(30_000) });
     await expect.poll(() => text(page, '#fileReadyTitle')).toBe('Download complete.');
     expect(shell.saves()).toEqual([jobId]);
     expect(shell.session).toBeNull();
@@ -170,8 +171,8 @@ describe('the public page inside the desktop shell', () => {
     const lookup = page.waitForRequest((request) => request.url().endsWith('/api/info'));
     await page.click('#anotherBtn');
     await lookup;
-    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
-  }, 120_000);
+    await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
+  }, slow(120_000));
 
   it('with an unreadable history shows the warning and saves nothing by itself', async () => {
     const jobId = await finishedJob();
@@ -179,7 +180,7 @@ describe('the public page inside the desktop shell', () => {
     shell.historyFails = true;
     shell.session = snapshot(jobId);
     const { page } = await openHosted(shell);
-    await page.locator('#donePanel').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('#donePanel').waitFor({ state: 'visible', timeout: slow(30_000) });
     await expect.poll(() => text(page, '#desktopSaveStatus')).toBe('Could not check your previous download. Choose Download again to save a copy.');
     expect(await page.locator('#desktopSaveStatus').evaluate((status) => status.classList.contains('is-error'))).toBe(true);
     expect(await text(page, '#fileReadyTitle')).toBe('Your clip is ready.');
@@ -188,7 +189,7 @@ describe('the public page inside the desktop shell', () => {
     await page.click('#desktopSaveBtn');
     await expect.poll(() => shell.saves()).toEqual([jobId]);
     await expect.poll(() => text(page, '#fileReadyTitle')).toBe('Download complete.');
-  }, 120_000);
+  }, slow(120_000));
 
   it.each([
     ['an expired job', () => snapshot(randomUUID()), 'Your previous cached clip has expired. Paste a link to make another.'],
@@ -205,7 +206,7 @@ describe('the public page inside the desktop shell', () => {
     expect(await page.locator('#overlay').isVisible()).toBe(false);
     expect(await page.locator('#fetchBtn').isDisabled()).toBe(false);
     expect(shell.saves()).toEqual([]);
-  }, 60_000);
+  }, slow(60_000));
 
   it('offers the reduced settings dialog: the folder and the saved clips', async () => {
     const shell = createShell();
@@ -238,6 +239,6 @@ describe('the public page inside the desktop shell', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('#settingsOverlay').isVisible()).toBe(false);
     expect(await page.locator('#desktopSettingsBtn').evaluate((button) => button === document.activeElement)).toBe(true);
-  }, 60_000);
+  }, slow(60_000));
 });
 

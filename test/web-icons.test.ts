@@ -9,6 +9,7 @@ import { ICON_KEYS } from '../public/app/icon-keys.ts';
 import { animatedIcons } from '../scripts/animated-icons.ts';
 import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from './support/browser.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const ICON_DIR = path.resolve(import.meta.dirname, '../public/animated-icons');
 
@@ -108,7 +109,7 @@ describe('the real player', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 });
 
 interface IconPage extends OpenedPage {
@@ -175,7 +176,7 @@ function iconState(page: Page, id: string) {
 
 /** The page draws in software here, so give its frames and timers time. */
 function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 15_000 });
+  return expect.poll(read, { timeout: slow(15_000) });
 }
 
 describe('the status icons', () => {
@@ -202,7 +203,7 @@ describe('the status icons', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('cross-fade to a new animation, keep a repeated state playing, and recolour by mode', async () => {
     const { page, problems, close } = await iconPage();
@@ -231,7 +232,7 @@ describe('the status icons', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('leave the previous animation playing when a file is missing, with the new state\'s marks', async () => {
     const { page, iconRequests, close } = await iconPage({ missing: ['trimming'] });
@@ -252,7 +253,7 @@ describe('the status icons', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 
   it('stay pulsing dots without the player, and a cancelled loading animation never arrives late', async () => {
     const { page, close } = await iconPage();
@@ -274,5 +275,5 @@ describe('the status icons', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  }, slow(60_000));
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, usePageTestBed } from './support/browser.ts';
 import { eventually } from './support/job-client.ts';
+import { slow } from './support/slowdown.ts';
 
 const UNREACHABLE = 'The server handling your downloads cannot be reached right now. Try again in a moment.';
 const bed = usePageTestBed({ ferns: { title: 'A walk through the ferns', author: 'Quill Tester', media: 'hls/master.m3u8' } });
@@ -67,13 +68,13 @@ describe('a job whose instance is down for a while', () => {
       const { page } = opened;
       await page.fill('#urlInput', bed.site.watch('ferns'));
       await page.click('#fetchBtn');
-      await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(30_000) });
       bed.site.server.setRate(15_000);
       await page.click('#downloadBtn');
-      await expect.poll(() => text(page, '#progressStatus'), { timeout: 30_000 }).toBe('Downloading…');
+      await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');
 
       proxy.setDown(true);
-      await expect.poll(() => text(page, '#progressStatus'), { timeout: 15_000 }).toBe('Connection interrupted. Reconnecting…');
+      await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(15_000) }).toBe('Connection interrupted. Reconnecting…');
       // Several rounds of the stream and the job read, each answered 503: still the same job.
       await eventually(() => proxy.refused >= 6, 'the page to retry several times', 30_000);
       expect(await text(page, '#progressStatus')).toBe('Connection interrupted. Reconnecting…');
@@ -82,10 +83,10 @@ describe('a job whose instance is down for a while', () => {
 
       proxy.setDown(false);
       bed.site.server.setRate(null);
-      await page.locator('#donePanel').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.locator('#donePanel').waitFor({ state: 'visible', timeout: slow(60_000) });
       expect(await page.locator('#errorPanel').isHidden()).toBe(true);
     } finally {
       await proxy.close();
     }
-  }, 120_000);
+  }, slow(120_000));
 });

@@ -3,6 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage, type PageProblems, usePageTestBed } from './support/browser.ts';
+import { slow } from './support/slowdown.ts';
 
 const bed = usePageTestBed({ long: { title: 'Thirty seconds', author: 'Quill Tester', media: 'long.mp4' } });
 
@@ -37,7 +38,7 @@ const timeOf = (request: Request) => Number(new URL(request.url()).searchParams.
 async function openDetails(page: Page): Promise<void> {
   await page.fill('#urlInput', bed.site.watch('long'));
   await page.click('#fetchBtn');
-  await page.locator('#trimSection').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#trimSection').waitFor({ state: 'visible', timeout: slow(30_000) });
 }
 
 /** Waits until the picture of a handle shows the frame of that time. */
@@ -46,7 +47,7 @@ async function frameShown(page: Page, handle: 'in' | 'out', seconds: number): Pr
     const figure = document.querySelector<HTMLElement>(`.trim__preview--${which}`);
     const image = figure?.querySelector('img');
     return figure?.dataset.time === String(time) && image !== null && image !== undefined && image.complete && image.naturalWidth === 320;
-  }, [handle, seconds] as const, { timeout: 20_000 });
+  }, [handle, seconds] as const, { timeout: slow(20_000) });
 }
 
 const caption = (page: Page, handle: 'in' | 'out') => page.locator(`.trim__preview--${handle} figcaption`).innerText();
@@ -88,7 +89,7 @@ describe('frames at the trim handles', () => {
     await frameShown(page, 'in', 7);
     expect(requests.slice(asked).map(timeOf)).toEqual([7]);
     expect(pageErrors(problems)).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it('aborts the older request of a handle when a newer one starts, and shows only the newest frame', async () => {
     const { page, problems } = await home();
@@ -108,7 +109,7 @@ describe('frames at the trim handles', () => {
     expect(aborted.length).toBeGreaterThanOrEqual(2);
     expect(aborted.every((text) => text === 'net::ERR_ABORTED')).toBe(true);
     expect(pageErrors(problems)).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it('marks a picture as loading while a slow source is read, and after a failure keeps its place, says so and asks again on the next move', async () => {
     const { page, problems } = await home();
@@ -147,7 +148,7 @@ describe('frames at the trim handles', () => {
     await frameShown(page, 'in', 3);
     expect(await state()).toEqual({ loading: false, busy: null, unavailable: false, note: '' });
     expect(pageErrors(problems)).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it('shows the frame of a typed time, and steps by a tenth and by a frame from the keyboard', async () => {
     const { page, problems } = await home();
@@ -183,7 +184,7 @@ describe('frames at the trim handles', () => {
     await page.click('#downloadBtn');
     expect((await posted).postDataJSON()).toMatchObject({ trim: { start: 11.133, end: 30 } });
     expect(pageErrors(problems)).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 
   it.each([
     ['a link the service offers no preview for', (page: Page) => rewriteLookup(page, (answer) => { answer.lookupId = null; })],
@@ -202,5 +203,5 @@ describe('frames at the trim handles', () => {
     expect(await page.locator('#tcIn').inputValue()).toBe('0:01');
     if (_name.startsWith('a link')) expect(requests).toEqual([]);
     expect(pageErrors(problems)).toEqual([]);
-  }, 90_000);
+  }, slow(90_000));
 });

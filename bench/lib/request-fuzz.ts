@@ -369,6 +369,8 @@ export interface FuzzOptions {
   concurrency?: number;
   /** Stops sending after this long even when fewer than `count` went out. */
   timeLimitMs?: number;
+  /** How long one request may go unanswered before it counts as a fault. */
+  answerTimeoutMs?: number;
 }
 
 export interface FuzzReport {
@@ -396,7 +398,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
       let answer: FuzzAnswer;
       try {
         // Generous, so a busy machine is not taken for a request that never gets an answer.
-        answer = await send(options.baseUrl, request, agent, 15_000);
+        answer = await send(options.baseUrl, request, agent, options.answerTimeoutMs ?? 15_000);
       } catch (error) {
         faults.push({ request, problem: `no answer: ${error instanceof Error ? error.message : String(error)}` });
         continue;

@@ -11,6 +11,7 @@ import { createDesktopUpdater, type DesktopUpdater } from '../updates.ts';
 import type { DesktopWindow } from './port.ts';
 import { createRecordingDialogs } from './recording-dialogs.ts';
 import { compareVersions, createFeedUpdateFacility, parseVersion, readUpdateConfig, signedText } from './update-feed.ts';
+import { slow } from '../../test/support/slowdown.ts';
 
 const PACKAGE = Buffer.from('#!/bin/sh\necho installer for 2.0.0\n');
 
@@ -113,7 +114,7 @@ describe('the signed feed facility behind the updater', () => {
   }
 
   const untilSettled = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => { setTimeout(resolve, 10); });
+    for (let i = 0; i < slow(200) && !check(); i += 1) await new Promise((resolve) => { setTimeout(resolve, 10); });
   };
 
   beforeEach(() => {

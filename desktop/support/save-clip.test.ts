@@ -24,6 +24,7 @@ import {
   STALLED_MESSAGE,
   UNAVAILABLE_MESSAGE,
 } from './save-clip.ts';
+import { slow } from '../../test/support/slowdown.ts';
 
 const JOB = '0a1b2c3d-1111-4111-8111-111111111111';
 let dir: string;
@@ -149,11 +150,11 @@ describe('transferring', () => {
     const fetchImpl = () => Promise.resolve(new Response(stalled, { headers: { 'content-length': '100' } }));
     const attempt = saveClipToPath({ origin, jobId: JOB, destination: path.join(dir, 'a.mp4'), fetchImpl });
     const outcome = attempt.then(() => null, (error: unknown) => error);
-    await vi.waitFor(() => { expect(fs.readdirSync(dir).length).toBe(1); });
+    await vi.waitFor(() => { expect(fs.readdirSync(dir).length).toBe(1); }, { timeout: slow(1000) });
     await vi.advanceTimersByTimeAsync(60000);
     expect(await outcome).toMatchObject({ message: STALLED_MESSAGE });
     vi.useRealTimers();
-    await vi.waitFor(() => { expect(fs.readdirSync(dir)).toEqual([]); });
+    await vi.waitFor(() => { expect(fs.readdirSync(dir)).toEqual([]); }, { timeout: slow(1000) });
   });
 
   it('gives up on a request that never answers, even when it ignores the abort', async () => {

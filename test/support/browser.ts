@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions, type P
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { loadService, type LoadedService } from './service.ts';
 import { startVideoSite, type VideoSite, type WatchPage } from './video-site.ts';
+import { slow } from './slowdown.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -63,6 +64,8 @@ export async function openPage(
     // A phone: the page's viewport rules apply and the screen takes touches.
     ...(options.phone ? { isMobile: true, hasTouch: true } : {}),
   });
+  // Playwright's own 30 s for every wait that names no limit, scaled like the suite's limits.
+  context.setDefaultTimeout(slow(30_000));
   const page = await context.newPage();
   const problems: PageProblems = { errors: [], policyViolations: [], warnings: [] };
   page.on('console', (message) => {
@@ -82,7 +85,7 @@ export async function openPage(
   });
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(url);
-  if (options.waitForReady !== false) await page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: 20_000 });
+  if (options.waitForReady !== false) await page.waitForFunction(() => (window as unknown as { __quillfernReady: boolean }).__quillfernReady, undefined, { timeout: slow(20_000) });
   return { context, page, problems, close: () => context.close() };
 }
 

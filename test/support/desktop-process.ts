@@ -2,13 +2,14 @@
 // service, tools and Chromium) with SIGKILL. Started by `spawnTestDesktop`; it launches the program
 // as `launchTestDesktop` does and answers requests on its message channel by working the window.
 import { addDownload, launchTestDesktop, type HarnessConfig, type HarnessMessage, type HarnessRequest } from './desktop.ts';
+import { slow } from './slowdown.ts';
 
 async function main(): Promise<void> {
   const config = JSON.parse(process.env.QUILLFERN_TEST_HARNESS ?? '{}') as HarnessConfig;
   const send = (message: HarnessMessage) => { process.send?.(message); };
   const desktop = launchTestDesktop({ display: config.display, home: config.home, env: { HOME: config.home } });
   await desktop.ready();
-  await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
+  await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
   process.on('message', (raw: HarnessRequest) => {
     void (async () => {
       try {

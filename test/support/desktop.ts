@@ -14,6 +14,7 @@ import type { Dialogs, Opener } from '../../desktop/platform/port.ts';
 import { createRecordingDialogs, type RecordingDialogs } from '../../desktop/platform/recording-dialogs.ts';
 import { ensureBrowserBundles } from './browser.ts';
 import { startVideoSite, type VideoSite, type WatchPage } from './video-site.ts';
+import { slow } from './slowdown.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const ENTRY = path.join(ROOT, 'desktop', 'main', 'entry.ts');
@@ -39,7 +40,7 @@ export async function startDisplay(): Promise<Display> {
       if (text.includes('\n')) resolve(text.trim());
     });
     server.once('exit', () => { reject(new Error('Xvfb ended before it was ready.')); });
-    setTimeout(() => { reject(new Error('Xvfb did not start.')); }, 10000).unref();
+    setTimeout(() => { reject(new Error('Xvfb did not start.')); }, slow(10000)).unref();
   });
   return {
     display: `:${number}`,
@@ -161,11 +162,13 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
       return origin;
     },
     async ready() {
-      const deadline = Date.now() + 30000;
+      const deadline = Date.now() + slow(30000);
       while (Date.now() < deadline) {
         const page = platform.page();
         const origin = app.serviceOrigin();
         if (page && origin && page.url().startsWith(origin)) {
+          // Playwright's own 30 s for every wait that names no limit, scaled like the suite's limits.
+          page.context().setDefaultTimeout(slow(30_000));
           await page.waitForLoadState('load');
           return;
         }
@@ -323,12 +326,12 @@ export function killTree(pid: number): void {
 export async function addDownload(page: Page, link: string, quality: string): Promise<void> {
   await page.fill('#urlInput', link);
   await page.click('#fetchBtn');
-  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: 45000 });
+  await page.locator('#formatSection').waitFor({ state: 'visible', timeout: slow(45000) });
   const pill = page.locator('#qualityPills .pill', { hasText: quality }).first();
   if (await pill.count() === 0) throw new Error(`No ${quality} choice among ${JSON.stringify(await page.locator('#qualityPills .pill').allInnerTexts())}.`);
   await pill.click();
   await page.click('#downloadBtn');
-  await page.locator('#nativeDownloads').waitFor({ state: 'visible', timeout: 20000 });
+  await page.locator('#nativeDownloads').waitFor({ state: 'visible', timeout: slow(20000) });
 }
 
 export interface WindowTestBed {
@@ -353,7 +356,7 @@ export function useWindowTestBed(pages: Record<string, WatchPage>, prefix: strin
       const desktop = launchTestDesktop({ display: bed.display.display, ...options });
       bed.running.push(desktop);
       await desktop.ready();
-      await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: 20000 });
+      await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
       return desktop;
     },
   } as WindowTestBed & { display: Display; site: VideoSite; shared: string };
@@ -364,7 +367,7 @@ export function useWindowTestBed(pages: Record<string, WatchPage>, prefix: strin
     bed.display = await startDisplay();
     bed.site = await startVideoSite(pages);
     bed.shared = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  }, 90000);
+  }, slow(90000));
   afterAll(async () => {
     for (const desktop of bed.running.splice(0)) await desktop.dispose();
     await bed.site?.close();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTool, isProcessRunning, NO_RUN_EXIT_CODE, type FakeRun, type FakeTool } from './fake-tool.ts';
+import { slow } from './slowdown.ts';
 
 interface Result { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
 
@@ -122,6 +123,6 @@ describe('createFakeTool', () => {
     expect(pid).toBeGreaterThan(0);
     expect(alive(pid!)).toBe(true);
     process.kill(pid!, 'SIGKILL');
-    await vi.waitFor(() => { expect(alive(pid!)).toBe(false); });
+    await vi.waitFor(() => { expect(alive(pid!)).toBe(false); }, { timeout: slow(1000) });
   });
 });

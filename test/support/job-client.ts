@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PublicJob } from '../../server/jobs.ts';
+import { slow } from './slowdown.ts';
 
 export type PublicJobView = PublicJob;
 
@@ -42,9 +43,9 @@ export function createJobClient(baseUrl: string) {
     resume: (id: string) => call<PublicJobView & { error?: string }>(baseUrl, 'POST', `/api/jobs/${id}/resume`),
     cancel: (id: string) => call<{ ok?: boolean; error?: string }>(baseUrl, 'DELETE', `/api/jobs/${id}`),
 
-    /** Polls the job until `done` says so; fails with the last state seen after `timeoutMs`. */
+    /** Polls the job until `done` says so; fails with the last state seen after `timeoutMs`, scaled. */
     async waitFor(id: string, done: (job: PublicJobView) => boolean, timeoutMs = 30_000): Promise<PublicJobView> {
-      const deadline = Date.now() + timeoutMs;
+      const deadline = Date.now() + slow(timeoutMs);
       let last: Answer<PublicJobView & { error?: string }> | undefined;
       while (Date.now() < deadline) {
         last = await this.get(id);
@@ -63,9 +64,9 @@ export type JobClient = ReturnType<typeof createJobClient>;
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
-/** Polls `check` until it gives a value that is not undefined/false. */
+/** Polls `check` until it gives a value that is not undefined/false, for `timeoutMs` scaled. */
 export async function eventually<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = Date.now() + slow(timeoutMs);
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixtureDuration, fixturePath } from './fixtures.ts';
 import { parseRange, startMediaServer, type MediaServer } from './media-server.ts';
+import { slow } from './slowdown.ts';
 
 const run = promisify(execFile);
 const YTDLP = process.env.YTDLP_BIN ?? 'yt-dlp';
@@ -138,7 +139,7 @@ describe('startMediaServer', () => {
       total += value.byteLength;
     }
     expect(total).toBeGreaterThan(500_000);
-    await vi.waitFor(() => { expect(entry.finished).toBe(true); });
+    await vi.waitFor(() => { expect(entry.finished).toBe(true); }, { timeout: slow(1000) });
     expect(() => { server!.setRate(0); }).toThrow();
   });
 });
@@ -169,7 +170,7 @@ describe('real yt-dlp against the media server', () => {
     const firstEnded = new Promise((resolve) => first.once('close', resolve));
     await vi.waitFor(() => {
       expect(server!.requests.some((request) => request.bytesSent > 100_000 && !request.finished)).toBe(true);
-    }, { timeout: 20_000, interval: 50 });
+    }, { timeout: slow(20_000), interval: 50 });
     first.kill('SIGKILL');
     await firstEnded;
     const partial = fs.statSync(`${out}.part`).size;
