@@ -188,40 +188,40 @@ describe('the downloads page', () => {
     const id = await createJob({ url: media.url('long.mp4'), title: 'Section', quality: 'best', trim, duration: 30 });
     const page = await open({ sessions: [session(id, 'Section', { url: media.url('long.mp4'), duration: 30, trim })], save: 'instant' });
     const section = card(page, id);
-    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 30000 }).toBe('Processing');
+    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: slow(30000) }).toBe('Processing');
     expect(await page.locator('#nativeDownloadsBadge').innerText()).toBe('1');
     const shown = () => section.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => !(b as HTMLElement).hidden).map((b) => b.textContent));
-    await expect.poll(shown, { timeout: 15000 }).toEqual(['Pause', 'Cancel']);
+    await expect.poll(shown, { timeout: slow(15000) }).toEqual(['Pause', 'Cancel']);
     // Speed and time left, as for a whole file.
-    await expect.poll(() => section.locator('.download-card__status').innerText(), { timeout: 30000 }).toMatch(/^Downloading clip… · [\d.]+[KM]iB\/s · ETA \d+:\d\d$/);
+    await expect.poll(() => section.locator('.download-card__status').innerText(), { timeout: slow(30000) }).toMatch(/^Downloading clip… · [\d.]+[KM]iB\/s · ETA \d+:\d\d$/);
     await page.screenshot({ path: path.join(SHOTS, 'section-pause.png'), fullPage: true });
     await section.getByRole('button', { name: 'Pause: Section' }).click();
-    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Paused');
+    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: slow(15000) }).toBe('Paused');
     expect(await shown()).toEqual(['Resume', 'Cancel']);
     media.setRate(null);
     await section.getByRole('button', { name: 'Resume: Section' }).click();
-    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: 90000 }).toBe('Saved');
-  }, 150_000);
+    await expect.poll(() => section.locator('.download-card__badge').innerText(), { timeout: slow(90000) }).toBe('Saved');
+  }, slow(150_000));
 
   it('Retry download replaces the failed job in the service as well as on the page', async () => {
     const url = media.url('missing.mp4');
     const failed = await createJob({ url, title: 'Missing', quality: 'best' });
-    await expect.poll(() => service.state.jobs.get(failed)?.status, { timeout: 60000 }).toBe('error');
+    await expect.poll(() => service.state.jobs.get(failed)?.status, { timeout: slow(60000) }).toBe('error');
     const page = await open({ sessions: [session(failed, 'Missing', { url })], save: 'instant' });
-    await expect.poll(() => card(page, failed).locator('.download-card__badge').innerText(), { timeout: 15000 }).toBe('Failed');
+    await expect.poll(() => card(page, failed).locator('.download-card__badge').innerText(), { timeout: slow(15000) }).toBe('Failed');
     const posted: unknown[] = [];
     page.on('request', (request) => { if (request.method() === 'POST' && request.url().endsWith('/api/jobs')) posted.push(request.postDataJSON()); });
     await card(page, failed).getByRole('button', { name: 'Retry download: Missing' }).click();
-    await expect.poll(() => page.locator('li.download-card').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => page.locator('li.download-card').count(), { timeout: slow(15000) }).toBe(1);
     await expect.poll(() => card(page, failed).count()).toBe(0);
     expect(posted).toEqual([expect.objectContaining({ url, retryOf: failed })]);
     expect(service.state.jobs.has(failed)).toBe(false);
-  }, 90_000);
+  }, slow(90_000));
 
   it('scrolls a new download into view below a long list', async () => {
     const gone = Array.from({ length: 12 }, (_unused, n) => `0a1b2c3d-${String(6000 + n)}-4555-8555-555555555555`);
     const page = await open({ sessions: gone.map((id, n) => session(id, `Old ${String(n)}`)), save: 'instant' });
-    await expect.poll(() => page.locator('li.download-card').count(), { timeout: 15000 }).toBe(12);
+    await expect.poll(() => page.locator('li.download-card').count(), { timeout: slow(15000) }).toBe(12);
     await page.click('#addDownloadBtn');
     await addDownload(page, media.url('short.mp4'), '360p');
     const newest = page.locator('li.download-card').last();
@@ -230,7 +230,7 @@ describe('the downloads page', () => {
       const box = await newest.boundingBox();
       return box !== null && box.y >= 0 && box.y + box.height <= 900;
     }).toBe(true);
-  }, 90_000);
+  }, slow(90_000));
 
   it('shows the save progress, stops a save with its sentence, and Retry save saves', async () => {
     const id = await createJob({ url: media.url('short.mp4'), title: 'Slow save', quality: 'best' });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { descendants, ENTRY, ensureDesktopTools, normalUser, startDisplay, type Display } from './support/desktop.ts';
 import { eventually } from './support/job-client.ts';
+import { slow } from './support/slowdown.ts';
 
 const user = normalUser();
 const JOB = '33333333-3333-4333-8333-333333333333';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   display = await startDisplay();
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-normal-user-'));
   fs.chmodSync(base, 0o755);
-}, 60000);
+}, slow(60000));
 
 afterAll(async () => {
   await display?.stop();
@@ -107,7 +108,7 @@ describe.skipIf(user === null)(`as a normal user ${user === null ? '(skipped: ne
     expect(fs.readFileSync(path.join(tampered.data, 'jobs', JOB, 'source.mp4'), 'utf8')).toBe('media');
     // The folder that sat where the lock's socket goes is kept, moved aside.
     expect(fs.readdirSync(tampered.data).some((name) => name.startsWith('instance.sock.') && name.endsWith('.moved'))).toBe(true);
-  }, 90000);
+  }, slow(90000));
 
   it('runs sandboxed on a FIFO history and ends on SIGTERM', async () => {
     const tampered = tamperedHome('term');
@@ -126,5 +127,5 @@ describe.skipIf(user === null)(`as a normal user ${user === null ? '(skipped: ne
     expect(await exited(run.child), run.output()).not.toBeNull();
     expectNothingOutsideTouched(tampered);
     expect(fs.readdirSync(tampered.tmp).filter((name) => name.startsWith('org.chromium.'))).toEqual([]);
-  }, 120000);
+  }, slow(120000));
 });

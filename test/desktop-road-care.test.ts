@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_RESET_MESSAGE, SETTINGS_RESET_TITLE } from '../desktop/main/app.ts';
 import { addDownload, useWindowTestBed } from './support/desktop.ts';
+import { slow } from './support/slowdown.ts';
 
 const DOTTED = { title: '.hack Sign Episode 1', author: 'Quill Tester', media: 'hls/master.m3u8' };
 const results = path.join(import.meta.dirname, '..', 'test-results', 'desktop-road-care');
@@ -19,16 +20,16 @@ describe('a saved clip', () => {
     const desktop = await bed.launch();
     const page = desktop.page();
     await addDownload(page, bed.site.watch('dotted'), '720p');
-    await expect.poll(() => badges(page), { timeout: 90000 }).toEqual(['Saved']);
+    await expect.poll(() => badges(page), { timeout: slow(90000) }).toEqual(['Saved']);
     const first = path.join(desktop.downloads, 'hack Sign Episode 1 (720p).mp4');
     expect(fs.readdirSync(desktop.downloads)).toEqual([path.basename(first)]);
     const jobs = path.join(desktop.userData, 'jobs');
-    await expect.poll(() => fs.readdirSync(jobs).filter((name) => !name.startsWith('.')), { timeout: 15000 }).toEqual([]);
+    await expect.poll(() => fs.readdirSync(jobs).filter((name) => !name.startsWith('.')), { timeout: slow(15000) }).toEqual([]);
 
     const card = page.locator('li.download-card').first();
     await card.getByRole('button', { name: /^Download again: / }).click();
     const second = path.join(desktop.downloads, 'hack Sign Episode 1 (720p) (2).mp4');
-    await expect.poll(() => card.locator('.download-card__status').innerText(), { timeout: 30000 }).toBe(second);
+    await expect.poll(() => card.locator('.download-card__status').innerText(), { timeout: slow(30000) }).toBe(second);
     expect(fs.readFileSync(second).equals(fs.readFileSync(first))).toBe(true);
     expect(fs.statSync(second).mode & 0o777).toBe(0o600);
     const history = await page.evaluate(() => (window as unknown as { quillfernDesktop: { getDownloadHistory(): Promise<Array<{ filePath: string; title: string }>> } }).quillfernDesktop.getDownloadHistory());
@@ -38,10 +39,10 @@ describe('a saved clip', () => {
     fs.rmSync(first);
     fs.rmSync(second);
     await card.getByRole('button', { name: /^Download again: / }).click();
-    await expect.poll(() => card.locator('.download-card__error').innerText(), { timeout: 15000 }).toMatch(/moved or deleted/);
+    await expect.poll(() => card.locator('.download-card__error').innerText(), { timeout: slow(15000) }).toMatch(/moved or deleted/);
     expect(fs.readdirSync(desktop.downloads).filter((name) => !name.startsWith('.'))).toEqual([]);
     await page.screenshot({ path: path.join(results, 'download-again-gone.png') });
-  }, 180000);
+  }, slow(180000));
 });
 
 describe('garbage settings', () => {
@@ -58,5 +59,5 @@ describe('garbage settings', () => {
     const box = desktop.dialogs.shown.find((dialog) => (dialog.options as { title?: string }).title === SETTINGS_RESET_TITLE)!;
     expect(box.options).toMatchObject({ kind: 'info', message: SETTINGS_RESET_MESSAGE });
     expect(JSON.parse(fs.readFileSync(path.join(data, 'desktop-settings.json'), 'utf8'))).toMatchObject({ processingOrigin: 'local' });
-  }, 90000);
+  }, slow(90000));
 });

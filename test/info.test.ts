@@ -130,7 +130,7 @@ describe('with the real yt-dlp against local media', () => {
     const answer = await postInfo(loaded, { url: media.url('silent') });
     expect(answer).toEqual({ status: 504, body: { error: 'The video host is not answering. Try again in a moment.' } });
     expect(await lookupsInProgress(loaded)).toBe(0);
-  }, 60_000);
+  }, slow(60_000));
 
   it('reads an HLS master playlist with its renditions, highest first', async () => {
     const loaded = await start({ YTDLP_BIN: undefined });

@@ -7,6 +7,7 @@ import { createFakeTool, isProcessRunning, type FakeRun, type FakeTool } from '.
 import { createJobClient, eventually } from './support/job-client.ts';
 import { loadService, type LoadedService } from './support/service.ts';
 import { openEventStream, transitions, waitUntil, type RawEventStream } from './jobs-helpers.ts';
+import { slow } from './support/slowdown.ts';
 
 const YOUTUBE = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 const OTHER = 'http://127.0.0.1:9/video.mp4';
@@ -245,7 +246,7 @@ describe('an attempt whose host stops sending', () => {
     expect(waiting).toMatchObject({ status: 'downloading', speed: null, eta: null, message: 'Waiting for the video host to send more…', progress: 0.4 });
     expect(await client.waitFor(id, (job) => job.speed !== null, 10_000)).toMatchObject({ speed: '1.00MiB/s', eta: '01:59', message: null });
     expect((await client.cancel(id)).status).toBe(200);
-  }, 30_000);
+  }, slow(30_000));
 });
 
 describe('a pause during an attempt', () => {

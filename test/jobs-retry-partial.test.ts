@@ -9,6 +9,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 let svc: LoadedService | undefined;
 let media: MediaServer | undefined;
@@ -69,5 +70,5 @@ describe('retrying a failed download', () => {
     expect(gets.filter((request) => request.range !== undefined).map((request) => request.range)).toEqual([`bytes=${String(kept)}-`]);
     expect(fs.existsSync(failedDir)).toBe(false);
     expect((await client.get(failed)).status).toBe(404);
-  }, 200_000);
+  }, slow(200_000));
 });

@@ -16,6 +16,7 @@ import { fixturePath } from './support/fixtures.ts';
 import { createJobClient, eventually, partialSize, type JobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { freePort, makeTempDir, TEST_ALLOWED_NETWORKS } from './support/service.ts';
+import { slow } from './support/slowdown.ts';
 
 const run = promisify(execFile);
 const APP_DIR = path.resolve(import.meta.dirname, '..');
@@ -232,7 +233,7 @@ describe('after a crash', () => {
     const clip = await fetchClip(service, id);
     expect(await probeDuration(clip)).toBeCloseTo(10, 0);
     expect(await matchingSourceFrame(clip, fixturePath('ten-minutes-720p.mp4'), 9000)).toBe(9000);
-  }, 300_000);
+  }, slow(300_000));
 
   it('downloads a section again when the file a killed run left ends inside the clip', async () => {
     media = await startMediaServer({ rate: 150_000 });
@@ -254,7 +255,7 @@ describe('after a crash', () => {
     const clip = await fetchClip(second, id);
     expect(await probeDuration(clip)).toBeCloseTo(10, 0);
     expect(await matchingSourceFrame(clip, fixturePath('ten-minutes-720p.mp4'), 9000)).toBe(9000);
-  }, 180_000);
+  }, slow(180_000));
 
   it('runs an interrupted trim again', async () => {
     media = await startMediaServer();
