@@ -9,7 +9,7 @@ if (!process.env[SLOWDOWN_VARIABLE]) {
 }
 
 /** Tests beside the modules they test, fast enough to run on every change. */
-const UNIT = ['server/**/*.test.ts', 'desktop/**/*.test.ts', 'common/**/*.test.ts', 'public/**/*.test.ts', 'test/support/**/*.test.ts'];
+const UNIT = ['server/**/*.test.ts', 'desktop/**/*.test.ts', 'common/**/*.test.ts', 'web/**/*.test.ts', 'test/support/**/*.test.ts'];
 /** Tests among them that run real tools for seconds, and so belong with the service tests. */
 const UNIT_BUT_SLOW = [
   'server/**/section-start.test.ts', 'server/**/egress-proxy.test.ts', 'server/**/finishing.test.ts',

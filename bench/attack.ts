@@ -11,7 +11,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { REAPER_TITLE } from '../server/reaper.ts';
+import { REAPER_TITLE } from '../server/adapters/reaper.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
   descendantsOf, killAll, machineNote, makeTempDir, mib, percentile, printFigures, residentBytes, sleep,

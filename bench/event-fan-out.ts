@@ -21,7 +21,7 @@ import {
   createJob, cpuTimeMs, systemTimeMs, killAll, machineNote, makeTempDir, median, percentile, printFigures, processesMentioning,
   buildServiceBundle, startServiceProcess, waitFor, type ServiceForm, type ServiceProcess,
 } from './lib/harness.ts';
-import { FIRST_SPEED_MS } from '../server/downloads.ts';
+import { FIRST_SPEED_MS } from '../server/work/downloads.ts';
 
 const { values: options } = parseArgs({
   options: {

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { JobManifest } from '../server/manifest.ts';
+import type { JobManifest } from '../server/job/manifest.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {

@@ -18,7 +18,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { formatSeconds } from '../server/section-plan.ts';
+import { formatSeconds } from '../server/rules/section-plan.ts';
 import { clientAt, type AddressedClient } from '../test/support/address-client.ts';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';

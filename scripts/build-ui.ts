@@ -1,5 +1,5 @@
-// Bundles the browser code. Every top-level file in public/ui-dist/src is an entry of its own, and
-// what they share goes into content-named chunks; the web interface is public/app/main.ts.
+// Bundles the browser code. Every top-level file in web/ui is an entry of its own (to public/ui-dist), and
+// what they share goes into content-named chunks; the web interface is web/app/main.ts.
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,7 @@ const UI_DIST = path.join(root, 'public/ui-dist');
 
 /** The bootstrap and decorative modules; their shared code (preact, ogl) goes to hashed chunks. */
 function moduleEntries(): string[] {
-  const uiSrc = path.join(UI_DIST, 'src');
+  const uiSrc = path.join(root, 'web/ui');
   if (!existsSync(uiSrc)) return [];
   return readdirSync(uiSrc)
     .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'))
@@ -31,8 +31,8 @@ function moduleEntries(): string[] {
 function entries(): Entry[] {
   const list: Entry[] = [];
   const classic: Array<[string, string]> = [
-    ['public/app/main.ts', 'public/app.js'],
-    ['public/app-downloads/main.ts', 'public/app-downloads.js'],
+    ['web/app/main.ts', 'public/app.js'],
+    ['web/app-downloads/main.ts', 'public/app-downloads.js'],
     ['desktop/renderer/main.ts', 'desktop/interface-assets/app.js'],
   ];
   for (const [input, output] of classic) {

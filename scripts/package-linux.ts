@@ -76,7 +76,7 @@ try {
     ...NODE_BUNDLE_OPTIONS,
     entryPoints: {
       'desktop/main/entry': path.join(root, 'desktop/main/packaged-entry.ts'),
-      'desktop/runtime': path.join(root, 'desktop/runtime.ts'),
+      'desktop/runtime': path.join(root, 'desktop/service/runtime.ts'),
     },
     outdir: lib,
     outExtension: { '.js': '.js' },
@@ -90,7 +90,7 @@ try {
     copy(path.join(root, 'desktop', name), path.join(lib, 'desktop', name));
   }
   // The page as the service serves it: no sources, no maps, no installers.
-  const skipped = new Set(['app', 'app-downloads', 'ui-dist/src', 'desktop-downloads', 'android-downloads']);
+  const skipped = new Set(['desktop-downloads', 'android-downloads']);
   for (const file of listTree(path.join(root, 'public'), (relative, directory) => (directory ? skipped.has(relative) : /\.(ts|map)$/.test(relative)))) {
     copy(path.join(root, 'public', file), path.join(lib, 'public', file));
   }

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { Router } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, loadService, type LoadedService } from '../test/support/service.ts';
-import { createApp } from './app.ts';
-import { INVALID_INSTANCE_NAME_MESSAGE } from './config.ts';
-import { ownerCode } from './job-owner.ts';
+import { createApp } from './http/app.ts';
+import { INVALID_INSTANCE_NAME_MESSAGE } from './rules/config.ts';
+import { ownerCode } from './rules/job-owner.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 let svc: LoadedService | undefined;

@@ -3,14 +3,15 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DESKTOP_WITHOUT_TOKEN_MESSAGE, INVALID_INSTANCE_NAME_MESSAGE, readConfig } from './config.ts';
+import { DESKTOP_WITHOUT_TOKEN_MESSAGE, INVALID_INSTANCE_NAME_MESSAGE, readConfig } from './rules/config.ts';
 import { createService, ServiceListenError, type Service } from './service.ts';
+import { defaultConfigContext } from './adapters/config-context.ts';
 
 let processService: Service | null = null;
 
 /** This process's service, made from its environment on first use. */
 export function getProcessService(): Service {
-  processService ??= createService(readConfig(process.env), { environment: process.env });
+  processService ??= createService(readConfig(process.env, defaultConfigContext()), { environment: process.env });
   return processService;
 }
 

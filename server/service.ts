@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type express from 'express';
-import { createVideoCookieLease } from './access.ts';
-import { createApp } from './app.ts';
-import { clientAddressReader, createShareCounter, isTrustedAddress } from './client-share.ts';
+import { createVideoCookieLease } from './adapters/cookie-lease.ts';
+import { createApp } from './http/app.ts';
+import { clientAddressReader, createShareCounter, isTrustedAddress } from './rules/client-share.ts';
 import {
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
@@ -14,8 +14,8 @@ import {
   PROCESS_STOP_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
   type ServiceConfig,
-} from './config.ts';
-import { createDownloads, type Downloads } from './downloads.ts';
+} from './rules/config.ts';
+import { createDownloads, type Downloads } from './work/downloads.ts';
 import {
   createEncoderSelector,
   createEncodingQueue,
@@ -23,24 +23,24 @@ import {
   probeEncoder,
   softwareEncoderSettings,
   type VideoEncoder,
-} from './encoding.ts';
-import { createExpiry, type Expiry } from './expiry.ts';
-import { createEgressProxy, type Resolver } from './egress-proxy.ts';
-import { createFairQueue } from './fair-queue.ts';
-import { createFinishing, type Finishing } from './finishing.ts';
-import { createHttpServer } from './http-limits.ts';
-import { newInstanceTag } from './instance.ts';
-import { jobCapHolders } from './job-routes.ts';
-import { createJobLifecycle, type JobLifecycle } from './lifecycle.ts';
-import { createNetworkRule } from './networks.ts';
-import { previewNetwork } from './frame-preview.ts';
-import { createPreviews, type Previews } from './previews.ts';
-import { createProcessTracker, type ProcessTracker } from './processes.ts';
-import { createRecentProfileCache } from './recent-profiles.ts';
-import { createRestore, type Restore } from './restore.ts';
-import { acquireRootLock, RootLockedError } from './root-lock.ts';
-import { readSiteSettings, type SiteSettings } from './site-settings.ts';
-import { createServiceState, type CookieLeaseFactory, type ServiceContext } from './state.ts';
+} from './adapters/encoding.ts';
+import { createExpiry, type Expiry } from './work/expiry.ts';
+import { createEgressProxy, type Resolver } from './adapters/egress-proxy.ts';
+import { createFairQueue } from './rules/fair-queue.ts';
+import { createFinishing, type Finishing } from './work/finishing.ts';
+import { createHttpServer } from './adapters/http-limits.ts';
+import { newInstanceTag } from './adapters/instance.ts';
+import { jobCapHolders } from './http/job-routes.ts';
+import { createJobLifecycle, type JobLifecycle } from './work/lifecycle.ts';
+import { createNetworkRule } from './rules/networks.ts';
+import { previewNetwork } from './adapters/frame-preview.ts';
+import { createPreviews, type Previews } from './work/previews.ts';
+import { createProcessTracker, type ProcessTracker } from './adapters/processes.ts';
+import { createRecentProfileCache } from './rules/recent-profiles.ts';
+import { createRestore, type Restore } from './work/restore.ts';
+import { acquireRootLock, RootLockedError } from './adapters/root-lock.ts';
+import { readSiteSettings, type SiteSettings } from './rules/site-settings.ts';
+import { createServiceState, type CookieLeaseFactory, type ServiceContext } from './work/state.ts';
 
 const CLOSE_GRACE_MS = 5000;
 /** How long the job shares stay halved after a creation was refused: about as long as a stalled download holds its slot. */

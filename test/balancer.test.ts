@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isJobId } from '../common/job-id.ts';
-import { newJobId, ownerCode } from '../server/job-owner.ts';
+import { newJobId, ownerCode } from '../server/rules/job-owner.ts';
 import { readBalancerTemplate, renderBalancerConfig } from '../scripts/lib/balancer-config.ts';
 import { freePort, startBalancer, type Balancer } from '../scripts/lib/cluster.ts';
 import { clientAt, loopbackAddresses } from './support/address-client.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installNativeInterface } from '../server/desktop-protection.ts';
+import { installNativeInterface } from '../server/http/desktop-protection.ts';
 import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from './support/browser.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { addDownload } from './support/desktop.ts';

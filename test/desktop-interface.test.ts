@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage, type PageProblems } from './support/browser.ts';
 import { loadService, type LoadedService } from './support/service.ts';
-import { installNativeInterface } from '../server/desktop-protection.ts';
+import { installNativeInterface } from '../server/http/desktop-protection.ts';
 import { startVideoSite, type VideoSite } from './support/video-site.ts';
 import { slow } from './support/slowdown.ts';
 

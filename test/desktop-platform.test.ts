@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../desktop/platform/chromium.ts';
 import { createFolders } from '../desktop/platform/folders.ts';
 import type { DesktopWindow } from '../desktop/platform/port.ts';
-import { createRecordingDialogs } from '../desktop/platform/recording-dialogs.ts';
+import { createRecordingDialogs } from './support/recording-dialogs.ts';
 import { createRecordingOpener } from './support/desktop.ts';
 import { slow } from './support/slowdown.ts';
 

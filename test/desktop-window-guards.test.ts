@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PUBLIC_SITE_ORIGIN } from '../desktop/hosted.ts';
+import { PUBLIC_SITE_ORIGIN } from '../desktop/main/window.ts';
 import { useWindowTestBed, type TestDesktop } from './support/desktop.ts';
 
 const results = path.join(import.meta.dirname, '..', 'test-results', 'desktop-window-guards');

@@ -9,7 +9,7 @@ import { INVALID_ACTIVITY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/m
 import { SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from '../desktop/main/app.ts';
 import { STILL_OPEN_MESSAGE, WINDOW_STOPPED_TITLE } from '../desktop/main/window.ts';
 import { WINDOW_READY_LINE } from '../desktop/main/app.ts';
-import { DEVELOPMENT_DETAIL, DEVELOPMENT_MESSAGE, NOTICE_TITLE } from '../desktop/updates.ts';
+import { DEVELOPMENT_DETAIL, DEVELOPMENT_MESSAGE, NOTICE_TITLE } from '../desktop/main/updates.ts';
 import { ensureBrowserBundles } from './support/browser.ts';
 import { descendants, ENTRY, ensureDesktopTools, launchTestDesktop, processesWith, startDisplay, type Display, type TestDesktop } from './support/desktop.ts';
 import { startVideoSite, type VideoSite } from './support/video-site.ts';

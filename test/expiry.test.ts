@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceState } from '../server/state.ts';
+import type { ServiceState } from '../server/work/state.ts';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
 const MINUTE = 60_000;

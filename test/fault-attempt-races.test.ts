@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CookieLease } from '../server/access.ts';
+import type { CookieLease } from '../server/adapters/cookie-lease.ts';
 import { createFakeTool, isProcessRunning, type FakeRun, type FakeTool } from './support/fake-tool.ts';
 import { createJobClient, eventually, sleep, type JobClient } from './support/job-client.ts';
 import { loadService, type LoadedService } from './support/service.ts';

@@ -199,7 +199,7 @@ describe('faults found by generated requests', () => {
       });
       expect(status).toBe(200);
     } finally {
-      const { endJobStreams } = await import('../server/job-events.ts');
+      const { endJobStreams } = await import('../server/job/job-events.ts');
       endJobStreams(job);
       service.state.jobs.delete(job.id);
     }

@@ -5,11 +5,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createYouTubeSessionStore } from '../desktop/youtube-session.ts';
+import { createYouTubeSessionStore } from '../common/youtube-session.ts';
 import { createFakeTool, isProcessRunning, type FakeRun, type FakeTool } from './support/fake-tool.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { freePort, loadService, makeTempDir, type LoadedService } from './support/service.ts';
-import { CONNECTION_REFUSED_MESSAGE, NO_VIDEO_FOUND_MESSAGE } from '../server/tool-errors.ts';
+import { CONNECTION_REFUSED_MESSAGE, NO_VIDEO_FOUND_MESSAGE } from '../server/rules/tool-errors.ts';
 import { slow } from './support/slowdown.ts';
 
 const YOUTUBE = 'https://www.youtube.com/watch?v=abc123';

@@ -24,7 +24,7 @@ afterEach(async () => {
   ytdlp = undefined;
 });
 
-async function start(): Promise<{ client: ReturnType<typeof createJobClient>; jobs: Map<string, import('../server/jobs.ts').Job> }> {
+async function start(): Promise<{ client: ReturnType<typeof createJobClient>; jobs: Map<string, import('../server/job/jobs.ts').Job> }> {
   media = await startMediaServer({
     rate: 400_000,
     routes: {

@@ -58,7 +58,7 @@ async function streamStarts(file: string): Promise<{ video: number; audio: numbe
 let media: MediaServer;
 let ytdlp: GatedYtdlp;
 let svc: LoadedService;
-let jobs: Map<string, import('../server/jobs.ts').Job>;
+let jobs: Map<string, import('../server/job/jobs.ts').Job>;
 
 beforeAll(async () => {
   media = await startMediaServer({
@@ -84,7 +84,7 @@ afterAll(async () => {
   ytdlp.remove();
 });
 
-function resultOf(id: string): { file: string; job: import('../server/jobs.ts').Job } {
+function resultOf(id: string): { file: string; job: import('../server/job/jobs.ts').Job } {
   const job = jobs.get(id);
   if (!job?.file) throw new Error(`Job ${id} has no result file`);
   return { job, file: path.join(job.dir, job.file) };

@@ -14,38 +14,36 @@ import { slow } from './support/slowdown.ts';
 const execFileAsync = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, '..');
 
-/** Layers from the bottom; a module may import its own layer and the ones below. */
-const SERVER_LAYERS: Record<string, readonly string[]> = {
-  rules: [
-    'errors', 'config', 'links', 'access', 'quality', 'section-plan', 'download-args', 'tool-errors', 'tool-output',
-    'encoding', 'processes', 'capacity', 'recent-profiles', 'site-settings', 'page-variants', 'desktop-protection',
-    'networks', 'egress-proxy', 'client-share', 'event-writer', 'output-lines', 'http-limits', 'download-guard',
-    'outside-values', 'no-follow', 'media-inputs', 'reaper',
-    'instance', 'root-lock', 'section-start', 'download-coverage', 'mp4-layout', 'direct-media', 'frame-preview', 'growing-file', 'job-owner', 'fair-queue',
-  ],
-  job: ['jobs', 'manifest', 'job-events', 'job-state', 'job-files'],
-  work: ['state', 'lifecycle', 'expiry', 'downloads', 'finishing', 'early-trim', 'info', 'restore', 'previews'],
-  http: ['http', 'compression', 'file-response', 'page-headers', 'static-cache', 'page-content', 'not-found-page', 'job-routes', 'job-feed', 'controls', 'info-routes', 'preview-routes', 'pages', 'app'],
-  service: ['service'],
-  entry: ['server'],
-};
-const ORDER = ['common', 'rules', 'job', 'work', 'http', 'service', 'entry', 'desktop', 'public', 'renderer'];
-/** What each layer may import besides itself. */
-const ALLOWED: Record<string, readonly string[]> = {
-  common: [],
-  rules: ['common'],
-  job: ['common', 'rules'],
-  work: ['common', 'rules', 'job'],
-  http: ['common', 'rules', 'job', 'work'],
-  service: ['common', 'rules', 'job', 'work', 'http'],
-  entry: ['common', 'rules', 'service'],
-  desktop: ['common', 'rules', 'service'],
-  public: ['common'],
+/**
+ * The layer of a module is its folder. Layers from the bottom, with what each may import besides
+ * itself; the service's entry and composition root are the two files at its top.
+ */
+const LAYERS: Record<string, { folder: string; allowed: readonly string[] }> = {
+  common: { folder: 'common/', allowed: [] },
+  rules: { folder: 'server/rules/', allowed: ['common'] },
+  adapters: { folder: 'server/adapters/', allowed: ['common', 'rules'] },
+  job: { folder: 'server/job/', allowed: ['common', 'rules', 'adapters'] },
+  work: { folder: 'server/work/', allowed: ['common', 'rules', 'adapters', 'job'] },
+  http: { folder: 'server/http/', allowed: ['common', 'rules', 'adapters', 'job', 'work'] },
+  service: { folder: 'server/service.ts', allowed: ['common', 'rules', 'adapters', 'job', 'work', 'http'] },
+  entry: { folder: 'server/server.ts', allowed: ['common', 'rules', 'adapters', 'service'] },
+  // The desktop shell: its platform port and helpers stand alone; its logic sees the port only.
+  platform: { folder: 'desktop/platform/', allowed: ['common'] },
+  support: { folder: 'desktop/support/', allowed: ['common'] },
+  main: { folder: 'desktop/main/', allowed: ['common', 'support', 'platform'] },
+  // The service as the desktop runs it, a child process of the shell.
+  'desktop service': { folder: 'desktop/service/', allowed: ['common', 'rules', 'adapters', 'http', 'service'] },
+  page: { folder: 'web/', allowed: ['common'] },
   // The desktop interface is browser code too: it shares the web page's dialog and editor.
-  renderer: ['common', 'public'],
+  renderer: { folder: 'desktop/renderer/', allowed: ['common', 'page'] },
 };
+/** From the platform, the shell's logic sees only the port; its entries choose an implementation. */
+const PORT = 'desktop/platform/port.ts';
+const DESKTOP_ENTRIES = ['desktop/main/entry.ts', 'desktop/main/packaged-entry.ts', 'desktop/main/electron-entry.ts'];
+/** What a rule may not import: it decides, and something else reads, writes, spawns or connects. */
+const IO_MODULES = /^(?:node:)?(?:fs|fs\/promises|net|child_process|http|https|http2|dns|dns\/promises|dgram|tls)$/;
 /** Files that may read `process.env`: the entries, and tools that are not part of the product. */
-const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^desktop\/main\/packaged-entry\.ts$/, /^desktop\/main\/electron-entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
+const ENV_READERS = [/^server\/server\.ts$/, /^desktop\/service\/runtime\.ts$/, /^desktop\/main\/entry\.ts$/, /^desktop\/main\/packaged-entry\.ts$/, /^desktop\/main\/electron-entry\.ts$/, /^scripts\//, /^bench\//, /^test\//];
 
 function sourceFiles(folder: string): string[] {
   const root = path.join(repo, folder);
@@ -56,12 +54,45 @@ function sourceFiles(folder: string): string[] {
 }
 
 function layerOf(file: string): string | null {
-  const [top, ...rest] = file.split('/');
-  if (top === 'desktop' && rest[0] === 'renderer') return 'renderer';
-  if (top === 'common' || top === 'desktop' || top === 'public') return top;
-  if (top !== 'server' || rest.length !== 1) return null;
-  const name = rest[0]!.replace(/\.ts$/, '');
-  return Object.keys(SERVER_LAYERS).find((layer) => SERVER_LAYERS[layer]!.includes(name)) ?? null;
+  return Object.keys(LAYERS).find((layer) => {
+    const { folder } = LAYERS[layer]!;
+    return folder.endsWith('/') ? file.startsWith(folder) : file === folder;
+  }) ?? null;
+}
+
+/** Imports against the table: wrong layers, the platform past its port, missing files. */
+function wrongImports(graph: ReadonlyMap<string, readonly string[]>, exists: (file: string) => boolean): string[] {
+  const wrong: string[] = [];
+  for (const [file, imports] of graph) {
+    const from = layerOf(file);
+    if (from === null) continue;
+    for (const target of imports) {
+      const to = layerOf(target);
+      if (to === null) {
+        if (!exists(target)) wrong.push(`${file} → ${target} (missing)`);
+        else if (!target.startsWith('test/') && !target.startsWith('scripts/')) wrong.push(`${file} → ${target} (outside every layer)`);
+        continue;
+      }
+      if (to !== from && !LAYERS[from]!.allowed.includes(to)) wrong.push(`${file} (${from}) → ${target} (${to})`);
+      else if (from === 'main' && to === 'platform' && target !== PORT && !DESKTOP_ENTRIES.includes(file)) wrong.push(`${file} → ${target} (only the port)`);
+    }
+  }
+  return wrong;
+}
+
+/** Rules that import a module of input and output by value (a type import does nothing). */
+function rulesDoingIo(files: readonly string[], read: (file: string) => string): string[] {
+  const found: string[] = [];
+  for (const file of files.filter((name) => layerOf(name) === 'rules')) {
+    const text = read(file);
+    const statements = text.matchAll(/^\s*(import|export)\s+(type\s+)?[^;]*?from\s+'([^']+)'|import\(\s*'([^']+)'\s*\)|require\(\s*'([^']+)'\s*\)/gms);
+    for (const match of statements) {
+      const specifier = match[3] ?? match[4] ?? match[5] ?? '';
+      if (match[2] === undefined && IO_MODULES.test(specifier)) found.push(`${file} → ${specifier}`);
+    }
+    if (/^\s*import\s+'(?:node:)?(?:fs|net|child_process|http)/m.test(text)) found.push(`${file} → a module loaded for its effect`);
+  }
+  return found;
 }
 
 /** Every relative import of a file, type imports and re-exports included, as repository paths. */
@@ -74,7 +105,7 @@ function importsOf(file: string): string[] {
     .map((name) => path.posix.normalize(path.posix.join(path.posix.dirname(file), name)));
 }
 
-const files = ['common', 'server', 'desktop', 'public'].flatMap(sourceFiles);
+const files = ['common', 'server', 'desktop', 'web', 'public'].flatMap(sourceFiles);
 const graph = new Map(files.map((file) => [file, importsOf(file)]));
 
 describe('the layers', () => {
@@ -83,20 +114,36 @@ describe('the layers', () => {
   });
 
   it('import only their own layer and the layers the table allows', () => {
-    const wrong: string[] = [];
-    for (const [file, imports] of graph) {
-      const from = layerOf(file)!;
-      for (const target of imports) {
-        const to = layerOf(target);
-        if (to === null) {
-          if (!fs.existsSync(path.join(repo, target))) wrong.push(`${file} → ${target} (missing)`);
-          continue;
-        }
-        if (to !== from && !ALLOWED[from]!.includes(to)) wrong.push(`${file} (${from}) → ${target} (${to})`);
-      }
-    }
-    expect(wrong).toEqual([]);
-    expect(ORDER).toEqual(expect.arrayContaining(Object.keys(ALLOWED)));
+    expect(wrongImports(graph, (file) => fs.existsSync(path.join(repo, file)))).toEqual([]);
+  });
+
+  it('leave input and output out of the rules', () => {
+    expect(rulesDoingIo(files, (file) => fs.readFileSync(path.join(repo, file), 'utf8'))).toEqual([]);
+  });
+
+  it('catch a rule doing input or output, a platform module importing the shell, and a module outside every layer', () => {
+    const sources: Record<string, string> = {
+      'server/rules/reads.ts': "import fs from 'node:fs';\nimport type { Socket } from 'node:net';\n",
+      'server/rules/typed.ts': "import type { Server } from 'node:http';\nimport path from 'node:path';\n",
+      'server/rules/spawns.ts': "import {\n  spawn,\n} from 'child_process';\n",
+      'server/rules/passes.ts': "export { readFile } from 'node:fs/promises';\n",
+    };
+    expect(rulesDoingIo(Object.keys(sources), (file) => sources[file]!)).toEqual([
+      'server/rules/reads.ts → node:fs', 'server/rules/spawns.ts → child_process', 'server/rules/passes.ts → node:fs/promises',
+    ]);
+    const planted = new Map<string, string[]>([
+      ['desktop/platform/chromium.ts', ['desktop/main/window.ts', 'desktop/platform/port.ts']],
+      ['desktop/main/window.ts', ['desktop/platform/chromium.ts', 'desktop/platform/port.ts']],
+      ['desktop/main/entry.ts', ['desktop/platform/chromium.ts']],
+      ['server/work/downloads.ts', ['server/loose.ts', 'server/http/app.ts']],
+    ]);
+    expect(wrongImports(planted, () => true)).toEqual([
+      'desktop/platform/chromium.ts (platform) → desktop/main/window.ts (main)',
+      'desktop/main/window.ts → desktop/platform/chromium.ts (only the port)',
+      'server/work/downloads.ts → server/loose.ts (outside every layer)',
+      'server/work/downloads.ts (work) → server/http/app.ts (http)',
+    ]);
+    expect(['server/loose.ts', 'desktop/hosted.ts', 'server/rules/links.ts'].map(layerOf)).toEqual([null, null, 'rules']);
   });
 
   it('import nothing in a loop, type imports included', () => {

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
-import { installNativeInterface } from '../server/desktop-protection.ts';
+import { installNativeInterface } from '../server/http/desktop-protection.ts';
 import { slow } from './support/slowdown.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '..');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';
 
 import { desktopReleaseVersion } from '../common/native-interface.ts';
-import { installNativeInterface } from '../server/desktop-protection.ts';
+import { installNativeInterface } from '../server/http/desktop-protection.ts';
 
 interface Answer {
   status: number;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TOO_MANY_CLIENT_JOBS_MESSAGE } from '../server/job-routes.ts';
+import { TOO_MANY_CLIENT_JOBS_MESSAGE } from '../server/http/job-routes.ts';
 import { clientAt } from './support/address-client.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { descendantsOf } from '../bench/lib/harness.ts';
 import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token.ts';
-import { REAPER_TITLE } from '../server/reaper.ts';
+import { REAPER_TITLE } from '../server/adapters/reaper.ts';
 import { matchingSourceFrame } from './jobs-helpers.ts';
 import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
@@ -72,7 +72,7 @@ async function startService(root: string, env: Record<string, string> = {}): Pro
 /** The desktop program's service as its shell starts it: a child with a message channel, asked with the launch's token. */
 async function startDesktopService(root: string): Promise<{ child: ChildProcess; create(body: Record<string, unknown>): Promise<string> }> {
   const token = crypto.randomBytes(32).toString('hex');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/runtime.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/service/runtime.ts'], {
     cwd: APP_DIR,
     env: { QUILLFERN_ALLOWED_NETWORKS: TEST_ALLOWED_NETWORKS, ...process.env, QUILLFERN_DESKTOP_TOKEN: token, QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_MIN_FREE_BYTES: '0' },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

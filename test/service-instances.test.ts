@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CookieLease } from '../server/access.ts';
-import { writeJobManifest } from '../server/manifest.ts';
-import { RootLockedError } from '../server/root-lock.ts';
+import type { CookieLease } from '../server/adapters/cookie-lease.ts';
+import { writeJobManifest } from '../server/job/manifest.ts';
+import { RootLockedError } from '../server/adapters/root-lock.ts';
 import { createFakeTool, isProcessRunning, type FakeTool } from './support/fake-tool.ts';
 import { makeJob } from './support/job-record.ts';
 import { createJobClient, eventually } from './support/job-client.ts';

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_SOURCE_MESSAGE, INCOMPLETE_SOURCE_MESSAGE, NO_PICTURE_MESSAGE } from '../server/tool-errors.ts';
+import { EMPTY_SOURCE_MESSAGE, INCOMPLETE_SOURCE_MESSAGE, NO_PICTURE_MESSAGE } from '../server/rules/tool-errors.ts';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, makeTempDir, type LoadedService } from './support/service.ts';

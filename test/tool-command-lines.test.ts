@@ -3,7 +3,7 @@
 // proxy resolves, so work that ends well went through the proxy without a secret in any argument.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProcessTracker, type ProcessTracker } from '../server/processes.ts';
+import { createProcessTracker, type ProcessTracker } from '../server/adapters/processes.ts';
 import { createJobClient } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';
 import { loadService, type LoadedService } from './support/service.ts';

@@ -15,7 +15,7 @@ function write(relative: string, text = 'x'): void {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-ui-inputs-'));
   for (const output of UI_OUTPUTS) write(output);
-  for (const input of ['desktop/renderer/main.ts', 'public/app/main.ts', 'public/ui-dist/src/ui.ts', 'common/job-id.ts', 'package-lock.json']) write(input);
+  for (const input of ['desktop/renderer/main.ts', 'web/app/main.ts', 'web/ui/ui.ts', 'common/job-id.ts', 'package-lock.json']) write(input);
   recordUiInputs(root, uiInputsFingerprint(root));
 });
 
@@ -30,8 +30,8 @@ describe('the page bundles of a development launch', () => {
 
   it.each([
     ['a source edited', () => { write('desktop/renderer/main.ts', 'changed'); }],
-    ['a source touched', () => { const file = path.join(root, 'public/ui-dist/src/ui.ts'); const later = new Date(Date.now() + 5000); fs.utimesSync(file, later, later); }],
-    ['a source added', () => { write('public/app/new-piece.ts'); }],
+    ['a source touched', () => { const file = path.join(root, 'web/ui/ui.ts'); const later = new Date(Date.now() + 5000); fs.utimesSync(file, later, later); }],
+    ['a source added', () => { write('web/app/new-piece.ts'); }],
     ['a source removed', () => { fs.rmSync(path.join(root, 'common/job-id.ts')); }],
     ['the dependencies changed', () => { write('package-lock.json', '{"changed":true}'); }],
     ['an output missing', () => { fs.rmSync(path.join(root, 'desktop/interface-assets/app.js')); }],

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ICON_KEYS } from '../public/app/icon-keys.ts';
+import { ICON_KEYS } from '../web/app/icon-keys.ts';
 import { animatedIcons } from '../scripts/animated-icons.ts';
 import { ensureBrowserBundles, launchChromium, openPage, type OpenedPage } from './support/browser.ts';
 import { loadService, type LoadedService } from './support/service.ts';
@@ -70,7 +70,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const bundled = await build({
     stdin: {
-      contents: "import { createAnimatedIcons } from './public/app/animated-icons.ts'; window.createAnimatedIcons = createAnimatedIcons;",
+      contents: "import { createAnimatedIcons } from './web/app/animated-icons.ts'; window.createAnimatedIcons = createAnimatedIcons;",
       resolveDir: path.resolve(import.meta.dirname, '..'),
       loader: 'ts',
     },

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-export type { PublicJob } from '../../server/jobs.ts';
-import type { PublicJob } from '../../server/jobs.ts';
+export type { PublicJob } from '../../server/job/jobs.ts';
+import type { PublicJob } from '../../server/job/jobs.ts';
 import { clientAt } from '../../test/support/address-client.ts';
 
 export const APP_DIR = path.resolve(import.meta.dirname, '../..');

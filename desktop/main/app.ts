@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAppMenuItemId, type AppMenuItemId } from '../../common/app-menu.ts';
-import { PUBLIC_SITE_ORIGIN } from '../hosted.ts';
-import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../local.ts';
+import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../support/local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
 import { historyFile, listDownloadHistory, migrateLastSavedDownload } from '../support/history.ts';
@@ -14,8 +13,8 @@ import { INVALID_SESSIONS_MESSAGE, MAX_SAVED_SESSIONS, readSavedSessions, setSav
 import { DesktopError } from '../support/desktop-error.ts';
 import { ensurePrivateFolder, folderSize, tightenJobFolders } from '../support/private-file.ts';
 import { downloadFolder, readSettings, setAsideUnreadableSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
-import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from '../updates.ts';
-import { createYouTubeSessionStore } from '../youtube-session.ts';
+import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from './updates.ts';
+import { createYouTubeSessionStore } from '../../common/youtube-session.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
 import { readActivity, setupIpc } from './ipc.ts';
@@ -26,7 +25,7 @@ import { previousDownloadsBox } from './previous-downloads.ts';
 import { createSaving } from './saving.ts';
 import { createServiceHost } from './service-host.ts';
 import { createSettingsHandlers } from './settings-handlers.ts';
-import { createWindowController, type WindowController } from './window.ts';
+import { createWindowController, type WindowController, PUBLIC_SITE_ORIGIN } from './window.ts';
 
 export const APP_NAME = 'Quillfern';
 export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
@@ -66,7 +65,7 @@ export interface DesktopOptions {
   version: string;
   packaged: boolean;
   resourcesPath: string;
-  /** The child service's entry script; the sources' `desktop/runtime.ts` by default (an installed build runs its bundle). */
+  /** The child service's entry script; the sources' `desktop/service/runtime.ts` by default (an installed build runs its bundle). */
   serviceEntry?: string;
   /** An installed package whose new versions come through the system's package manager. */
   systemUpdates?: boolean;
@@ -127,7 +126,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     platform,
     log: { write: (text) => { log?.write(text); } },
     token,
-    entry: options.serviceEntry ?? path.join(desktopDir, 'runtime.ts'),
+    entry: options.serviceEntry ?? path.join(desktopDir, 'service', 'runtime.ts'),
     isQuitting: () => quitting,
     onLost: () => {
       void (async () => {

@@ -5,9 +5,10 @@ import type { ServiceChild, SessionRules } from '../platform/port.ts';
 import {
   createServiceHost, FATAL_MESSAGE,
   FOLDER_IN_USE_MESSAGE,
-  FOLDER_IN_USE_REASON, INVALID_ADDRESS_MESSAGE, SPAWN_FAILED_MESSAGE, START_TIMEOUT_MESSAGE, STAY_LOCAL_MESSAGE,
+  INVALID_ADDRESS_MESSAGE, SPAWN_FAILED_MESSAGE, START_TIMEOUT_MESSAGE, STAY_LOCAL_MESSAGE,
   stoppedMessage, type ServiceHostOptions,
 } from './service-host.ts';
+import { FOLDER_IN_USE_REASON } from '../../common/service-child.ts';
 
 class FakeChild extends EventEmitter {
   pid: number | undefined = 4242;

@@ -3,6 +3,7 @@
 import type { DesktopPlatform, ServiceChild } from '../platform/port.ts';
 import type { DesktopLog } from './log.ts';
 import { DESKTOP_TOKEN_HEADER } from '../../common/desktop-token.ts';
+import { FOLDER_IN_USE_REASON, type ShellMessage } from '../../common/service-child.ts';
 
 export const TOKEN_HEADER = DESKTOP_TOKEN_HEADER;
 export const SERVICE_START_TIMEOUT_MS = 20000;
@@ -12,8 +13,6 @@ export const SERVICE_DISPLAY_NAME = 'Quillfern media service';
 export const START_TIMEOUT_MESSAGE = 'The local media service took too long to start.';
 export const INVALID_ADDRESS_MESSAGE = 'The local media service returned an invalid address.';
 export const FATAL_MESSAGE = 'The local media service could not continue. See the app log for details.';
-/** The `reason` of a `fatal` message whose service found its downloads folder held by another one. */
-export const FOLDER_IN_USE_REASON = 'folder-in-use';
 export const FOLDER_IN_USE_MESSAGE = 'Another Quillfern is already using this data folder. Close it, or wait until it has ended, and start Quillfern again.';
 export const SPAWN_FAILED_MESSAGE = 'The local media service could not start. See the app log for details.';
 export const STAY_LOCAL_MESSAGE = 'Native media requests must stay on this computer.';
@@ -156,7 +155,7 @@ export function createServiceHost(options: ServiceHostOptions): ServiceHost {
     const done = exited;
     if (!current || !done) return;
     let sent = false;
-    try { sent = current.send({ type: 'shutdown' }); } catch { sent = false; }
+    try { sent = current.send({ type: 'shutdown' } satisfies ShellMessage); } catch { sent = false; }
     if (!sent) current.kill();
     let timer: unknown;
     const graceOver = new Promise<boolean>((resolve) => { timer = setTimer(() => { resolve(false); }, graceMs); });

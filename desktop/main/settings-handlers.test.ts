@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../platform/port.ts';
 import { FOLDER_MESSAGE } from '../support/save-clip.ts';
 import type { DesktopSettings } from '../support/settings.ts';
-import type { YouTubeSessionStore } from '../youtube-session.ts';
+import type { YouTubeSessionStore } from '../../common/youtube-session.ts';
 import { BRIDGE_CALLS } from './channels.ts';
 import { createSettingsHandlers, OPEN_FOLDER_FAILED_PREFIX } from './settings-handlers.ts';
 

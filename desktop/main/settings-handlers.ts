@@ -7,7 +7,7 @@ import { DesktopError } from '../support/desktop-error.ts';
 import { MAX_CONCURRENT_DOWNLOADS } from '../support/environment.ts';
 import { FOLDER_MESSAGE } from '../support/save-clip.ts';
 import { downloadFolder, setDownloadFolder, type DesktopSettings } from '../support/settings.ts';
-import type { YouTubeSessionStore } from '../youtube-session.ts';
+import type { YouTubeSessionStore } from '../../common/youtube-session.ts';
 import { BRIDGE_CALLS, type BridgeChannel } from './channels.ts';
 import type { ChannelHandler } from './ipc.ts';
 

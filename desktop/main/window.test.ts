@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, NavigationEvents } from '../platform/port.ts';
-import { createRecordingDialogs } from '../platform/recording-dialogs.ts';
+import { createRecordingDialogs } from '../../test/support/recording-dialogs.ts';
 import { createWindowController, STILL_OPEN_MESSAGE, UNAVAILABLE_MESSAGE } from './window.ts';
 
 const ENTRY = 'http://127.0.0.1:5000/';

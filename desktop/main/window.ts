@@ -5,6 +5,9 @@ import type { DesktopPlatform, DesktopWindow } from '../platform/port.ts';
 import { BRIDGE_VERSION } from './channels.ts';
 import { isLocalDesktopUrl } from './local-url.ts';
 
+/** The public website's origin: the legal pages open there, in the user's browser. */
+export const PUBLIC_SITE_ORIGIN = 'https://quillfern.app';
+
 export const RENDERER_WATCHDOG_MS = 20000;
 export const RETRY_ADDRESS = 'quillfern://retry';
 export const UNAVAILABLE_MESSAGE = 'The local Quillfern interface is unavailable.';

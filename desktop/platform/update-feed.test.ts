@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopUpdater, type DesktopUpdater } from '../updates.ts';
+import { createDesktopUpdater, type DesktopUpdater } from '../main/updates.ts';
 import type { DesktopWindow } from './port.ts';
-import { createRecordingDialogs } from './recording-dialogs.ts';
+import { createRecordingDialogs } from '../../test/support/recording-dialogs.ts';
 import { compareVersions, createFeedUpdateFacility, parseVersion, readUpdateConfig, signedText } from './update-feed.ts';
 import { slow } from '../../test/support/slowdown.ts';
 

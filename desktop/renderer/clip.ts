@@ -10,7 +10,7 @@ import {
   type ClipDialog,
   type ClipDialogHost,
   type SessionSnapshot,
-} from '../../public/app/clip-dialog.ts';
+} from '../../web/app/clip-dialog.ts';
 import { iconElement, setIconLabel, setSpinning, showIcon } from './icons.ts';
 
 export const DOWNLOAD_ADDED = 'Download added. Paste another link to keep going.';

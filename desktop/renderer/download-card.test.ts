@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDownloadSize } from '../../public/app/download-size.ts';
+import { formatDownloadSize } from '../../web/app/download-size.ts';
 import { etaText } from './download-card.ts';
 
 describe('the time left on a card', () => {

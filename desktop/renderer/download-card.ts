@@ -1,9 +1,9 @@
 // One download's card: built once, then redrawn from its entry on every render.
-import { formatTime } from '../../public/app/timecode.ts';
+import { formatTime } from '../../web/app/timecode.ts';
 import type { IconName } from './icon-names.ts';
 import { iconElement, setIconLabel } from './icons.ts';
-import { formatDownloadSize } from '../../public/app/download-size.ts';
-import type { PublicJob } from '../../public/app/job-flow.ts';
+import { formatDownloadSize } from '../../web/app/download-size.ts';
+import type { PublicJob } from '../../web/app/job-flow.ts';
 
 export const RUNNING_STATUSES: readonly string[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
 export const TERMINAL_STATUSES: readonly string[] = ['done', 'error', 'cancelled'];

@@ -3,8 +3,8 @@
 // offers the actions that fit its state, saves its clip through the shell once it is done, and
 // the unfinished ones are kept with the shell so they come back after a restart.
 import { isJobId } from '../../common/job-id.ts';
-import type { SessionSnapshot } from '../../public/app/clip-dialog.ts';
-import { readJson } from '../../public/app/read-json.ts';
+import type { SessionSnapshot } from '../../web/app/clip-dialog.ts';
+import { readJson } from '../../web/app/read-json.ts';
 import type { DesktopBridge, SaveProgress } from './bridge.ts';
 import {
   ALL_STATUSES,
@@ -23,7 +23,7 @@ import { iconElement, setIconLabel } from './icons.ts';
 import type { JobFeed } from './job-feed.ts';
 
 export { isDismissible, isUnfinished, saveProgressText } from './download-card.ts';
-export { formatDownloadSize } from '../../public/app/download-size.ts';
+export { formatDownloadSize } from '../../web/app/download-size.ts';
 export type { DownloadEntry, DownloadPayload } from './download-card.ts';
 
 export const EMPTY_TITLE = 'Your next clip starts with a link.';

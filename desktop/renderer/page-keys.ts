@@ -1,6 +1,6 @@
 // One key handler for the whole page: Escape closes the dialog on top and Tab keeps focus
 // inside it. The settings dialog comes first; the clip dialog gets no keys while it is open.
-import { trapTabInside } from '../../public/app/focus-trap.ts';
+import { trapTabInside } from '../../web/app/focus-trap.ts';
 
 export interface KeyedDialogs {
   settingsDialog: HTMLElement;

@@ -1,9 +1,9 @@
 // The desktop interface's settings dialog: the shared dialog (folder card and history list) with
 // the desktop's icons, clearing the history behind a confirmation, and, when the shell processes
 // locally, the card of the imported YouTube session.
-import { createSettingsCore, messageOf, type SettingsCore } from '../../public/app/settings-core.ts';
+import { createSettingsCore, messageOf, type SettingsCore } from '../../web/app/settings-core.ts';
 import type { DesktopBridge } from './bridge.ts';
-import { formatDownloadSize } from '../../public/app/download-size.ts';
+import { formatDownloadSize } from '../../web/app/download-size.ts';
 import { iconElement, setIconLabel, setSpinning } from './icons.ts';
 
 export const CLEAR_FAILED = 'Could not clear download history. Please try again.';

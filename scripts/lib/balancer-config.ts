@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { INSTANCE_NAME_PATTERN, ownerCode } from '../../server/job-owner.ts';
+import { INSTANCE_NAME_PATTERN, ownerCode } from '../../server/rules/job-owner.ts';
 
 export const BALANCER_TEMPLATE = path.resolve(import.meta.dirname, '../../deploy/haproxy.cfg');
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 /** Folders and files the bundles are built from, relative to the application folder. */
 export const UI_INPUTS = [
-  'public/app', 'public/app-downloads', 'public/ui-dist/src', 'desktop/renderer', 'desktop/renderer.css', 'common',
+  'web', 'desktop/renderer', 'desktop/renderer.css', 'common',
   'scripts/build-ui.ts', 'scripts/desktop-icons.ts', 'package-lock.json',
 ] as const;
 /** What a build leaves; one missing means building again. */

@@ -11,7 +11,7 @@ import { launchDesktop, type DesktopApp } from '../../desktop/main/app.ts';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../desktop/platform/chromium.ts';
 import { createFolders } from '../../desktop/platform/folders.ts';
 import type { Dialogs, Opener } from '../../desktop/platform/port.ts';
-import { createRecordingDialogs, type RecordingDialogs } from '../../desktop/platform/recording-dialogs.ts';
+import { createRecordingDialogs, type RecordingDialogs } from './recording-dialogs.ts';
 import { ensureBrowserBundles } from './browser.ts';
 import { startVideoSite, type VideoSite, type WatchPage } from './video-site.ts';
 import { slow } from './slowdown.ts';

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createJobRecord, type Job, type JobListener } from '../../server/jobs.ts';
+import { createJobRecord, type Job, type JobListener } from '../../server/job/jobs.ts';
 
 /** A job in `root` with a fresh id and its folder created; every field can be overridden. */
 export function makeJob(root: string, overrides: Partial<Job> = {}): Job {

@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readConfig, type ServiceConfig } from '../../server/config.ts';
-import { ROOT_LOCK_NAME } from '../../server/root-lock.ts';
+import { readConfig, type ServiceConfig } from '../../server/rules/config.ts';
+import { ROOT_LOCK_NAME } from '../../server/adapters/root-lock.ts';
 import { createService, type Service, type ServiceOverrides, type ServiceWork } from '../../server/service.ts';
-import type { ServiceContext, ServiceState } from '../../server/state.ts';
+import type { ServiceContext, ServiceState } from '../../server/work/state.ts';
+import { defaultConfigContext } from '../../server/adapters/config-context.ts';
 
 export interface LoadedService {
   baseUrl: string;
@@ -75,7 +76,7 @@ const MANY_VISITORS = {
 
 /** The configuration the service would read from this process's environment with `env` applied on top. */
 export function testConfig(env: Record<string, string | undefined> = {}): ServiceConfig {
-  return readConfig(testEnvironment(env));
+  return readConfig(testEnvironment(env), defaultConfigContext());
 }
 
 /** This process's environment with `env` applied on top, as the entry would hand it to a service. */
