@@ -14,9 +14,19 @@ import { parseArgs } from 'node:util';
 import { REAPER_TITLE } from '../server/adapters/reaper.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
 import {
-  descendantsOf, killAll, machineNote, makeTempDir, mib, percentile, printFigures, residentBytes, sleep,
-  seconds, startServiceProcess, waitFor, type ServiceProcess,
+  machineNote,
+  makeTempDir,
+  mib,
+  percentile,
+  printFigures,
+  residentBytes,
+  sleep,
+  seconds,
+  startServiceProcess,
+  waitFor,
+  type ServiceProcess,
 } from './lib/harness.ts';
+import { descendantsOf, killAll } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({
   options: {

@@ -16,11 +16,22 @@ import { isJobId } from '../common/job-id.ts';
 import { ensureFixtures, fixturePath } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import { frameDifference, grabFrame } from '../test/jobs-helpers.ts';
-import { seededRandom } from './lib/request-fuzz.ts';
+import { seededRandom } from '../test/support/request-fuzz.ts';
 import {
-  api, createJob, descendantsOf, ffprobeDuration, killAll, machineNote, makeTempDir, printFigures, processesMentioning, sleep,
-  startServiceProcess, visitorAddress, waitFor, type PublicJob, type ServiceProcess,
+  api,
+  createJob,
+  ffprobeDuration,
+  machineNote,
+  makeTempDir,
+  printFigures,
+  sleep,
+  startServiceProcess,
+  visitorAddress,
+  waitFor,
+  type PublicJob,
+  type ServiceProcess,
 } from './lib/harness.ts';
+import { descendantsOf, killAll, processesMentioning } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({
   options: {

@@ -15,7 +15,8 @@ import { parseArgs } from 'node:util';
 import { WINDOW_READY_LINE } from '../desktop/main/app.ts';
 import { startDisplay } from '../test/support/desktop.ts';
 import { ensureBrowserBundles } from '../test/support/browser.ts';
-import { descendantsOf, killAll, listProcesses, machineNote, median, mib, printFigures } from './lib/harness.ts';
+import { machineNote, median, mib, printFigures } from './lib/harness.ts';
+import { descendantsOf, killAll, listProcesses } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({
   options: { starts: { type: 'string', default: '3' }, deb: { type: 'string' }, only: { type: 'string' } },

@@ -12,8 +12,16 @@ import { parseArgs } from 'node:util';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {
-  api, createJob, machineNote, makeTempDir, printFigures, processesMentioning, startServiceProcess, waitForJob, type PublicJob,
+  api,
+  createJob,
+  machineNote,
+  makeTempDir,
+  printFigures,
+  startServiceProcess,
+  waitForJob,
+  type PublicJob,
 } from './lib/harness.ts';
+import { processesMentioning } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({ options: { 'size-mib': { type: 'string', default: '64' }, 'floor-mib': { type: 'string', default: '8' } } });
 const SIZE = Number(options['size-mib']) * 1048576;

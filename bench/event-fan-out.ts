@@ -18,9 +18,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
-  createJob, cpuTimeMs, systemTimeMs, killAll, machineNote, makeTempDir, median, percentile, printFigures, processesMentioning,
-  buildServiceBundle, startServiceProcess, waitFor, type ServiceForm, type ServiceProcess,
+  createJob,
+  cpuTimeMs,
+  systemTimeMs,
+  machineNote,
+  makeTempDir,
+  median,
+  percentile,
+  printFigures,
+  buildServiceBundle,
+  startServiceProcess,
+  waitFor,
+  type ServiceForm,
+  type ServiceProcess,
 } from './lib/harness.ts';
+import { killAll, processesMentioning } from '../test/support/process-tree.ts';
 import { FIRST_SPEED_MS } from '../server/work/downloads.ts';
 
 const { values: options } = parseArgs({

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createFakeTool } from '../test/support/fake-tool.ts';
-import { describeFault, runFuzz } from './lib/request-fuzz.ts';
+import { describeFault, runFuzz } from '../test/support/request-fuzz.ts';
 import { api, machineNote, makeTempDir, printFigures, startServiceProcess } from './lib/harness.ts';
 
 const { values: options } = parseArgs({

@@ -10,8 +10,16 @@ import { parseArgs } from 'node:util';
 import { createFakeTool, isProcessRunning } from '../test/support/fake-tool.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {
-  createJob, killAll, machineNote, makeTempDir, printFigures, processesMentioning, sleep, startServiceProcess, visitorAddress, waitFor,
+  createJob,
+  machineNote,
+  makeTempDir,
+  printFigures,
+  sleep,
+  startServiceProcess,
+  visitorAddress,
+  waitFor,
 } from './lib/harness.ts';
+import { killAll, processesMentioning } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({ options: { jobs: { type: 'string', default: '5' }, listeners: { type: 'string', default: '40' } } });
 const JOBS = Number(options.jobs);

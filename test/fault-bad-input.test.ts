@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { describeFault, FUZZ_MARKER, runFuzz, type FuzzReport } from '../bench/lib/request-fuzz.ts';
+import { describeFault, FUZZ_MARKER, runFuzz, type FuzzReport } from './support/request-fuzz.ts';
 import { createFakeTool, type FakeTool } from './support/fake-tool.ts';
 import { loadService, makeTempDir, rootEntries, type LoadedService } from './support/service.ts';
 import { slow } from './support/slowdown.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { descendantsOf } from '../bench/lib/harness.ts';
+import { descendantsOf } from './support/process-tree.ts';
 import { isProcessRunning } from './support/fake-tool.ts';
 import { createJobClient, eventually, followEvents, partialSize, type StreamedEvents } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { descendantsOf } from '../bench/lib/harness.ts';
+import { descendantsOf } from './support/process-tree.ts';
 import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token.ts';
 import { REAPER_TITLE } from '../server/adapters/reaper.ts';
 import { matchingSourceFrame } from './jobs-helpers.ts';
