@@ -82,6 +82,13 @@ describe('the public website', () => {
     expect(/<html\b[^>]*>/i.exec(answer.body)?.[0]).not.toContain('data-app-script');
   });
 
+  it('serves the built page but none of its sources or source maps', async () => {
+    expect((await request(plain.baseUrl, 'GET', '/app.js')).status).toBe(200);
+    const sources = ['/app/job-flow.ts', '/app/main.ts', '/web/app/job-flow.ts', '/ui-dist/src/ui.ts', '/ui-dist/ui.ts', '/app.js.map', '/app/formats.test.ts', '/APP/MAIN.TS'];
+    const answers = await Promise.all(sources.map(async (source) => [source, (await request(plain.baseUrl, 'GET', source)).status]));
+    expect(answers).toEqual(sources.map((source) => [source, 404]));
+  });
+
   it('fills the deployment settings into the public page', async () => {
     const { body } = await request(configured.baseUrl, 'GET', '/');
     expect(body).toContain('<link rel="canonical" href="https://quillfern.example/">');
