@@ -326,7 +326,7 @@ export async function spawnTestDesktop(config: HarnessConfig): Promise<DesktopPr
 }
 
 /** Freezes a process and all its descendants, then kills them all with SIGKILL. */
-export function killTree(pid: number): void {
+function killTree(pid: number): void {
   const signal = (id: number, name: NodeJS.Signals) => { try { process.kill(id, name); } catch { /* gone */ } };
   signal(pid, 'SIGSTOP');
   const frozen = new Set<number>([pid]);

@@ -3,7 +3,7 @@
 import { JOB_FILE_HEADER } from '../../common/desktop-token.ts';
 
 /** Enough that the save has written a batch of the clip into its temporary file before it waits. */
-export const HELD_AFTER_BYTES = 6 * 1024 * 1024;
+const HELD_AFTER_BYTES = 6 * 1024 * 1024;
 
 const JOB_FILE_PATH = /^\/api\/jobs\/([0-9a-fA-F-]{36})\/file$/;
 
