@@ -17,15 +17,9 @@ function jsonText(value: unknown, layout: JsonLayout): string {
 }
 
 /**
- * Writes JSON so that a reader sees either the old file or the whole new one: a sibling is
- * created exclusively with 0600, filled, flushed and renamed over the target.
- * `tempSuffix` names the sibling `{target}.{suffix}.tmp`; by default it is unique per call.
+ * Writes UTF-8 text so that a reader sees either the old file or the whole new one: the given
+ * temporary file is created exclusively with 0600, filled, flushed and renamed over the target.
  */
-export async function writeJsonAtomic(target: string, value: unknown, tempSuffix?: string, layout: JsonLayout = {}): Promise<void> {
-  await writeTextAtomic(target, jsonText(value, layout), tempSibling(target, tempSuffix));
-}
-
-/** The same atomic replacement for any UTF-8 text, through the given temporary file. */
 export async function writeTextAtomic(target: string, text: string, temp: string = tempSibling(target)): Promise<void> {
   let handle: fs.promises.FileHandle | undefined;
   try {
@@ -42,6 +36,7 @@ export async function writeTextAtomic(target: string, text: string, temp: string
   }
 }
 
+/** JSON through the same replacement; `tempSuffix` names the sibling `{target}.{suffix}.tmp`, by default unique per call. */
 export function writeJsonAtomicSync(target: string, value: unknown, tempSuffix?: string, layout: JsonLayout = {}): void {
   writeTextAtomicSync(target, jsonText(value, layout), tempSibling(target, tempSuffix));
 }
@@ -80,26 +75,5 @@ function openExclusiveSync(temp: string, replaceLeftover: boolean): number {
     if (!replaceLeftover || (error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     fs.rmSync(temp, { force: true });
     return fs.openSync(temp, 'wx', 0o600);
-  }
-}
-
-/** Reads a JSON file defensively: missing, oversized or malformed files read as `undefined`. */
-export function readJsonSafeSync(file: string, maxBytes = 16 * 1024 * 1024): unknown {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || stat.size > maxBytes) return undefined;
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-export async function readJsonSafe(file: string, maxBytes = 16 * 1024 * 1024): Promise<unknown> {
-  try {
-    const stat = await fs.promises.stat(file);
-    if (!stat.isFile() || stat.size > maxBytes) return undefined;
-    return JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
   }
 }

@@ -34,7 +34,7 @@ export interface NativeAsset {
  * The desktop interface's files, relative to the desktop folder. The icon dictionary comes
  * first so that the interface finds it when it starts.
  */
-export const NATIVE_ASSETS: Readonly<Record<string, { files: readonly string[]; type: string }>> = {
+const NATIVE_ASSETS: Readonly<Record<string, { files: readonly string[]; type: string }>> = {
   'app.js': { files: ['interface-assets/icons.js', 'interface-assets/app.js'], type: JS_TYPE },
   'desktop.css': { files: ['interface-assets/desktop.css'], type: CSS_TYPE },
 };

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomic } from './atomic-json.ts';
 
-export const YOUTUBE_SESSION_DOMAIN = 'youtube.com';
+const YOUTUBE_SESSION_DOMAIN = 'youtube.com';
 export const MAX_IMPORT_BYTES = 262144;
-export const MAX_COOKIES = 256;
+const MAX_COOKIES = 256;
 const READ_CHUNK_BYTES = 8192;
 
 export const INVALID_COOKIES_MESSAGE = 'Choose a valid Netscape cookies.txt export containing your YouTube session.';
@@ -16,12 +16,12 @@ export const COOKIES_TOO_LARGE_MESSAGE = 'Choose a cookies file smaller than 256
 export const NO_CURRENT_COOKIES_MESSAGE = `This file contains no current ${YOUTUBE_SESSION_DOMAIN} cookies.`;
 export const NO_LOGIN_SESSION_MESSAGE = 'This file has no current YouTube login session. Export fresh YouTube cookies and try again.';
 export const COOKIES_UNREADABLE_MESSAGE = 'The selected cookies file could not be opened. Choose a valid cookies.txt export.';
-export const SESSION_SAVE_FAILED_MESSAGE = 'Could not save the YouTube session in private app storage.';
-export const SESSION_REMOVE_FAILED_MESSAGE = 'Could not remove the YouTube session.';
-export const INVALID_STORAGE_MESSAGE = 'Invalid app session storage.';
+const SESSION_SAVE_FAILED_MESSAGE = 'Could not save the YouTube session in private app storage.';
+const SESSION_REMOVE_FAILED_MESSAGE = 'Could not remove the YouTube session.';
+const INVALID_STORAGE_MESSAGE = 'Invalid app session storage.';
 
 /** A failure whose message is meant for the user. */
-export class YouTubeSessionError extends Error {
+class YouTubeSessionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'YouTubeSessionError';

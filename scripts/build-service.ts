@@ -5,7 +5,7 @@ import path from 'node:path';
 import { NODE_BUNDLE_OPTIONS, writeOutputFiles } from './lib/node-bundle.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-export const SERVICE_BUNDLE = path.join(root, 'dist', 'server.js');
+const SERVICE_BUNDLE = path.join(root, 'dist', 'server.js');
 
 const result = await build({
   ...NODE_BUNDLE_OPTIONS,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DESKTOP_ICON_NAMES, ICON_BASE_CLASS, ICON_DICTIONARY_GLOBAL } from '../desktop/renderer/icon-names.ts';
 
-export const ICON_SET_FOLDER = 'node_modules/lucide-static/icons';
+const ICON_SET_FOLDER = 'node_modules/lucide-static/icons';
 
 /** One icon file as page markup: no comments, no line breaks, the base class on its root. */
 export function iconMarkup(svg: string, name: string): string {
@@ -24,7 +24,7 @@ export function iconMarkup(svg: string, name: string): string {
 }
 
 /** The dictionary of every desktop icon, read from the icon set's folder. */
-export function desktopIconDictionary(root: string): Record<string, string> {
+function desktopIconDictionary(root: string): Record<string, string> {
   const icons: Record<string, string> = {};
   for (const name of DESKTOP_ICON_NAMES) {
     const file = path.join(root, ICON_SET_FOLDER, `${name}.svg`);

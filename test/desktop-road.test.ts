@@ -212,24 +212,14 @@ describe('after the whole program was killed', () => {
   it('mid-save, the next start saves the clip once and leaves no temporary file behind', async () => {
     const home = path.join(bed.shared, 'killed-saving');
     bed.site.server.setRate(null);
-    const program = await spawnTestDesktop({ display: bed.display.display, home });
+    // The save stops part-way with its temporary file written in part, and waits there until the
+    // whole program is killed: a local copy would be over before anything outside could stop it.
+    const program = await spawnTestDesktop({ display: bed.display.display, home, holdSaves: true });
     killed.push(program);
-    // The instant a save opens its temporary file, the shell that writes it is frozen; the rest of
-    // the program follows when the whole of it is killed.
-    let frozen = false;
-    const watcher = fs.watch(program.downloads, (_event, name) => {
-      if (!frozen && name !== null && TEMPORARY.test(name)) {
-        frozen = true;
-        process.kill(program.pid, 'SIGSTOP');
-      }
-    });
-    try {
-      await program.add(bed.site.server.url(MEADOW.media), '720p');
-      await expect.poll(() => frozen, { timeout: slow(120000) }).toBe(true);
-    } finally {
-      watcher.close();
-    }
+    await program.add(bed.site.server.url(MEADOW.media), '720p');
+    const heldJob = await program.saveHeld;
     const [jobId] = jobFolders(program.userData);
+    expect(heldJob).toBe(jobId);
     program.kill();
     await program.exited;
     killed.splice(killed.indexOf(program), 1);
@@ -237,6 +227,7 @@ describe('after the whole program was killed', () => {
     await expect.poll(() => processesWith(home), { timeout: slow(10000) }).toEqual([]);
     const left = fs.readdirSync(program.downloads);
     expect(left).toEqual([expect.stringMatching(TEMPORARY)]);
+    expect(fs.statSync(path.join(program.downloads, left[0]!)).size).toBeGreaterThan(0);
 
     const again = await startAgain(home, jobId!);
     const saved = fs.readdirSync(again.downloads);

@@ -11,7 +11,6 @@ import { clientAt } from '../../test/support/address-client.ts';
 import { readStat } from '../../test/support/process-tree.ts';
 
 export const APP_DIR = path.resolve(import.meta.dirname, '../..');
-export const BENCH_CACHE = path.join(APP_DIR, '.cache', 'bench');
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -59,7 +58,7 @@ export async function waitFor<T>(check: () => T | undefined | false | Promise<T 
 /** How the service runs: its sources under `tsx` (development, tests) or the bundle `npm start` runs. */
 export type ServiceForm = 'sources' | 'bundle';
 
-export const SERVICE_BUNDLE = path.join(APP_DIR, 'dist', 'server.js');
+const SERVICE_BUNDLE = path.join(APP_DIR, 'dist', 'server.js');
 
 /** Builds the bundle `npm start` runs, as its pre-start step does. */
 export function buildServiceBundle(): void {
@@ -160,7 +159,7 @@ export function residentBytes(pid: number): number {
  * mapped files (the node binary, mostly), which every node process on the machine shares and
  * whose resident share depends on what else runs there.
  */
-export function residentParts(pid: number): { anonymous: number; files: number } {
+function residentParts(pid: number): { anonymous: number; files: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const read = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)\\s+kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
   return { anonymous: read('RssAnon'), files: read('RssFile') + read('RssShmem') };

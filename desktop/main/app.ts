@@ -71,6 +71,8 @@ export interface DesktopOptions {
   systemUpdates?: boolean;
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
+  /** The shell's fetch to its service; tests watch or hold it. */
+  serviceFetch?: typeof fetch;
 }
 
 export interface DesktopApp {
@@ -128,6 +130,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     token,
     entry: options.serviceEntry ?? path.join(desktopDir, 'service', 'runtime.ts'),
     isQuitting: () => quitting,
+    fetch: options.serviceFetch,
     onLost: () => {
       void (async () => {
         await messageBox(false, { kind: 'error', title: SERVICE_LOST_TITLE, message: SERVICE_LOST_TEXT });

@@ -20,7 +20,7 @@ import type {
 import { createDisabledUpdateFacility } from './no-updates.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
 
-export const PROFILE_PREFIX = 'quillfern-window-';
+const PROFILE_PREFIX = 'quillfern-window-';
 const OWNER_FILE = 'quillfern-owner';
 const BOOT_URL = 'data:text/html,<!doctype html><title>Quillfern</title><body style="background:%230f1115"></body>';
 const NETWORK_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
@@ -51,7 +51,7 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
 }
 
-export function findChromium(): string {
+function findChromium(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
@@ -65,7 +65,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** Removes profiles that killed runs left behind: ours, and no longer owned by a living process. */
-export function sweepStaleProfiles(tmp: string): string[] {
+function sweepStaleProfiles(tmp: string): string[] {
   const removed: string[] = [];
   let names: string[] = [];
   try { names = fs.readdirSync(tmp); } catch { return removed; }
@@ -104,7 +104,7 @@ export function removeSingletonFolder(profile: string): void {
 }
 
 /** Chromium's browser processes and their children, found by the profile on their command line. */
-export function chromiumProcesses(profile: string): number[] {
+function chromiumProcesses(profile: string): number[] {
   const found: number[] = [];
   let entries: string[] = [];
   try { entries = fs.readdirSync('/proc'); } catch { return found; }

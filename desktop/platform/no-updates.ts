@@ -2,7 +2,7 @@
 // answers null, installing refuses, and nothing is ever fetched.
 import type { UpdateFacility } from './port.ts';
 
-export const NO_UPDATES_MESSAGE = 'This installation cannot update itself.';
+const NO_UPDATES_MESSAGE = 'This installation cannot update itself.';
 
 export function createDisabledUpdateFacility(): UpdateFacility {
   return {

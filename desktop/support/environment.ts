@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const MAX_CONCURRENT_DOWNLOADS = 10;
-export const DESKTOP_MIN_FREE_BYTES = 1073741824;
+const DESKTOP_MIN_FREE_BYTES = 1073741824;
 export const MEDIA_TOOLS = ['yt-dlp', 'ffmpeg', 'ffprobe', 'deno'] as const;
 export type MediaTool = (typeof MEDIA_TOOLS)[number];
 /** The npm script that fills the development tools folder. */
-export const PREPARE_TOOLS_COMMAND = 'npm run desktop:tools';
+const PREPARE_TOOLS_COMMAND = 'npm run desktop:tools';
 
 /** Variables meant for a server install, or for running the platform's executable as a plain runtime. */
 const REMOVED_VARIABLES = ['YTDLP_COOKIES_FILE', 'YTDLP_YOUTUBE_EXTRACTOR_ARGS', 'QUILLFERN_YOUTUBE_POT_URL', 'VERCEL', 'ELECTRON_RUN_AS_NODE'];
@@ -19,7 +19,7 @@ export function createDesktopToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-export class MissingToolError extends Error {
+class MissingToolError extends Error {
   constructor(readonly tool: MediaTool, packaged: boolean) {
     super(packaged
       ? `The bundled ${tool} tool is missing. Reinstall Quillfern.`

@@ -10,16 +10,16 @@ import { safeFilename } from './save-clip.ts';
 import { isVideoLink, validateSession } from './saved-sessions.ts';
 import { isPlainObject, writeSettings, type DesktopSettings } from './settings.ts';
 
-export const HISTORY_FILE_NAME = 'download-history.json';
-export const MAX_DOWNLOAD_HISTORY = 50;
+const HISTORY_FILE_NAME = 'download-history.json';
+const MAX_DOWNLOAD_HISTORY = 50;
 export const MAX_HISTORY_BYTES = 1024 * 1024;
-export const MAX_TITLE_CHARACTERS = 300;
-export const MAX_SOURCE_URL_LENGTH = 4096;
+const MAX_TITLE_CHARACTERS = 300;
+const MAX_SOURCE_URL_LENGTH = 4096;
 
 export const INVALID_PATH_MESSAGE = 'Invalid saved download path.';
 export const NOT_A_FILE_MESSAGE = 'The saved download is not a file.';
-export const INVALID_ENTRY_MESSAGE = 'Invalid saved download history entry.';
-export const ENTRY_TOO_LARGE_MESSAGE = 'The saved download history entry is too large.';
+const INVALID_ENTRY_MESSAGE = 'Invalid saved download history entry.';
+const ENTRY_TOO_LARGE_MESSAGE = 'The saved download history entry is too large.';
 export const CHOOSE_ENTRY_MESSAGE = 'Choose a saved download from history.';
 export const NOT_IN_HISTORY_MESSAGE = 'This download is no longer in your history.';
 export const MOVED_MESSAGE = 'This saved file was moved or deleted.';

@@ -11,12 +11,12 @@ import { isJobId } from '../../common/job-id.ts';
 import { MAX_SAVED_SESSIONS, readSavedSessions, setSavedSessions, validateSession, type SavedSession } from './saved-sessions.ts';
 import { isPlainObject, writeSettings, type DesktopSettings } from './settings.ts';
 
-export const LOCAL_ORIGIN = 'local';
-export const ARCHIVE_FOLDER_NAME = 'previous-downloads';
-export const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024;
+const LOCAL_ORIGIN = 'local';
+const ARCHIVE_FOLDER_NAME = 'previous-downloads';
+const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024;
 
 /** Restartable downloads set aside from one earlier processing origin. */
-export interface ArchivedGroup {
+interface ArchivedGroup {
   origin: string;
   archivedAt: string;
   sessions: SavedSession[];
@@ -151,8 +151,8 @@ export function previousLocalDownloads(settingsFile: string, settings: DesktopSe
   return result;
 }
 
-export const MAX_REJOINED_JOBS = 50;
-export const MAX_MANIFEST_BYTES = 128 * 1024;
+const MAX_REJOINED_JOBS = 50;
+const MAX_MANIFEST_BYTES = 128 * 1024;
 const REJOINABLE_STATUSES = new Set(['starting', 'downloading', 'processing', 'trimming', 'pausing', 'paused']);
 const CONFIRMED_STATUSES = new Set([...REJOINABLE_STATUSES, 'done', 'error']);
 

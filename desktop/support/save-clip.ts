@@ -8,9 +8,9 @@ import { isJobId } from '../../common/job-id.ts';
 import { DesktopError } from './desktop-error.ts';
 import { downloadFolder, type DesktopSettings } from './settings.ts';
 
-export const SAVE_IDLE_TIMEOUT_MS = 60000;
-export const UNIQUE_NAME_ATTEMPTS = 10000;
-export const MAX_FILENAME_UNITS = 180;
+const SAVE_IDLE_TIMEOUT_MS = 60000;
+const UNIQUE_NAME_ATTEMPTS = 10000;
+const MAX_FILENAME_UNITS = 180;
 /** What file systems allow for one name: UTF-8 bytes on Linux and macOS, UTF-16 units on NTFS. */
 export const MAX_NAME_BYTES = 255;
 /** Leftovers of a killed program are removed once they are this old. */
@@ -30,9 +30,9 @@ export const STALLED_MESSAGE = 'The file transfer stopped responding. Retry save
 export const UNAVAILABLE_MESSAGE = 'The clip is unavailable. Please download it again.';
 export const SIZE_MISMATCH_MESSAGE = 'The downloaded file size did not match. Retry save.';
 export const INCOMPLETE_MESSAGE = 'The downloaded file was incomplete. Retry save.';
-export const TOO_MANY_NAMES_MESSAGE = 'Too many clips have the same filename. Choose another download folder.';
+const TOO_MANY_NAMES_MESSAGE = 'Too many clips have the same filename. Choose another download folder.';
 export const FOLDER_MESSAGE = 'The download folder is missing or not writable. Choose an available folder in Settings.';
-export const SAVE_STOPPED_MESSAGE = 'The save was stopped.';
+const SAVE_STOPPED_MESSAGE = 'The save was stopped.';
 export const NO_SPACE_MESSAGE = 'There is not enough free space in the download folder. Free some space or choose another folder in Settings, then retry save.';
 
 /** A full disk or quota in the system's words ("ENOSPC: no space left on device, write") becomes a sentence. */
@@ -48,8 +48,6 @@ export interface SaveProgressReport {
   receivedBytes: number;
   totalBytes: number | null;
 }
-
-export type SaveResult = string | { canceled: true };
 
 export interface SaveQueue {
   readonly size: number;

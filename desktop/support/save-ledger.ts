@@ -8,7 +8,7 @@ import { readRegularJsonSync } from './regular-json.ts';
 import { isSaveTemporaryName } from './save-clip.ts';
 import { writeSettings } from './settings.ts';
 
-export const SAVE_LEDGER_NAME = 'saves-in-progress.json';
+const SAVE_LEDGER_NAME = 'saves-in-progress.json';
 const MAX_LEDGER_BYTES = 256 * 1024;
 /** More than any number of saves that run at once; a longer list is cut, never grown without end. */
 const MAX_LEDGER_ENTRIES = 1000;

@@ -7,9 +7,9 @@ import { isPlainObject, writeSettings, type DesktopSettings } from './settings.t
 export const MAX_SAVED_SESSIONS = 50;
 export const MAX_SESSION_BYTES = 32768;
 
-export const INVALID_SESSION_MESSAGE = 'Invalid saved download.';
-export const INVALID_LINK_MESSAGE = 'Invalid video link.';
-export const SESSION_TOO_LARGE_MESSAGE = 'Saved download is too large.';
+const INVALID_SESSION_MESSAGE = 'Invalid saved download.';
+const INVALID_LINK_MESSAGE = 'Invalid video link.';
+const SESSION_TOO_LARGE_MESSAGE = 'Saved download is too large.';
 export const INVALID_SESSIONS_MESSAGE = 'Invalid saved downloads.';
 
 export interface SavedSession {
@@ -69,7 +69,7 @@ export function validateSessions(list: unknown): SavedSession[] {
 }
 
 /** A record that names its saved file is finished and never restartable. */
-export function hasSavedFile(session: SavedSession): boolean {
+function hasSavedFile(session: SavedSession): boolean {
   return session.savedFilePath !== undefined && session.savedFilePath !== null && session.savedFilePath !== '';
 }
 

@@ -8,10 +8,10 @@ import { writeJsonAtomicSync } from '../../common/atomic-json.ts';
 import { DesktopError } from './desktop-error.ts';
 import { readRegularJsonSync } from './regular-json.ts';
 
-export const SETTINGS_FILE_NAME = 'desktop-settings.json';
+const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const MAX_SETTINGS_BYTES = 2 * 1024 * 1024;
 
-export const DOWNLOAD_FOLDER_MESSAGE = 'Choose an available download folder.';
+const DOWNLOAD_FOLDER_MESSAGE = 'Choose an available download folder.';
 
 /**
  * The in-memory settings. Every value came from a file, so none is trusted until checked; the

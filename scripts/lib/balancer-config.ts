@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { INSTANCE_NAME_PATTERN, ownerCode } from '../../server/rules/job-owner.ts';
 
-export const BALANCER_TEMPLATE = path.resolve(import.meta.dirname, '../../deploy/haproxy.cfg');
+const BALANCER_TEMPLATE = path.resolve(import.meta.dirname, '../../deploy/haproxy.cfg');
 
 export interface BalancerInstance {
   /**
@@ -36,7 +36,7 @@ const SYSTEM_BLOCK = /^[ \t]*# begin system\n[\s\S]*?^[ \t]*# end system\n/m;
  * id; ids it numbers itself follow the order of the lines, so a reordered or inserted line
  * would move other instances' clients.
  */
-export function serverId(name: string): number {
+function serverId(name: string): number {
   return (crypto.createHash('sha256').update(name).digest().readUInt32BE(0) % 1_000_000_000) + 1;
 }
 

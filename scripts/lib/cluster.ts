@@ -80,12 +80,12 @@ export interface ClusterOptions {
 }
 
 /** Builds the bundle the instances run, from the sources as they are now. */
-export async function buildServiceBundle(): Promise<void> {
+async function buildServiceBundle(): Promise<void> {
   await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/build-service.ts'], { cwd: APP_DIR });
 }
 
 /** Settings for HAProxy as a child: this machine's file-descriptor limit is often 20,000 or less. */
-export const CHILD_BALANCER_SETTINGS = { GLOBAL_MAXCONN: 4000, FRONTEND_MAXCONN: 2000 };
+const CHILD_BALANCER_SETTINGS = { GLOBAL_MAXCONN: 4000, FRONTEND_MAXCONN: 2000 };
 
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {

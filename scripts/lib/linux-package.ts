@@ -8,9 +8,9 @@ export const PACKAGE_NAME = 'quillfern';
 /** Where the program lives once installed, below the package root. */
 export const LIB_DIR = 'usr/lib/quillfern';
 /** Chromium names its X window class after `--class`; the menu entry matches windows by it. */
-export const WINDOW_CLASS = 'Quillfern';
-export const MAINTAINER = 'Haldenforge <quillfern@haldenforge.com>';
-export const HOMEPAGE = 'https://haldenforge.com';
+const WINDOW_CLASS = 'Quillfern';
+const MAINTAINER = 'Haldenforge <quillfern@haldenforge.com>';
+const HOMEPAGE = 'https://haldenforge.com';
 
 export interface ControlFields {
   version: string;
@@ -21,9 +21,9 @@ export interface ControlFields {
 }
 
 /** What a stock Debian 12 provides and the program uses; the rest ships inside the package. */
-export const SYSTEM_DEPENDS = ['chromium', 'ffmpeg', 'python3 (>= 3.11)', 'zenity', 'xdg-utils'];
+const SYSTEM_DEPENDS = ['chromium', 'ffmpeg', 'python3 (>= 3.11)', 'zenity', 'xdg-utils'];
 /** yt-dlp's optional helpers (certificates, metadata, decryption, live streams); xdotool for zoom and dialogs over the window; gdbus for "Show in folder". */
-export const RECOMMENDS = [
+const RECOMMENDS = [
   'ca-certificates', 'python3-certifi', 'python3-mutagen', 'python3-pycryptodome', 'python3-requests', 'python3-urllib3',
   'python3-websockets', 'xdotool', 'libglib2.0-bin',
 ];

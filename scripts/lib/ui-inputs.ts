@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Folders and files the bundles are built from, relative to the application folder. */
-export const UI_INPUTS = [
+const UI_INPUTS = [
   'web', 'desktop/renderer', 'desktop/renderer.css', 'common',
   'scripts/build-ui.ts', 'scripts/desktop-icons.ts', 'package-lock.json',
 ] as const;
@@ -14,7 +14,7 @@ export const UI_OUTPUTS = [
   'public/app.js', 'public/app-downloads.js', 'public/lottie.min.js', 'public/ui-dist/ui.js',
   'desktop/interface-assets/app.js', 'desktop/interface-assets/icons.js', 'desktop/interface-assets/desktop.css',
 ] as const;
-export const UI_STAMP = '.cache/ui-build-inputs';
+const UI_STAMP = '.cache/ui-build-inputs';
 
 /** A digest over every input file's path, size and modification time: a change, addition or removal changes it. */
 export function uiInputsFingerprint(root: string): string {

@@ -1,7 +1,7 @@
 // Free space of the downloads root against the floor a download needs.
 import fs from 'node:fs';
 
-export const INVALID_FREE_SPACE_MESSAGE = 'Filesystem returned an invalid free-space value.';
+const INVALID_FREE_SPACE_MESSAGE = 'Filesystem returned an invalid free-space value.';
 
 /** Reads the file-system statistics of a folder (free blocks for unprivileged users, block size). */
 export type FreeSpaceReader = (folder: string) => { bavail: number | bigint; bsize: number | bigint };

@@ -18,7 +18,7 @@ export interface ResolvedAddress {
 /** Resolves a host name to every address it has; injectable so tests can make names resolve anywhere. */
 export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>;
 
-export const systemResolver: Resolver = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
+const systemResolver: Resolver = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
 
 /** What the proxy answers a refused destination with; the service tells the user its own sentence. */
 const REFUSED_STATUS = 403;

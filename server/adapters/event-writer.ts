@@ -72,8 +72,8 @@ export interface EventWriter {
   readonly behind: boolean;
 }
 
-export const MAX_PENDING_EVENT_BYTES = 64 * 1024;
-export const MAX_BEHIND_MS = 60_000;
+const MAX_PENDING_EVENT_BYTES = 64 * 1024;
+const MAX_BEHIND_MS = 60_000;
 
 /**
  * A job may have a thousand listeners, each written in one loop for every event. Their writers

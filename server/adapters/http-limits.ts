@@ -54,7 +54,7 @@ export function createHttpServer(handler: http.RequestListener, limits: HttpLimi
  * few peers trickling request heads cannot shut out a request that arrives whole, and event
  * streams and answers under way are never cut for it.
  */
-export function applyConnectionCaps(server: http.Server, limits: Pick<HttpLimits, 'maxConnections' | 'maxConnectionsPerPeer' | 'isTrustedPeer'>): void {
+function applyConnectionCaps(server: http.Server, limits: Pick<HttpLimits, 'maxConnections' | 'maxConnectionsPerPeer' | 'isTrustedPeer'>): void {
   if (limits.maxConnections === null && limits.maxConnectionsPerPeer === null) return;
   const open = new Map<Socket, Connection>();
   const byPeer = new Map<string, number>();

@@ -33,7 +33,7 @@ function statFields(pid: number, procRoot: string): string[] | null {
 }
 
 /** The start time field of /proc/{pid}/stat, or null where there is none. */
-export function processStartTime(pid: number, procRoot = '/proc'): string | null {
+function processStartTime(pid: number, procRoot = '/proc'): string | null {
   return statFields(pid, procRoot)?.[19] ?? null;
 }
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 const MAX_BOXES = 64;
 
 /** Whether the top-level boxes from `offset` on, read with `read`, put the media before the index. */
-export async function mediaBeforeIndex(read: (offset: number, length: number) => Promise<Buffer>, size: number): Promise<boolean> {
+async function mediaBeforeIndex(read: (offset: number, length: number) => Promise<Buffer>, size: number): Promise<boolean> {
   let offset = 0;
   for (let seen = 0; seen < MAX_BOXES && offset + 8 <= size; seen += 1) {
     const header = await read(offset, 16);

@@ -26,15 +26,6 @@ export async function openRegularFile(file: string): Promise<{ handle: fs.promis
 }
 
 /** The file's own status (never a link's target); null when it is missing or not a regular file. */
-export function regularFileStats(file: string): fs.Stats | null {
-  try {
-    const stats = fs.lstatSync(file);
-    return stats.isFile() ? stats : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function regularFileStatsAsync(file: string): Promise<fs.Stats | null> {
   try {
     const stats = await fs.promises.lstat(file);

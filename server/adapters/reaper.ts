@@ -9,7 +9,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 /** The reaper's name in the process list. */
 export const REAPER_TITLE = 'quillfern-reaper';
 /** How long the tools of a dead service get between SIGTERM and SIGKILL. */
-export const REAPER_GRACE_MS = 5000;
+const REAPER_GRACE_MS = 5000;
 /** How often the reaper looks whether the signalled groups have gone. */
 const CHECK_EVERY_MS = 100;
 
@@ -63,7 +63,7 @@ process.stdin.on('error', reap);
 `;
 
 /** The reaper's argument list for the Node.js executable. */
-export function reaperArgs(graceMs: number = REAPER_GRACE_MS): string[] {
+function reaperArgs(graceMs: number = REAPER_GRACE_MS): string[] {
   return ['-e', REAPER_SCRIPT, String(Math.max(0, Math.round(graceMs)))];
 }
 

@@ -12,7 +12,7 @@ export type AccessSettings = Pick<ServiceConfig,
 export const SERVER_COOKIES_FAILED_MESSAGE = 'Server cookies could not be prepared.';
 
 /** "default", then "token" when a token provider is configured, then "safari". */
-export function youtubeProfileSequence(settings: Pick<AccessSettings, 'youtubePotUrl'>): YouTubeProfile[] {
+function youtubeProfileSequence(settings: Pick<AccessSettings, 'youtubePotUrl'>): YouTubeProfile[] {
   return settings.youtubePotUrl ? ['default', 'token', 'safari'] : ['default', 'safari'];
 }
 

@@ -84,7 +84,7 @@ export function isTrustedAddress(text: string, trusted: readonly NetworkRange[])
  * The key a client is counted under: its IPv4 address, or the /64 network of an IPv6 address,
  * since one IPv6 subscriber commonly holds a whole /64.
  */
-export function clientKey(address: ipaddr.IPv4 | ipaddr.IPv6): string {
+function clientKey(address: ipaddr.IPv4 | ipaddr.IPv6): string {
   if (address instanceof ipaddr.IPv4) return address.toString();
   const parts = address.parts.slice(0, 4).map((part) => part.toString(16));
   return `${parts.join(':')}::/64`;

@@ -6,9 +6,9 @@ import { parseNetworkList, type NetworkRange } from './networks.ts';
 export { APP_DIR };
 export const PUBLIC_DIR = path.join(APP_DIR, 'public');
 
-export const X264_PRESETS = ['superfast', 'veryfast', 'faster', 'fast', 'medium'] as const;
+const X264_PRESETS = ['superfast', 'veryfast', 'faster', 'fast', 'medium'] as const;
 export type X264Preset = (typeof X264_PRESETS)[number];
-export const VIDEO_ENCODER_PREFERENCES = ['libx264', 'h264_videotoolbox', 'auto'] as const;
+const VIDEO_ENCODER_PREFERENCES = ['libx264', 'h264_videotoolbox', 'auto'] as const;
 export type VideoEncoderPreference = (typeof VIDEO_ENCODER_PREFERENCES)[number];
 
 export interface ServiceConfig {
@@ -70,7 +70,7 @@ export const INVALID_INSTANCE_NAME_MESSAGE = 'QUILLFERN_INSTANCE_NAME must be 1 
 const PROXY_VARIABLES = /^(?:no|http|https|all|ftp|socks)_proxy$/i;
 
 /** The environment with every proxy variable taken out. */
-export function withoutProxyVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+function withoutProxyVariables(env: NodeJS.ProcessEnv): Record<string, string> {
   const clean: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined && !PROXY_VARIABLES.test(key)) clean[key] = value;
   return clean;
@@ -99,7 +99,7 @@ const CORES_PER_ENCODER = 3;
  * Encodes at once where the operator names none: one per few cores, so visitors who finish their
  * downloads together do not wait for each other's encodes while cores sit idle.
  */
-export function defaultMaxEncoders(cpuCount: number): number {
+function defaultMaxEncoders(cpuCount: number): number {
   return Math.max(1, Math.floor(cpuCount / CORES_PER_ENCODER));
 }
 

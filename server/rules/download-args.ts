@@ -37,7 +37,7 @@ const REMUX_MP4 = ['--remux-video', 'mp4'];
  * index last). Subtitle and data streams stay out: the clip keeps neither, and Matroska cannot
  * hold some of them.
  */
-export function sectionDownloaderArgs(start: number, isAudio: boolean): string[] {
+function sectionDownloaderArgs(start: number, isAudio: boolean): string[] {
   return ['--downloader-args', `ffmpeg_o:-output_ts_offset ${formatSeconds(start)}${isAudio ? '' : ' -f matroska -sn -dn'}`];
 }
 
@@ -45,7 +45,7 @@ export function sectionDownloaderArgs(start: number, isAudio: boolean): string[]
  * Input options of a section's ffmpeg: yt-dlp gives no seek for a section from 0; unseeked,
  * ffmpeg copies the sound's encoder priming as sound and moves the picture late by as much.
  */
-export function sectionInputArgs(start: number): string[] {
+function sectionInputArgs(start: number): string[] {
   return start === 0 ? ['-ss', '0'] : [];
 }
 

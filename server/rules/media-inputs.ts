@@ -7,7 +7,7 @@
  * Demuxers of the containers this service downloads and makes, none of which opens anything
  * beyond its own input (ffmpeg matches each name against a demuxer's list of names).
  */
-export const LOCAL_DEMUXERS = 'mov,mp4,m4a,3gp,matroska,webm,mpegts,flv,mp3,aac,ogg,wav,flac,avi,asf,mpeg';
+const LOCAL_DEMUXERS = 'mov,mp4,m4a,3gp,matroska,webm,mpegts,flv,mp3,aac,ogg,wav,flac,avi,asf,mpeg';
 /** Protocols of a network read: segments, keys (inline ones too) and the proxy's tunnel, never `file`. */
 export const NETWORK_PROTOCOLS = 'http,https,tls,tcp,crypto,httpproxy,data';
 /** Streaming protocols the desktop's downloads may read as well; the public service refuses such sources. */

@@ -87,10 +87,6 @@ export function addressKind(text: string): string {
   return address === null ? 'invalid' : address.range();
 }
 
-export function isPublicAddress(text: string): boolean {
-  return addressKind(text) === 'unicast';
-}
-
 function inRange(address: ipaddr.IPv4 | ipaddr.IPv6, range: NetworkRange): boolean {
   if (address.kind() !== range.address.kind()) return false;
   return address.match(range.address, range.bits);

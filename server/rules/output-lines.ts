@@ -2,7 +2,7 @@
 // came before, and an unfinished line that cannot grow without limit.
 
 /** Longest unfinished line kept; the tools' real lines are far shorter, so more is noise. */
-export const MAX_PENDING_LINE_CHARS = 8192;
+const MAX_PENDING_LINE_CHARS = 8192;
 
 export interface LineSplitter {
   push(text: string): void;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openRegularFile, regularFileStats } from '../adapters/no-follow.ts';
+import { openRegularFile, regularFileStatsAsync } from '../adapters/no-follow.ts';
 import { httpUrlOrNull, isJobFileName, numberWithin, oneLineText, stripInvisibleCharacters } from './outside-values.ts';
 
 describe('outside values', () => {
@@ -56,8 +56,8 @@ describe('files opened without following links', () => {
     expect(await openRegularFile(path.join(dir, 'linked.mp4'))).toBeNull();
     expect(await openRegularFile(path.join(dir, 'folder.mp4'))).toBeNull();
     expect(await openRegularFile(path.join(dir, 'missing.mp4'))).toBeNull();
-    expect(regularFileStats(path.join(dir, 'linked.mp4'))).toBeNull();
-    expect(regularFileStats(path.join(dir, 'clip.mp4'))?.size).toBe(5);
+    expect(await regularFileStatsAsync(path.join(dir, 'linked.mp4'))).toBeNull();
+    expect((await regularFileStatsAsync(path.join(dir, 'clip.mp4')))?.size).toBe(5);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -45,7 +45,7 @@ export function wholeNumberWithin(value: unknown, min: number, max: number): num
   return number !== null && Number.isInteger(number) ? number : null;
 }
 
-export const MANIFEST_FILE_NAME = '.job.json';
+const MANIFEST_FILE_NAME = '.job.json';
 /** Longer than any name the service makes (an 80-character stem, a label and an extension). */
 export const MAX_DOWNLOAD_NAME_LENGTH = 255;
 

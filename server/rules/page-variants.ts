@@ -11,7 +11,7 @@ export const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** Hosts of the web-font provider that the public page links to. */
-export const REMOTE_FONT_HOSTS: readonly string[] = ['fonts.googleapis.com', 'fonts.gstatic.com'];
+const REMOTE_FONT_HOSTS: readonly string[] = ['fonts.googleapis.com', 'fonts.gstatic.com'];
 
 function attribute(tag: string, name: string): string | null {
   const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
@@ -111,7 +111,7 @@ function removeWithBlanksAfter(html: string, pattern: RegExp, test: (tag: string
   return html;
 }
 
-export const ANDROID_SUB_TEXT = 'Trim video links into MP4 clips or MP3 audio.<br>Save your clips to your phone’s Downloads folder.';
+const ANDROID_SUB_TEXT = 'Trim video links into MP4 clips or MP3 audio.<br>Save your clips to your phone’s Downloads folder.';
 
 /** The Android page: the desktop page under `/android/`, reshaped for the Android app. */
 export function androidHtml(html: string): string {

@@ -14,8 +14,8 @@ export interface VideoChoice {
 /** What a job keeps of the output a page asked for. */
 export type Quality = 'audio' | 'best' | number | VideoChoice;
 
-export const MIN_HEIGHT = 16;
-export const MAX_HEIGHT = 4320;
+const MIN_HEIGHT = 16;
+const MAX_HEIGHT = 4320;
 export const MAX_FPS = 240;
 const VIDEO_TOKEN = /^video:(\d{1,4})(?::(\d{1,3}))?$/;
 /** A bare height as a page sends it. */

@@ -2,8 +2,8 @@
 import { normalizeYouTubeProfile, type AccessSettings, type YouTubeProfile } from './access.ts';
 import { isYouTubeUrl } from './links.ts';
 
-export const RECENT_PROFILE_LIMIT = 100;
-export const RECENT_PROFILE_TTL_MS = 300000;
+const RECENT_PROFILE_LIMIT = 100;
+const RECENT_PROFILE_TTL_MS = 300000;
 
 export interface RecentProfileCache {
   remember(url: string, profile: YouTubeProfile): void;

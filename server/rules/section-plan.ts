@@ -14,9 +14,9 @@ export interface SectionPlan {
   trimStart: number;
 }
 
-export const SECTION_MAX_SOURCE_RATIO = 0.35;
-export const SECTION_HEADROOM_SECONDS = 5;
-export const SECTION_TAILROOM_SECONDS = 2;
+const SECTION_MAX_SOURCE_RATIO = 0.35;
+const SECTION_HEADROOM_SECONDS = 5;
+const SECTION_TAILROOM_SECONDS = 2;
 /** Room fetched around a clip: seconds before its start and after its end. */
 export interface SectionRoom {
   before: number;
@@ -44,11 +44,11 @@ export function sectionRoomFor(mediaUrl: string): SectionRoom {
   return INDEXED_CONTAINER_PATH.test(pathname) ? INDEXED_SECTION_ROOM : SECTION_ROOM;
 }
 
-export const SECTION_MIN_SAVED_BYTES = 8388608;
-export const SECTION_MIN_SAVINGS_SECONDS = 30;
+const SECTION_MIN_SAVED_BYTES = 8388608;
+const SECTION_MIN_SAVINGS_SECONDS = 30;
 
 /** Rough source bit rate by height, highest first; only the section decision uses it. */
-export const QUALITY_BITRATE_TIERS_KBPS: readonly { minHeight: number; kbps: number }[] = [
+const QUALITY_BITRATE_TIERS_KBPS: readonly { minHeight: number; kbps: number }[] = [
   { minHeight: 2160, kbps: 20000 },
   { minHeight: 1440, kbps: 12000 },
   { minHeight: 1080, kbps: 6000 },

@@ -2,12 +2,17 @@
 // service, tools and Chromium) with SIGKILL. Started by `spawnTestDesktop`; it launches the program
 // as `launchTestDesktop` does and answers requests on its message channel by working the window.
 import { addDownload, launchTestDesktop, type HarnessConfig, type HarnessMessage, type HarnessRequest } from './desktop.ts';
+import { holdClipTransfers } from './held-transfers.ts';
 import { slow } from './slowdown.ts';
 
 async function main(): Promise<void> {
   const config = JSON.parse(process.env.QUILLFERN_TEST_HARNESS ?? '{}') as HarnessConfig;
   const send = (message: HarnessMessage) => { process.send?.(message); };
-  const desktop = launchTestDesktop({ display: config.display, home: config.home, env: { HOME: config.home } });
+  const held = config.holdSaves === true ? holdClipTransfers() : null;
+  void held?.held.then((jobId) => { send({ type: 'save-held', jobId }); });
+  const desktop = launchTestDesktop({
+    display: config.display, home: config.home, env: { HOME: config.home }, serviceFetch: held?.fetch,
+  });
   await desktop.ready();
   await desktop.page().waitForSelector('#nativeDownloads', { state: 'attached', timeout: slow(20000) });
   process.on('message', (raw: HarnessRequest) => {

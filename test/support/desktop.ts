@@ -108,6 +108,8 @@ export interface TestDesktopOptions {
   updates?: ChromiumPlatformOptions['updates'];
   /** A home folder of the caller's that outlives this run (data and Downloads inside), so a later run meets this one's files. */
   home?: string;
+  /** The shell's fetch to its service (`held-transfers.ts` holds saves with it). */
+  serviceFetch?: typeof fetch;
 }
 
 export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
@@ -147,6 +149,7 @@ export function launchTestDesktop(options: TestDesktopOptions): TestDesktop {
     resourcesPath,
     stdout: (text) => { stdout.push(text); },
     stderr: () => undefined,
+    serviceFetch: options.serviceFetch,
   });
   return {
     app, platform, dialogs, opener, env, home, downloads, stdout,
@@ -242,6 +245,8 @@ export function descendants(pid: number): number[] {
 export interface HarnessConfig {
   display: string;
   home: string;
+  /** Saves stop part-way and stay there (`holdClipTransfers`); `saveHeld` tells when. */
+  holdSaves?: boolean;
 }
 
 export type HarnessRequest =
@@ -250,6 +255,7 @@ export type HarnessRequest =
 
 export type HarnessMessage =
   | { type: 'ready'; origin: string; userData: string; downloads: string }
+  | { type: 'save-held'; jobId: string }
   | { type: 'answer'; id: number; value?: unknown; error?: string };
 
 export interface DesktopProcess {
@@ -264,6 +270,8 @@ export interface DesktopProcess {
   /** SIGKILL to the whole program at one instant: every process is frozen first, then killed. */
   kill(): void;
   readonly exited: Promise<void>;
+  /** With `holdSaves`: the job id once its save is held part-way; rejects when the program ends first. */
+  readonly saveHeld: Promise<string>;
 }
 
 /** The real program in a process of its own (see `desktop-process.ts`), for kills of the whole program. */
@@ -276,9 +284,17 @@ export async function spawnTestDesktop(config: HarnessConfig): Promise<DesktopPr
   const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let next = 0;
+  let markHeld: (jobId: string) => void = () => undefined;
+  const saveHeld = new Promise<string>((resolve, reject) => {
+    markHeld = resolve;
+    void exited.then(() => { reject(new Error('The desktop program ended before a save was held.')); });
+  });
+  // A test that never asks must not see the rejection as unhandled.
+  saveHeld.catch(() => undefined);
   const ready = new Promise<Extract<HarnessMessage, { type: 'ready' }>>((resolve, reject) => {
     child.on('message', (message: HarnessMessage) => {
       if (message.type === 'ready') { resolve(message); return; }
+      if (message.type === 'save-held') { markHeld(message.jobId); return; }
       const request = waiting.get(message.id);
       waiting.delete(message.id);
       if (message.error !== undefined) request?.reject(new Error(message.error));
@@ -305,11 +321,12 @@ export async function spawnTestDesktop(config: HarnessConfig): Promise<DesktopPr
     evaluate: async <T>(expression: string) => await request({ type: 'eval', expression }) as T,
     kill: () => { killTree(child.pid!); },
     exited,
+    saveHeld,
   };
 }
 
 /** Freezes a process and all its descendants, then kills them all with SIGKILL. */
-export function killTree(pid: number): void {
+function killTree(pid: number): void {
   const signal = (id: number, name: NodeJS.Signals) => { try { process.kill(id, name); } catch { /* gone */ } };
   signal(pid, 'SIGSTOP');
   const frozen = new Set<number>([pid]);

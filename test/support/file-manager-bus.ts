@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
+const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
 const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
 const INTROSPECTION = `<node><interface name="${FILE_MANAGER_NAME}"><method name="ShowItems"><arg type="as" name="URIs" direction="in"/><arg type="s" name="StartupId" direction="in"/></method></interface></node>`;
 

@@ -29,7 +29,7 @@ export interface FixtureRecipe {
 let cachedFont: string | null | undefined;
 
 /** A TrueType font for burned-in counters, or null where the machine has none. */
-export function fixtureFont(): string | null {
+function fixtureFont(): string | null {
   if (cachedFont !== undefined) return cachedFont;
   const known = [
     '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
@@ -50,7 +50,7 @@ export function fixtureFont(): string | null {
 }
 
 /** A test pattern whose frames all differ: testsrc's own counter, plus time and frame number when a font exists. */
-export function patternVideo(width: number, height: number, fps: number, seconds: number): { input: string[]; filter: string } {
+function patternVideo(width: number, height: number, fps: number, seconds: number): { input: string[]; filter: string } {
   const font = fixtureFont();
   const input = ['-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}:duration=${seconds}`];
   const size = Math.max(12, Math.round(height / 13));
@@ -60,7 +60,7 @@ export function patternVideo(width: number, height: number, fps: number, seconds
   return { input, filter };
 }
 
-export function toneAudio(seconds: number, frequency = 440): string[] {
+function toneAudio(seconds: number, frequency = 440): string[] {
   return ['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${seconds}`];
 }
 
@@ -88,7 +88,7 @@ function benchSourceArgs(width: number, height: number, fps: number, seconds: nu
 }
 
 /** Name (a file, or a folder with `main`) → recipe. Names are what `fixturePath` takes. */
-export const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
+const FIXTURE_RECIPES: Record<string, FixtureRecipe> = {
   // 8 s, 640x360, 30 fps, H.264 + AAC, one keyframe a second, time and frame number burned in.
   'short.mp4': {
     duration: 8,

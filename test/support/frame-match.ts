@@ -13,7 +13,7 @@ export interface FrameSource {
 const LEAD_FRAMES = 300;
 
 /** PSNR of a still picture against frame `frame` of the source scaled to `width` (higher: more alike). */
-export async function stillPsnr(still: string, source: FrameSource, frame: number, width: number): Promise<number> {
+async function stillPsnr(still: string, source: FrameSource, frame: number, width: number): Promise<number> {
   // Reading starts half a frame before an earlier frame, so that frame is the first one decoded.
   const first = Math.max(0, frame - LEAD_FRAMES);
   const seek = first > 0 ? ['-ss', ((first - 0.5) / source.fps).toFixed(6)] : [];
@@ -28,7 +28,7 @@ export async function stillPsnr(still: string, source: FrameSource, frame: numbe
 }
 
 /** The PSNR of the still against each of the frames around `expected`, by frame number. */
-export async function neighbourScores(still: string, source: FrameSource, expected: number, width: number): Promise<Map<number, number>> {
+async function neighbourScores(still: string, source: FrameSource, expected: number, width: number): Promise<Map<number, number>> {
   const candidates = [expected - 2, expected - 1, expected, expected + 1, expected + 2].filter((frame) => frame >= 0);
   const scores = await Promise.all(candidates.map((frame) => stillPsnr(still, source, frame, width)));
   return new Map(candidates.map((frame, index) => [frame, scores[index]!]));

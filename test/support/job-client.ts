@@ -6,7 +6,7 @@ import { slow } from './slowdown.ts';
 
 export type PublicJobView = PublicJob;
 
-export interface Answer<T> {
+interface Answer<T> {
   status: number;
   body: T;
   headers: Headers;

@@ -189,7 +189,7 @@ export interface FuzzContext {
 const ID_ROUTES = ['', '/events', '/pause', '/resume', '/file', '/nope', '/'];
 
 /** The `index`-th generated request. */
-export function generateRequest(random: Random, index: number, context: FuzzContext): FuzzRequest {
+function generateRequest(random: Random, index: number, context: FuzzContext): FuzzRequest {
   const roll = random.int(100);
   let method = random.pick(METHODS);
   let route: string;
@@ -253,7 +253,7 @@ export interface FuzzAnswer {
   stream: boolean;
 }
 
-export function send(baseUrl: string, request: FuzzRequest, agent: http.Agent, timeoutMs = 15_000): Promise<FuzzAnswer> {
+function send(baseUrl: string, request: FuzzRequest, agent: http.Agent, timeoutMs = 15_000): Promise<FuzzAnswer> {
   return new Promise((resolve, reject) => {
     const url = new URL(baseUrl);
     const headers: Record<string, string | number> = { ...request.headers };
@@ -320,7 +320,7 @@ function describeBody(answer: FuzzAnswer): string {
 }
 
 /** What is wrong with the answer, or null. */
-export function judge(request: FuzzRequest, answer: FuzzAnswer): string | null {
+function judge(request: FuzzRequest, answer: FuzzAnswer): string | null {
   // As the router sees it: not normalised, one trailing slash ignored.
   const raw = request.path.split('?')[0] ?? '';
   const pathname = raw.length > 1 && raw.endsWith('/') && !raw.endsWith('//') ? raw.slice(0, -1) : raw;

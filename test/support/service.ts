@@ -75,12 +75,12 @@ const MANY_VISITORS = {
 };
 
 /** The configuration the service would read from this process's environment with `env` applied on top. */
-export function testConfig(env: Record<string, string | undefined> = {}): ServiceConfig {
+function testConfig(env: Record<string, string | undefined> = {}): ServiceConfig {
   return readConfig(testEnvironment(env), defaultConfigContext());
 }
 
 /** This process's environment with `env` applied on top, as the entry would hand it to a service. */
-export function testEnvironment(env: Record<string, string | undefined> = {}): Record<string, string> {
+function testEnvironment(env: Record<string, string | undefined> = {}): Record<string, string> {
   // The suite runs many services side by side, and each would give its encodes every core it
   // finds idle; two threads each keep the page tests' browsers in time. A test may still ask.
   const merged: Record<string, string | undefined> = { QUILLFERN_FFMPEG_THREADS: '2', ...MANY_VISITORS, ...process.env, ...env };

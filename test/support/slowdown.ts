@@ -20,7 +20,7 @@ export interface MachineLoad {
   cores: number;
 }
 
-export function machineLoad(): MachineLoad {
+function machineLoad(): MachineLoad {
   return { load: os.loadavg()[0] ?? 0, cores: os.availableParallelism() };
 }
 

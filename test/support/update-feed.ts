@@ -25,7 +25,7 @@ export interface UpdateFeed {
   close(): Promise<void>;
 }
 
-export function signPackage(privateKey: KeyObject, version: string, body: Buffer): string {
+function signPackage(privateKey: KeyObject, version: string, body: Buffer): string {
   return sign(null, signedText(version, createHash('sha256').update(body).digest('hex')), privateKey).toString('base64');
 }
 
