@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAppMenuItemId, type AppMenuItemId } from '../../common/app-menu.ts';
+import { createJobClient } from '../../common/job-api.ts';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../support/local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
@@ -273,8 +274,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     const origin = await host.startLocalService(environment, userData);
     knownEntryUrl = `${origin}/`;
     await restoreLocalSessions(file, settings, async (jobId) => {
-      const response = await host.nativeFetch(`${origin}/api/jobs/${jobId}`, { signal: AbortSignal.timeout(5000) });
-      return response.ok ? await response.json() as unknown : null;
+      const jobs = createJobClient({ fetch: (url, init) => host.nativeFetch(url, init), origin });
+      return await jobs.read(jobId, { fallback: 'The download could not be read.', signal: AbortSignal.timeout(5000) });
     });
     host.setupSession();
     // The Help and View items the page's own menu button offers as well.

@@ -4,7 +4,9 @@
 // the unfinished ones are kept with the shell so they come back after a restart.
 import { isJobId } from '../../common/job-id.ts';
 import type { SessionSnapshot } from '../../web/app/clip-dialog.ts';
-import { readJson } from '../../web/app/read-json.ts';
+import { createJobClient, type Fetch } from '../../common/job-api.ts';
+import { readPublicJob } from '../../common/public-job.ts';
+import { RequestError } from '../../common/read-json.ts';
 import type { DesktopBridge, SaveProgress } from './bridge.ts';
 import {
   ALL_STATUSES,
@@ -132,7 +134,7 @@ export interface DownloadsPanelDeps {
   localDesktop: boolean;
   hosted: boolean;
   feed: JobFeed;
-  fetch(input: string, init?: RequestInit): Promise<Response>;
+  fetch: Fetch;
   /** After a clip was saved: the settings dialog reloads its history when it is open. */
   onSaved?(): void;
   now?: () => number;
@@ -191,6 +193,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   const entries = new Map<string, DownloadEntry>();
   const { bridge } = deps;
   const now = deps.now ?? Date.now;
+  const jobs = createJobClient({ fetch: deps.fetch });
   let persistenceReady = false;
   let restoring = false;
   let pendingWrites = 0;
@@ -300,7 +303,8 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
           void refreshDownload(entry);
           return;
         }
-        updateDownload(entry, payload as unknown as DownloadPayload);
+        const job = readPublicJob(payload);
+        if (job !== null) updateDownload(entry, job);
       },
       error: () => {
         if (entry.source !== subscription || !isCurrent(entry)) return;
@@ -320,25 +324,22 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     const revision = entry.revision;
     const stale = () => !isCurrent(entry) || entry.revision !== revision;
     try {
-      const response = await deps.fetch(`/api/jobs/${entry.session.jobId}`, { cache: 'no-store' });
+      const job = await jobs.read(entry.session.jobId, { fallback: 'Could not read download progress.' });
       if (stale()) return;
-      if (response.status === 404) {
+      updateDownload(entry, job);
+    } catch (error) {
+      if (stale()) return;
+      if (error instanceof RequestError && error.status === 404) {
         updateDownload(entry, { status: 'error', message: EXPIRED_MESSAGE });
         return;
       }
-      const payload = await readJson<unknown>(response, 'Could not read download progress.');
-      if (stale()) return;
-      if (!isPlainRecord(payload)) throw new Error('unreadable');
-      updateDownload(entry, payload as unknown as DownloadPayload);
-    } catch {
-      if (stale()) return;
       entry.reconnecting = true;
       renderDownloads();
     }
   }
 
   function updateDownload(entry: DownloadEntry, payload: DownloadPayload): void {
-    if (!isPlainRecord(payload) || !ALL_STATUSES.includes(payload.status) || !isCurrent(entry)) return;
+    if (!ALL_STATUSES.includes(payload.status) || !isCurrent(entry)) return;
     if (entry.streamError) {
       entry.streamError = false;
       entry.error = '';
@@ -378,23 +379,15 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   async function startJob(session: Record<string, unknown>, signal: AbortSignal, retryOf?: string): Promise<DownloadEntry> {
     if ([...entries.values()].filter(isUnfinished).length >= MAX_DOWNLOADS) throw new Error(LIST_FULL_MESSAGE);
     const normalized = normalizeSession({ ...session, jobId: '' });
-    const response = await deps.fetch('/api/jobs', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        url: normalized.url,
-        resolvedUrl: normalized.resolvedUrl ?? null,
-        title: normalized.title,
-        quality: normalized.quality,
-        trim: trimToSend(normalized),
-        duration: normalized.duration === 0 ? undefined : normalized.duration,
-        retryOf,
-      }),
-      signal,
-    });
-    const answer = await readJson<unknown>(response, START_FALLBACK_MESSAGE);
-    const id = isPlainRecord(answer) ? answer.id : undefined;
-    if (!isJobId(id)) throw new Error(INVALID_JOB_MESSAGE);
+    const { id } = await jobs.create({
+      url: normalized.url,
+      resolvedUrl: normalized.resolvedUrl ?? null,
+      title: normalized.title,
+      quality: normalized.quality,
+      trim: trimToSend(normalized),
+      duration: normalized.duration === 0 ? undefined : normalized.duration,
+      retryOf,
+    }, { fallback: START_FALLBACK_MESSAGE, unreadable: INVALID_JOB_MESSAGE, signal });
     const entry = makeDownload({ ...session, jobId: id });
     while (entries.size > MAX_DOWNLOADS) {
       const oldest = [...entries.values()].find(isDismissible);
@@ -485,13 +478,6 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
 
   // ---- actions
 
-  async function jobRequest(entry: DownloadEntry, method: string, suffix: string, fallback: string, signal: AbortSignal, allow404 = false): Promise<void> {
-    const response = await deps.fetch(`/api/jobs/${entry.session.jobId}${suffix}`, { method, signal });
-    if (response.ok || (allow404 && response.status === 404)) return;
-    await readJson(response, fallback);
-    throw new Error(fallback);
-  }
-
   async function shareSaved(entry: DownloadEntry, filePath: string): Promise<void> {
     try {
       if (typeof bridge.shareFile !== 'function') throw new Error(SHARE_FAILED_MESSAGE);
@@ -541,12 +527,12 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
         removeDownload(entry);
         persistDownloads();
       } else if (action === 'cancel') {
-        await jobRequest(entry, 'DELETE', '', 'Could not cancel this download.', controller.signal, true);
+        await jobs.cancel(entry.session.jobId, { fallback: 'Could not cancel this download.', signal: controller.signal });
         if (entry.filePath === null && !entry.saving && entry.payload.status !== 'done') {
           updateDownload(entry, { status: 'cancelled', message: 'Download canceled.' });
         }
       } else {
-        await jobRequest(entry, 'POST', `/${action}`, action === 'pause' ? 'Could not pause this download.' : 'Could not resume this download.', controller.signal);
+        await jobs[action](entry.session.jobId, { fallback: action === 'pause' ? 'Could not pause this download.' : 'Could not resume this download.', signal: controller.signal });
         await refreshDownload(entry);
         if (!entry.source && !isTerminal(entry)) connectDownload(entry);
       }

@@ -2,8 +2,10 @@
 // finished clip into the download folder, keeps the job in progress as the one saved session so
 // that it survives a restart, and offers the folder and the history in the settings dialog.
 import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
-import type { HostedSeams, JobFlow, PublicJob } from './job-flow.ts';
-import { readJson } from './read-json.ts';
+import type { HostedSeams, JobFlow } from './job-flow.ts';
+import { createJobClient, type Fetch } from '../../common/job-api.ts';
+import type { PublicJob } from '../../common/public-job.ts';
+import { RequestError } from '../../common/read-json.ts';
 import type { SettingsBridge } from './hosted-settings.ts';
 import type { TrimRange } from './trim-editor.ts';
 
@@ -46,6 +48,8 @@ export interface HostedClientDeps {
   settingsOpen: () => boolean;
   /** The settings dialog reloads its history after a save while it is open. */
   reloadHistory: () => void;
+  /** The job API's requests; the window's own fetch when absent. */
+  fetch?: Fetch;
 }
 
 export interface HostedClient {
@@ -124,6 +128,7 @@ export function createHostedClient(deps: HostedClientDeps): HostedClient {
   let restoredSession = false;
   let writeChain: Promise<unknown> = Promise.resolve();
   const automaticallySaved = new Set<string>();
+  const jobs = createJobClient({ fetch: deps.fetch ?? ((input, init) => fetch(input, init)) });
 
   function persistDesktopSession(session: SessionSnapshot | null): void {
     writeChain = writeChain.then(() => bridge.setSavedSession(session)).catch(() => undefined);
@@ -242,14 +247,16 @@ export function createHostedClient(deps: HostedClientDeps): HostedClient {
         historyUnavailable = true;
       }
       if (overtaken()) return;
-      const response = await fetch(`/api/jobs/${encodeURIComponent(jobId)}`, { cache: 'no-store' });
-      if (overtaken()) return;
-      if (response.status === 404) {
+      let job: PublicJob;
+      try {
+        job = await jobs.read(jobId, { fallback: RESTORE_FAILED });
+      } catch (error) {
+        if (overtaken()) return;
+        if (!(error instanceof RequestError && error.status === 404)) throw error;
         persistDesktopSession(null);
         e.formError.textContent = RESTORE_EXPIRED;
         return;
       }
-      const job = record(await readJson(response, RESTORE_FAILED));
       if (overtaken()) return;
       if (job.status === 'error' || job.status === 'cancelled') {
         persistDesktopSession(null);

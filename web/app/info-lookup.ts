@@ -1,7 +1,7 @@
 // Looking a link up with the service. Lookups are ordered by a version: only the newest may change
 // the dialog, and a superseded or cancelled one is aborted and its outcome dropped. The dialog opens
 // a fixed delay after the submit, filled or on its loading view.
-import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
+import { errorMessage, isNetworkFailure, readJson, RequestError } from '../../common/read-json.ts';
 import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
 export const REVEAL_DELAY_MS = 2000;
