@@ -16,8 +16,8 @@ import { ensurePrivateFolder, folderSize, tightenJobFolders } from '../support/p
 import { downloadFolder, readSettings, setAsideUnreadableSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from './updates.ts';
 import { createYouTubeSessionStore } from '../../common/youtube-session.ts';
-import { bridgeScript } from './bridge-script.ts';
-import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
+import { BRIDGE_CALLS, BRIDGE_VERSION } from '../../common/bridge-contract.ts';
+import { bridgeSource } from './bridge-script.ts';
 import { readActivity, setupIpc } from './ipc.ts';
 import { isLocalDesktopUrl } from './local-url.ts';
 import { openDesktopLog, type DesktopLog } from './log.ts';
@@ -288,7 +288,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
         void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: aboutDetail(folderSize(jobsFolder(userData), true)) });
       },
     };
-    platform.installBridge(bridgeScript, setupIpc({
+    platform.installBridge(bridgeSource(), setupIpc({
       currentWindow: () => windows.window(),
       entryUrl,
       isInstallingUpdate: () => update.installing,

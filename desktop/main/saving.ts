@@ -11,8 +11,7 @@ import { createJobClient } from '../../common/job-api.ts';
 import { isJobId } from '../../common/job-id.ts';
 import type { PublicJob } from '../../common/public-job.ts';
 import { RequestError } from '../../common/read-json.ts';
-import { BRIDGE_CALLS, SAVE_PROGRESS_EVENT, type BridgeChannel } from './channels.ts';
-import type { ChannelHandler } from './ipc.ts';
+import { BRIDGE_CALLS, SAVE_PROGRESS_EVENT, type BridgeHandlers, type SaveAnswer, type SaveProgress } from '../../common/bridge-contract.ts';
 import { isLocalDesktopUrl } from './local-url.ts';
 
 export const EXPIRED_MESSAGE = 'This clip has expired. Please download it again.';
@@ -44,8 +43,10 @@ export interface SavingOptions {
   log?: (line: string) => void;
 }
 
+type SavingChannel = (typeof BRIDGE_CALLS)['saveClip' | 'cancelSave' | 'getDownloadHistory' | 'clearDownloadHistory' | 'revealDownload' | 'revealFile'];
+
 export interface Saving {
-  handlers: Partial<Record<BridgeChannel, ChannelHandler>>;
+  handlers: Pick<BridgeHandlers, SavingChannel>;
   isSaving(): boolean;
   /** At start, before any save: removes the temporaries of saves an earlier run did not finish. */
   removeUnfinished(): string[];
@@ -70,13 +71,14 @@ export function createSaving(options: SavingOptions): Saving {
         if (!force && time - lastSent < PROGRESS_INTERVAL_MS) return;
         if (!window || window !== options.currentWindow() || window.isDestroyed() || !isLocalDesktopUrl(window.url(), options.entryUrl())) return;
         lastSent = time;
-        window.send(SAVE_PROGRESS_EVENT, { jobId, ...progress }).catch(() => undefined);
+        const event: SaveProgress = { jobId, ...progress };
+        window.send(SAVE_PROGRESS_EVENT, event).catch(() => undefined);
       },
       flush() { if (latest) this.report(latest, true); },
     };
   }
 
-  async function saveClip(jobId: string, signal: AbortSignal): Promise<{ canceled: boolean; filePath?: string }> {
+  async function saveClip(jobId: string, signal: AbortSignal): Promise<SaveAnswer> {
     const origin = options.serviceOrigin();
     if (origin === null) throw new DesktopError(EXPIRED_MESSAGE);
     let job: PublicJob | null;
@@ -143,7 +145,7 @@ export function createSaving(options: SavingOptions): Saving {
   }
 
   /** "Download again" of a clip whose job is gone: a copy of the newest saved file of that job. */
-  async function saveAnotherCopy(jobId: string, signal: AbortSignal): Promise<{ canceled: boolean; filePath?: string }> {
+  async function saveAnotherCopy(jobId: string, signal: AbortSignal): Promise<SaveAnswer> {
     const saved = listDownloadHistory(options.historyFile).find((entry) => entry.jobId === jobId && entry.available);
     if (!saved) throw new DesktopError(SAVED_COPY_GONE_MESSAGE);
     if (options.isQuitting()) return { canceled: true };
@@ -154,7 +156,7 @@ export function createSaving(options: SavingOptions): Saving {
     return { canceled: false, filePath };
   }
 
-  const handlers: Partial<Record<BridgeChannel, ChannelHandler>> = {
+  const handlers: Saving['handlers'] = {
     [BRIDGE_CALLS.saveClip]: (argument) => queue.run(argument, (signal) => saveClip(argument as string, signal)),
     [BRIDGE_CALLS.cancelSave]: (argument) => {
       if (!isJobId(argument)) throw new DesktopError(INVALID_DOWNLOAD_MESSAGE);

@@ -7,6 +7,7 @@ import type { SessionSnapshot } from '../../web/app/clip-dialog.ts';
 import { createJobClient, type Fetch } from '../../common/job-api.ts';
 import { readPublicJob } from '../../common/public-job.ts';
 import { RequestError } from '../../common/read-json.ts';
+import type { ListedEntry } from '../../common/bridge-contract.ts';
 import type { DesktopBridge, SaveProgress } from './bridge.ts';
 import {
   ALL_STATUSES,
@@ -415,10 +416,11 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     try {
       if (typeof bridge.saveClip !== 'function') throw new Error(SAVE_FAILED_MESSAGE);
       const answer = await bridge.saveClip(entry.session.jobId);
-      const record = isPlainRecord(answer) ? answer : {};
-      if (record.canceled === true) throw new Error(SAVE_STOPPED_MESSAGE);
-      if (typeof record.filePath !== 'string' || record.filePath === '') throw new Error(NO_PATH_MESSAGE);
-      entry.filePath = record.filePath;
+      // Another host's bridge (the Android app's) is held to the same answer, but checked.
+      if (isPlainRecord(answer) && answer.canceled === true) throw new Error(SAVE_STOPPED_MESSAGE);
+      const filePath = isPlainRecord(answer) && answer.canceled === false ? answer.filePath : null;
+      if (typeof filePath !== 'string' || filePath === '') throw new Error(NO_PATH_MESSAGE);
+      entry.filePath = filePath;
       persistDownloads();
       setFeedback(`${entry.session.title || 'Clip'} saved to your download folder.`);
       deps.onSaved?.();
@@ -558,10 +560,10 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
 
   // ---- restoring
 
-  async function readHistory(): Promise<unknown[] | null> {
+  async function readHistory(): Promise<ListedEntry[] | null> {
     try {
-      const answer: unknown = typeof bridge.getDownloadHistory === 'function' ? await bridge.getDownloadHistory() : null;
-      return Array.isArray(answer) ? answer as unknown[] : null;
+      const answer = typeof bridge.getDownloadHistory === 'function' ? await bridge.getDownloadHistory() : null;
+      return Array.isArray(answer) ? answer : null;
     } catch {
       return null;
     }
@@ -574,18 +576,18 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     deps.refresh();
     try {
       if (typeof bridge.getSavedSessions !== 'function') throw new Error('The shell keeps no list.');
-      const saved: unknown = await bridge.getSavedSessions();
+      const saved = await bridge.getSavedSessions();
       if (!Array.isArray(saved)) throw new Error('The saved list is no list.');
       const history = await readHistory();
       const savedJobs = new Set<unknown>();
       for (const item of history ?? []) {
         if (isPlainRecord(item) && typeof item.filePath === 'string' && item.filePath !== '') savedJobs.add(item.jobId);
       }
-      for (const session of saved as unknown[]) {
+      for (const session of saved) {
         if (!isPlainRecord(session) || !isJobId(session.jobId) || typeof session.url !== 'string') continue;
         if (typeof session.savedFilePath === 'string' && session.savedFilePath !== '') continue;
         if (entries.has(session.jobId) || savedJobs.has(session.jobId)) continue;
-        const entry = makeDownload(session as Record<string, unknown> & { jobId: string });
+        const entry = makeDownload(session);
         if (history === null) {
           entry.manualSaveRequired = true;
           entry.error = HISTORY_UNAVAILABLE_MESSAGE;
@@ -612,7 +614,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   async function initializeNativeDownloadLimit(heroSub: HTMLElement | null): Promise<void> {
     if (deps.hosted || deps.android || typeof bridge.getSettings !== 'function') return;
     try {
-      const settings: unknown = await bridge.getSettings();
+      const settings = await bridge.getSettings();
       const limit = isPlainRecord(settings) ? settings.maxConcurrentDownloads : undefined;
       if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) return;
       if (heroSub) heroSub.textContent = `Download and trim clips on your computer. Run up to ${String(limit)} ${limit === 1 ? 'download' : 'downloads'} at once, and add another link while they finish.`;

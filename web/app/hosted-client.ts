@@ -5,6 +5,7 @@ import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
 import type { HostedSeams, JobFlow } from './job-flow.ts';
 import { createJobClient, type Fetch } from '../../common/job-api.ts';
 import type { PublicJob } from '../../common/public-job.ts';
+import type { BridgeMember, BridgeMethods } from '../../common/bridge-contract.ts';
 import { RequestError } from '../../common/read-json.ts';
 import type { SettingsBridge } from './hosted-settings.ts';
 import type { TrimRange } from './trim-editor.ts';
@@ -23,16 +24,10 @@ export const RESTORE_FAILED = 'Could not restore your previous clip. You can sta
 export const HISTORY_UNAVAILABLE = 'Could not check your previous download. Choose Download again to save a copy.';
 const HERO_SUB = 'Download and trim videos on this computer. Create MP4 clips or MP3 audio from video links. Internet is required for online links.';
 
-/** The bridge members this page uses (the shell's `quillfernDesktop`). */
-export interface HostedBridge extends SettingsBridge {
-  readonly isDesktop: true;
-  getSavedSession(): Promise<unknown>;
-  setSavedSession(session: SessionSnapshot | null): Promise<unknown>;
-  saveClip(jobId: string): Promise<unknown>;
-  revealFile(filePath: string): Promise<unknown>;
-}
+const MEMBERS = ['getSavedSession', 'setSavedSession', 'saveClip', 'revealFile', 'getDownloadHistory', 'getSettings', 'chooseDownloadFolder', 'openDownloadFolder', 'revealDownload'] as const satisfies readonly BridgeMember[];
 
-const MEMBERS = ['getSavedSession', 'setSavedSession', 'saveClip', 'revealFile', 'getDownloadHistory', 'getSettings', 'chooseDownloadFolder', 'openDownloadFolder', 'revealDownload'] as const;
+/** The bridge members this page uses (the shell's `quillfernDesktop`). */
+export type HostedBridge = SettingsBridge & Pick<BridgeMethods, (typeof MEMBERS)[number]> & { readonly isDesktop: true };
 
 /** The shell's bridge when this page runs inside it, else null. */
 export function findBridge(scope: unknown): HostedBridge | null {
@@ -242,7 +237,7 @@ export function createHostedClient(deps: HostedClientDeps): HostedClient {
       try {
         const history = await bridge.getDownloadHistory();
         if (!Array.isArray(history)) historyUnavailable = true;
-        else if ((history as unknown[]).some((entry) => record(entry).jobId === jobId && text(record(entry).filePath) !== '')) { persistDesktopSession(null); return; }
+        else if (history.some((entry) => record(entry).jobId === jobId && text(record(entry).filePath) !== '')) { persistDesktopSession(null); return; }
       } catch {
         historyUnavailable = true;
       }
