@@ -1,5 +1,5 @@
-// The job API in one place: the routes the service answers, the paths its clients ask for, and
-// one small client over an injected fetch that reads every answer the same way.
+// The service's HTTP API in one place: the routes it answers, the paths its clients ask for, and
+// one small client of the job routes over an injected fetch that reads every answer the same way.
 import { isJobId } from './job-id.ts';
 import { readPublicJob, type CreatedJob, type PublicJob } from './public-job.ts';
 import { readJson, RequestError } from './read-json.ts';
@@ -7,6 +7,17 @@ import { readJson, RequestError } from './read-json.ts';
 export const JOBS_PATH = '/api/jobs';
 /** One event stream for many jobs (the desktop page). */
 export const JOB_FEED_PATH = '/api/job-events';
+/** A link's details, before there is a job. */
+export const INFO_PATH = '/api/info';
+const PREVIEWS_PATH = '/api/previews';
+export const PREVIEW_ROUTE = `${PREVIEWS_PATH}/:lookupId` as const;
+/** The desktop interface's release and the bridge version it expects. */
+export const DESKTOP_VERSION_PATH = '/api/desktop/version';
+
+/** One frame of a looked-up video, `seconds` into it. */
+export function previewPath(lookupId: string, seconds: number): string {
+  return `${PREVIEWS_PATH}/${encodeURIComponent(lookupId)}?t=${seconds.toFixed(3)}`;
+}
 
 function jobAt(id: string, tail = ''): string {
   return `${JOBS_PATH}/${id}${tail}`;

@@ -75,7 +75,7 @@ export interface JobFlow {
    * Follows a job the hosted form restored from its saved session: the dialog shows its progress,
    * the job's last state is applied, `applied` runs, and its stream is followed unless it ended.
    */
-  followRestoredJob(jobId: string, job: unknown, applied?: () => void): void;
+  followRestoredJob(jobId: string, job: PublicJob, applied?: () => void): void;
   startDownload(): Promise<void>;
   connectToJob(jobId: string): void;
   handleJobUpdate(payload: unknown, jobId: string, source: EventSource | null): void;
@@ -100,8 +100,8 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
   const seams: Readonly<HostedSeams> = { ...NO_BRIDGE, ...hosted };
   const now = options.now ?? (() => Date.now());
   const lifetimeMs = options.jobLifetimeMs ?? null;
-  const request = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
-  const jobs = createJobClient({ fetch: request });
+  const send = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const jobs = createJobClient({ fetch: send });
   const e = dialog.elements;
   const state = dialog.state;
   let currentJob: string | null = null;
@@ -282,7 +282,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     label.textContent = filename;
     label.title = filename;
     try {
-      const response = await request(jobPaths.file(jobId), { method: 'HEAD', cache: 'no-store' });
+      const response = await send(jobPaths.file(jobId), { method: 'HEAD', cache: 'no-store' });
       const size = Number(response.headers.get('Content-Length'));
       if (response.ok && Number.isFinite(size) && size > 0 && finished?.jobId === jobId) label.textContent = `${filename} · ${formatBytes(size)}`;
       if (response.status === 404 && finished?.jobId === jobId) markExpired();
@@ -299,7 +299,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
       return;
     }
     try {
-      const response = await request(jobPaths.file(current.jobId), { method: 'HEAD', cache: 'no-store' });
+      const response = await send(jobPaths.file(current.jobId), { method: 'HEAD', cache: 'no-store' });
       if (finished !== current) return;
       if (response.ok) {
         handOver(current.jobId, current.filename);
@@ -544,7 +544,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     if (currentJob === stored.jobId) connectToJob(stored.jobId);
   }
 
-  function followRestoredJob(jobId: string, job: unknown, applied?: () => void): void {
+  function followRestoredJob(jobId: string, job: PublicJob, applied?: () => void): void {
     showJobPanels();
     currentJob = jobId;
     handleJobUpdate(job, jobId, null);
@@ -571,10 +571,10 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
       trim,
       duration: state.duration > 0 ? state.duration : null,
     };
-    const timed = startTimedRequest(START_TIMEOUT_MS);
-    startRequest = timed;
+    const request = startTimedRequest(START_TIMEOUT_MS);
+    startRequest = request;
     try {
-      const { id } = await jobs.create(body, { fallback: START_FALLBACK, signal: timed.signal });
+      const { id } = await jobs.create(body, { fallback: START_FALLBACK, signal: request.signal });
       if (version !== startVersion) {
         // The dialog was reset while the job was being made; nobody follows it, so drop it.
         void jobs.cancel(id, { fallback: CANCEL_FAILED_MESSAGE }).catch(() => undefined);
@@ -587,10 +587,10 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
       connectToJob(id);
     } catch (error) {
       if (version !== startVersion) return;
-      showError(timed.timedOut() ? START_TIMEOUT_MESSAGE : isNetworkFailure(error) ? UNREACHABLE_MESSAGE : errorMessage(error, START_FALLBACK));
+      showError(request.timedOut() ? START_TIMEOUT_MESSAGE : isNetworkFailure(error) ? UNREACHABLE_MESSAGE : errorMessage(error, START_FALLBACK));
     } finally {
-      timed.finish();
-      if (startRequest === timed) startRequest = null;
+      request.finish();
+      if (startRequest === request) startRequest = null;
     }
   }
 
