@@ -57,7 +57,7 @@ beforeAll(async () => {
     folders: createFolders({ appName: 'Quillfern', env, home, tmp: path.join(base, 'tmp'), xdgDownload: () => null }),
   });
   platform.setupSession({ serviceOrigin, tokenHeader: 'X-Quillfern-Token', token: TOKEN, serviceResponseHeaders: { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' } });
-  platform.installBridge(() => undefined, () => Promise.resolve(null));
+  platform.installBridge('() => undefined', () => Promise.resolve(null));
   window = await platform.createWindow({ title: 'Quillfern', width: 800, height: 600, minWidth: 760, minHeight: 620, backgroundColor: '#000', pageArguments: [] });
   window.on('will-navigate', (url) => { events.push(['will-navigate', url]); });
   window.on('new-window', (url) => { events.push(['new-window', url]); });

@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../desktop/main/channels.ts';
+import { BRIDGE_MEMBERS } from '../common/bridge-contract.ts';
 import { INVALID_ACTIVITY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from '../desktop/main/ipc.ts';
 import { SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from '../desktop/main/app.ts';
 import { STILL_OPEN_MESSAGE, WINDOW_STOPPED_TITLE } from '../desktop/main/window.ts';

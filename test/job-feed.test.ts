@@ -2,7 +2,8 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { broadcast, endJobStreams } from '../server/job/job-events.ts';
-import { JOB_FEED_PATH, MAX_FEED_JOBS } from '../server/http/job-feed.ts';
+import { JOB_FEED_PATH } from '../common/job-api.ts';
+import { MAX_FEED_JOBS } from '../server/http/job-feed.ts';
 import { makeJob } from './support/job-record.ts';
 import { loadService, type LoadedService } from './support/service.ts';
 import { waitUntil } from './jobs-helpers.ts';

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bridgeScript } from '../desktop/main/bridge-script.ts';
-import { BRIDGE_CALLS } from '../desktop/main/channels.ts';
+import { BRIDGE_CALLS } from '../common/bridge-contract.ts';
+import { bridgeSource } from '../desktop/main/bridge-script.ts';
 import { openPage, type OpenedPage, usePageTestBed } from './support/browser.ts';
 import { createJobClient, sleep } from './support/job-client.ts';
 import { slow } from './support/slowdown.ts';
@@ -74,7 +74,7 @@ async function openHosted(shell: Shell): Promise<OpenedPage> {
           const __name = (target) => target;
           const call = window.__shellCall;
           delete window.__shellCall;
-          (${bridgeScript.toString()})({ invoke: (channel, argument) => call(channel, argument), onEvent: () => undefined }, ['--quillfern-version=1.2.3']);
+          (${bridgeSource()})({ invoke: (channel, argument) => call(channel, argument), onEvent: () => undefined }, ['--quillfern-version=1.2.3']);
         })();`,
       });
     },

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAppMenuItemId, type AppMenuItemId } from '../../common/app-menu.ts';
+import { createJobClient } from '../../common/job-api.ts';
 import { previousLocalDownloads, restoreLocalSessions, useLocalSessions } from '../support/local.ts';
 import type { DesktopPlatform, MessageBoxOptions } from '../platform/port.ts';
 import { createDesktopToken, jobsFolder, mediaEnvironment } from '../support/environment.ts';
@@ -15,8 +16,8 @@ import { ensurePrivateFolder, folderSize, tightenJobFolders } from '../support/p
 import { downloadFolder, readSettings, setAsideUnreadableSettings, settingsFile, writeSettings, type DesktopSettings } from '../support/settings.ts';
 import { createDesktopUpdater, type DesktopUpdater, type UpdateState } from './updates.ts';
 import { createYouTubeSessionStore } from '../../common/youtube-session.ts';
-import { bridgeScript } from './bridge-script.ts';
-import { BRIDGE_CALLS, BRIDGE_VERSION } from './channels.ts';
+import { BRIDGE_CALLS, BRIDGE_VERSION } from '../../common/bridge-contract.ts';
+import { bridgeSource } from './bridge-script.ts';
 import { readActivity, setupIpc } from './ipc.ts';
 import { isLocalDesktopUrl } from './local-url.ts';
 import { openDesktopLog, type DesktopLog } from './log.ts';
@@ -276,8 +277,8 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
     const origin = await host.startLocalService(environment, userData);
     knownEntryUrl = `${origin}/`;
     await restoreLocalSessions(file, settings, async (jobId) => {
-      const response = await host.nativeFetch(`${origin}/api/jobs/${jobId}`, { signal: AbortSignal.timeout(5000) });
-      return response.ok ? await response.json() as unknown : null;
+      const jobs = createJobClient({ fetch: (url, init) => host.nativeFetch(url, init), origin });
+      return await jobs.read(jobId, { fallback: 'The download could not be read.', signal: AbortSignal.timeout(5000) });
     });
     host.setupSession();
     // The Help and View items the page's own menu button offers as well.
@@ -290,7 +291,7 @@ export function launchDesktop(options: DesktopOptions): DesktopApp {
         void messageBox(false, { kind: 'info', title: 'Quillfern', message: `Quillfern ${options.version}`, detail: aboutDetail(folderSize(jobsFolder(userData), true)) });
       },
     };
-    platform.installBridge(bridgeScript, setupIpc({
+    platform.installBridge(bridgeSource(), setupIpc({
       currentWindow: () => windows.window(),
       entryUrl,
       isInstallingUpdate: () => update.installing,

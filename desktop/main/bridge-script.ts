@@ -1,9 +1,33 @@
 // The bridge script: runs in the page before the page's own scripts and defines the frozen
 // `quillfernDesktop` object. It is serialised into the page, so it refers to nothing outside
-// itself; `BRIDGE_MEMBERS` in channels.ts lists the same members for the shell.
-import type { BridgeTransport } from '../platform/port.ts';
+// itself; its members and channels come in as data from the bridge's table (`bridgeSource`).
+import {
+  BARE_CALLS, BRIDGE_CALLS, BRIDGE_MEMBERS, BRIDGE_VALUES, BRIDGE_VERSION, SAVE_PROGRESS_EVENT, SUBSCRIPTION_MEMBER,
+} from '../../common/bridge-contract.ts';
+import type { BridgeScript, BridgeTransport } from '../platform/port.ts';
 
-export function bridgeScript(transport: BridgeTransport, pageArguments: readonly string[]): void {
+/** What the script needs to know of the table, as plain JSON. */
+export interface BridgeLayout {
+  members: readonly string[];
+  values: readonly string[];
+  subscription: string;
+  calls: Readonly<Record<string, string>>;
+  bare: readonly string[];
+  progressEvent: string;
+  bridgeVersion: number;
+}
+
+export const BRIDGE_LAYOUT: BridgeLayout = {
+  members: BRIDGE_MEMBERS,
+  values: BRIDGE_VALUES,
+  subscription: SUBSCRIPTION_MEMBER,
+  calls: BRIDGE_CALLS,
+  bare: Object.keys(BARE_CALLS),
+  progressEvent: SAVE_PROGRESS_EVENT,
+  bridgeVersion: BRIDGE_VERSION,
+};
+
+function bridgeScript(transport: BridgeTransport, pageArguments: readonly string[], layout: BridgeLayout): void {
   const jobIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
   const versionPrefix = '--quillfern-version=';
   const versionArgument = pageArguments.find((argument) => argument.startsWith(versionPrefix));
@@ -13,7 +37,7 @@ export function bridgeScript(transport: BridgeTransport, pageArguments: readonly
 
   const progressListeners = new Set<(progress: { jobId: string; receivedBytes: number; totalBytes: number | null }) => void>();
   transport.onEvent((channel, payload) => {
-    if (channel !== 'quillfern:save-progress') return;
+    if (channel !== layout.progressEvent) return;
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
     const record = payload as Record<string, unknown>;
     if (Object.keys(record).some((key) => key !== 'jobId' && key !== 'receivedBytes' && key !== 'totalBytes')) return;
@@ -26,39 +50,28 @@ export function bridgeScript(transport: BridgeTransport, pageArguments: readonly
     }
   });
 
-  const call = (channel: string) => (argument?: unknown) => transport.invoke(channel, argument);
-  const bare = (channel: string) => () => transport.invoke(channel);
-  const bridge = {
-    isDesktop: true,
-    localProcessing: true,
-    version,
-    bridgeVersion: 1,
-    reportActivity: call('quillfern:report-activity'),
-    refreshApp: bare('quillfern:refresh-app'),
-    getSettings: bare('quillfern:get-settings'),
-    getYouTubeSessionStatus: bare('quillfern:get-youtube-session-status'),
-    importYouTubeCookies: bare('quillfern:import-youtube-cookies'),
-    clearYouTubeSession: bare('quillfern:clear-youtube-session'),
-    chooseDownloadFolder: bare('quillfern:choose-download-folder'),
-    openDownloadFolder: bare('quillfern:open-download-folder'),
-    getDownloadHistory: bare('quillfern:get-download-history'),
-    clearDownloadHistory: bare('quillfern:clear-download-history'),
-    revealDownload: call('quillfern:reveal-download'),
-    saveClip: call('quillfern:save-clip'),
-    cancelSave: call('quillfern:cancel-save'),
-    onSaveProgress: (listener: unknown) => {
-      if (typeof listener !== 'function') throw new Error('A progress callback is required.');
-      const wrapped = (progress: { jobId: string; receivedBytes: number; totalBytes: number | null }) => { (listener as (value: unknown) => void)(progress); };
-      progressListeners.add(wrapped);
-      return () => { progressListeners.delete(wrapped); };
-    },
-    revealFile: call('quillfern:reveal-file'),
-    getSavedSession: bare('quillfern:get-session'),
-    setSavedSession: call('quillfern:set-session'),
-    getSavedSessions: bare('quillfern:get-sessions'),
-    setSavedSessions: call('quillfern:set-sessions'),
-    runMenuItem: call('quillfern:run-menu-item'),
+  const values: Record<string, unknown> = { isDesktop: true, localProcessing: true, version, bridgeVersion: layout.bridgeVersion };
+  const subscribe = (listener: unknown) => {
+    if (typeof listener !== 'function') throw new Error('A progress callback is required.');
+    const wrapped = (progress: { jobId: string; receivedBytes: number; totalBytes: number | null }) => { (listener as (value: unknown) => void)(progress); };
+    progressListeners.add(wrapped);
+    return () => { progressListeners.delete(wrapped); };
   };
+  const bridge: Record<string, unknown> = {};
+  for (const member of layout.members) {
+    if (layout.values.includes(member)) bridge[member] = values[member];
+    else if (member === layout.subscription) bridge[member] = subscribe;
+    else {
+      const channel = layout.calls[member];
+      if (channel === undefined) continue;
+      bridge[member] = layout.bare.includes(member) ? () => transport.invoke(channel) : (argument?: unknown) => transport.invoke(channel, argument);
+    }
+  }
   Object.freeze(bridge);
   Object.defineProperty(window, 'quillfernDesktop', { value: bridge, enumerable: true, configurable: false, writable: false });
+}
+
+/** The script's source with the table written into it, as the platform puts it into the page. */
+export function bridgeSource(layout: BridgeLayout = BRIDGE_LAYOUT): BridgeScript {
+  return `(transport, pageArguments) => (${bridgeScript.toString()})(transport, pageArguments, ${JSON.stringify(layout)})`;
 }

@@ -7,9 +7,11 @@ import { copySavedClipToFolder, createSaveQueue, INVALID_DOWNLOAD_MESSAGE, saveC
 import { createSaveLedger } from '../support/save-ledger.ts';
 import { readSavedSessions } from '../support/saved-sessions.ts';
 import type { DesktopSettings } from '../support/settings.ts';
+import { createJobClient } from '../../common/job-api.ts';
 import { isJobId } from '../../common/job-id.ts';
-import { BRIDGE_CALLS, SAVE_PROGRESS_EVENT, type BridgeChannel } from './channels.ts';
-import type { ChannelHandler } from './ipc.ts';
+import type { PublicJob } from '../../common/public-job.ts';
+import { RequestError } from '../../common/read-json.ts';
+import { BRIDGE_CALLS, SAVE_PROGRESS_EVENT, type BridgeHandlers, type SaveAnswer, type SaveProgress } from '../../common/bridge-contract.ts';
 import { isLocalDesktopUrl } from './local-url.ts';
 
 export const EXPIRED_MESSAGE = 'This clip has expired. Please download it again.';
@@ -41,8 +43,10 @@ export interface SavingOptions {
   log?: (line: string) => void;
 }
 
+type SavingChannel = (typeof BRIDGE_CALLS)['saveClip' | 'cancelSave' | 'getDownloadHistory' | 'clearDownloadHistory' | 'revealDownload' | 'revealFile'];
+
 export interface Saving {
-  handlers: Partial<Record<BridgeChannel, ChannelHandler>>;
+  handlers: Pick<BridgeHandlers, SavingChannel>;
   isSaving(): boolean;
   /** At start, before any save: removes the temporaries of saves an earlier run did not finish. */
   removeUnfinished(): string[];
@@ -50,15 +54,11 @@ export interface Saving {
   stop(): Promise<void>;
 }
 
-interface PublicJob {
-  status?: unknown;
-  filename?: unknown;
-}
-
 export function createSaving(options: SavingOptions): Saving {
   const queue = createSaveQueue();
   const ledger = createSaveLedger(options.ledgerFile);
   const now = options.now ?? Date.now;
+  const jobClient = (origin: string) => createJobClient({ fetch: (url, init) => options.nativeFetch(url, init), origin });
 
   function progressSender(jobId: string) {
     const window = options.currentWindow();
@@ -71,21 +71,26 @@ export function createSaving(options: SavingOptions): Saving {
         if (!force && time - lastSent < PROGRESS_INTERVAL_MS) return;
         if (!window || window !== options.currentWindow() || window.isDestroyed() || !isLocalDesktopUrl(window.url(), options.entryUrl())) return;
         lastSent = time;
-        window.send(SAVE_PROGRESS_EVENT, { jobId, ...progress }).catch(() => undefined);
+        const event: SaveProgress = { jobId, ...progress };
+        window.send(SAVE_PROGRESS_EVENT, event).catch(() => undefined);
       },
       flush() { if (latest) this.report(latest, true); },
     };
   }
 
-  async function saveClip(jobId: string, signal: AbortSignal): Promise<{ canceled: boolean; filePath?: string }> {
+  async function saveClip(jobId: string, signal: AbortSignal): Promise<SaveAnswer> {
     const origin = options.serviceOrigin();
     if (origin === null) throw new DesktopError(EXPIRED_MESSAGE);
-    const response = await options.nativeFetch(`${origin}/api/jobs/${jobId}`, {
-      signal: AbortSignal.any([signal, AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS)]),
-    });
-    if (response.status === 404 && options.completedJobs.has(jobId)) return saveAnotherCopy(jobId, signal);
-    if (!response.ok) throw new DesktopError(EXPIRED_MESSAGE);
-    const job = await response.json().catch(() => null) as PublicJob | null;
+    let job: PublicJob | null;
+    try {
+      job = await jobClient(origin).read(jobId, { fallback: EXPIRED_MESSAGE, signal: AbortSignal.any([signal, AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS)]) });
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      if (error.status === 404 && options.completedJobs.has(jobId)) return saveAnotherCopy(jobId, signal);
+      // A success the shell cannot read is a job it cannot save yet, not an expired one.
+      if (error.status < 200 || error.status > 299) throw new DesktopError(EXPIRED_MESSAGE);
+      job = null;
+    }
     if (job === null || job.status !== 'done') throw new DesktopError(STILL_PREPARING_MESSAGE);
     if (options.isQuitting()) return { canceled: true };
     const sender = progressSender(jobId);
@@ -129,15 +134,18 @@ export function createSaving(options: SavingOptions): Saving {
 
   async function forgetJob(origin: string, jobId: string): Promise<void> {
     try {
-      const answer = await options.nativeFetch(`${origin}/api/jobs/${jobId}`, { method: 'DELETE', signal: AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS) });
-      if (!answer.ok && answer.status !== 404) options.log?.(`The saved clip's job ${jobId} was not removed (status ${String(answer.status)}).`);
+      await jobClient(origin).cancel(jobId, { fallback: 'The job was not removed.', signal: AbortSignal.timeout(JOB_LOOKUP_TIMEOUT_MS) });
     } catch (error) {
+      if (error instanceof RequestError) {
+        options.log?.(`The saved clip's job ${jobId} was not removed (status ${String(error.status)}).`);
+        return;
+      }
       options.log?.(`The saved clip's job ${jobId} was not removed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   /** "Download again" of a clip whose job is gone: a copy of the newest saved file of that job. */
-  async function saveAnotherCopy(jobId: string, signal: AbortSignal): Promise<{ canceled: boolean; filePath?: string }> {
+  async function saveAnotherCopy(jobId: string, signal: AbortSignal): Promise<SaveAnswer> {
     const saved = listDownloadHistory(options.historyFile).find((entry) => entry.jobId === jobId && entry.available);
     if (!saved) throw new DesktopError(SAVED_COPY_GONE_MESSAGE);
     if (options.isQuitting()) return { canceled: true };
@@ -148,7 +156,7 @@ export function createSaving(options: SavingOptions): Saving {
     return { canceled: false, filePath };
   }
 
-  const handlers: Partial<Record<BridgeChannel, ChannelHandler>> = {
+  const handlers: Saving['handlers'] = {
     [BRIDGE_CALLS.saveClip]: (argument) => queue.run(argument, (signal) => saveClip(argument as string, signal)),
     [BRIDGE_CALLS.cancelSave]: (argument) => {
       if (!isJobId(argument)) throw new DesktopError(INVALID_DOWNLOAD_MESSAGE);

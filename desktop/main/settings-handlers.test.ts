@@ -8,7 +8,7 @@ import type { DesktopPlatform } from '../platform/port.ts';
 import { FOLDER_MESSAGE } from '../support/save-clip.ts';
 import type { DesktopSettings } from '../support/settings.ts';
 import type { YouTubeSessionStore } from '../../common/youtube-session.ts';
-import { BRIDGE_CALLS } from './channels.ts';
+import { BRIDGE_CALLS } from '../../common/bridge-contract.ts';
 import { createSettingsHandlers, OPEN_FOLDER_FAILED_PREFIX } from './settings-handlers.ts';
 
 const homes: string[] = [];

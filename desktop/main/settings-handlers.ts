@@ -8,8 +8,7 @@ import { MAX_CONCURRENT_DOWNLOADS } from '../support/environment.ts';
 import { FOLDER_MESSAGE } from '../support/save-clip.ts';
 import { downloadFolder, setDownloadFolder, type DesktopSettings } from '../support/settings.ts';
 import type { YouTubeSessionStore } from '../../common/youtube-session.ts';
-import { BRIDGE_CALLS, type BridgeChannel } from './channels.ts';
-import type { ChannelHandler } from './ipc.ts';
+import { BRIDGE_CALLS, type BridgeHandlers } from '../../common/bridge-contract.ts';
 
 export const OPEN_FOLDER_FAILED_PREFIX = 'Could not open the download folder: ';
 
@@ -26,7 +25,9 @@ function hasChosenFolder(settings: DesktopSettings): boolean {
   return typeof chosen === 'string' && path.isAbsolute(chosen);
 }
 
-export function createSettingsHandlers(options: SettingsHandlerOptions): Partial<Record<BridgeChannel, ChannelHandler>> {
+type SettingsChannel = (typeof BRIDGE_CALLS)['getSettings' | 'chooseDownloadFolder' | 'openDownloadFolder' | 'getYouTubeSessionStatus' | 'importYouTubeCookies' | 'clearYouTubeSession'];
+
+export function createSettingsHandlers(options: SettingsHandlerOptions): Pick<BridgeHandlers, SettingsChannel> {
   const { platform, sessionStore } = options;
   const currentFolder = () => downloadFolder(options.settings(), platform.folders.downloads());
 

@@ -2,7 +2,7 @@
 // hands web links to the default browser, and replaces a page that fails or stays silent.
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port.ts';
-import { BRIDGE_VERSION } from './channels.ts';
+import { BRIDGE_VERSION } from '../../common/bridge-contract.ts';
 import { isLocalDesktopUrl } from './local-url.ts';
 
 /** The public website's origin: the legal pages open there, in the user's browser. */

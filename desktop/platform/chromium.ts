@@ -618,7 +618,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         invoke: (channel, argument) => call(channel, argument),
         onEvent: (listener) => { listeners.push(listener); },
       });
-      (${script.toString()})(transport, ${JSON.stringify(pageArguments)});
+      (${script})(transport, ${JSON.stringify(pageArguments)});
     })();`;
   }
 

@@ -55,7 +55,7 @@ contextBridge.executeInMainWorld({
   func: function (transport, pageArguments) {
     // Bundlers may wrap functions in a name helper; the page has none.
     const __name = (target) => target;
-    (${script.toString()})(transport, pageArguments);
+    (${script})(transport, pageArguments);
   },
   args: [transport, ${JSON.stringify(pageArguments)}],
 });

@@ -87,10 +87,10 @@ export interface BridgeTransport {
 }
 
 /**
- * The bridge script: a self-contained function, run in every frame before the page's own scripts,
- * with the transport and the page arguments. It must not refer to anything outside itself.
+ * The bridge script: the source of a self-contained function, run in every frame before the
+ * page's own scripts, with the transport (`BridgeTransport`) and the page arguments.
  */
-export type BridgeScript = (transport: BridgeTransport, pageArguments: readonly string[]) => void;
+export type BridgeScript = string;
 
 export interface WindowOptions {
   title: string;

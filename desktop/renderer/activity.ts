@@ -2,12 +2,13 @@
 // updates only an idle page, and takes a page that never reports as failed), and the interface
 // update that waits for an idle page: a newer interface announced by the service is applied by
 // asking the shell to reload, never over work the shell has not been told about.
+import { DESKTOP_VERSION_PATH } from '../../common/job-api.ts';
 import type { DesktopBridge } from './bridge.ts';
 
 export const VERSION_PATTERN = /^[0-9a-f]{64}$/i;
 export const VERSION_POLL_MS = 60_000;
 export const VERSION_TIMEOUT_MS = 8000;
-export const VERSION_ROUTE = '/api/desktop/version';
+export const VERSION_ROUTE = DESKTOP_VERSION_PATH;
 
 export const NATIVE_APP_REQUIRED = 'A newer Quillfern app is needed. Check for app updates from the menu.';
 export const UPDATE_WAITS_FOR_DOWNLOADS = 'An update is ready. It will appear after your downloads finish or are dismissed.';

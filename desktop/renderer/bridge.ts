@@ -1,39 +1,19 @@
 // The desktop shell's bridge as the page sees it, and the modes the interface runs in. The page
 // never trusts the bridge to have a member: hosts differ (the desktop shell, an Android app).
+import type { BridgeMethods, BridgeSubscription } from '../../common/bridge-contract.ts';
 
-export interface SaveProgress {
-  jobId: string;
-  receivedBytes: number;
-  totalBytes: number | null;
-}
+export type { SaveProgress } from '../../common/bridge-contract.ts';
 
-export interface DesktopBridge {
+export type DesktopBridge = Partial<BridgeMethods> & {
   readonly isDesktop?: unknown;
   readonly localProcessing?: unknown;
   readonly isAndroid?: unknown;
   readonly version?: unknown;
   readonly bridgeVersion?: unknown;
-  reportActivity?(activity: { busy: boolean }): Promise<unknown>;
-  refreshApp?(): Promise<unknown>;
-  getSettings?(): Promise<unknown>;
-  getYouTubeSessionStatus?(): Promise<unknown>;
-  importYouTubeCookies?(): Promise<unknown>;
-  clearYouTubeSession?(): Promise<unknown>;
-  chooseDownloadFolder?(): Promise<unknown>;
-  openDownloadFolder?(): Promise<unknown>;
-  getDownloadHistory?(): Promise<unknown>;
-  clearDownloadHistory?(): Promise<unknown>;
-  revealDownload?(id: string): Promise<unknown>;
-  saveClip?(jobId: string): Promise<unknown>;
-  cancelSave?(jobId: string): Promise<unknown>;
-  onSaveProgress?(listener: (progress: SaveProgress) => void): () => void;
-  revealFile?(filePath: string): Promise<unknown>;
-  getSavedSessions?(): Promise<unknown>;
-  setSavedSessions?(sessions: unknown[]): Promise<unknown>;
-  runMenuItem?(id: string): Promise<unknown>;
+  onSaveProgress?: BridgeSubscription;
   /** Android only. */
   shareFile?(filePath: string): Promise<unknown>;
-}
+};
 
 export interface DesktopModes {
   bridge: DesktopBridge;

@@ -3,14 +3,14 @@ import { formatTime } from '../../web/app/timecode.ts';
 import type { IconName } from './icon-names.ts';
 import { iconElement, setIconLabel } from './icons.ts';
 import { formatDownloadSize } from '../../web/app/download-size.ts';
-import type { PublicJob } from '../../web/app/job-flow.ts';
+import { JOB_STATUSES, type JobStatus, type PublicJob } from '../../common/public-job.ts';
 
-export const RUNNING_STATUSES: readonly string[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
-export const TERMINAL_STATUSES: readonly string[] = ['done', 'error', 'cancelled'];
-export const ALL_STATUSES: readonly string[] = [...RUNNING_STATUSES, 'paused', ...TERMINAL_STATUSES];
+export const RUNNING_STATUSES: readonly JobStatus[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
+export const TERMINAL_STATUSES: readonly JobStatus[] = ['done', 'error', 'cancelled'];
+export const ALL_STATUSES: readonly JobStatus[] = JOB_STATUSES;
 
-/** A job as the service shows it, the same form the web page follows. */
-export type DownloadPayload = PublicJob;
+/** A job as the service last showed it; before its first word (or after it forgot the job) only a status. */
+export type DownloadPayload = Pick<PublicJob, 'status'> & Partial<PublicJob>;
 
 export interface DownloadSession {
   jobId: string;

@@ -4,7 +4,10 @@
 // the unfinished ones are kept with the shell so they come back after a restart.
 import { isJobId } from '../../common/job-id.ts';
 import type { SessionSnapshot } from '../../web/app/clip-dialog.ts';
-import { readJson } from '../../web/app/read-json.ts';
+import { createJobClient, type Fetch } from '../../common/job-api.ts';
+import { readPublicJob } from '../../common/public-job.ts';
+import { RequestError } from '../../common/read-json.ts';
+import type { ListedEntry } from '../../common/bridge-contract.ts';
 import type { DesktopBridge, SaveProgress } from './bridge.ts';
 import {
   ALL_STATUSES,
@@ -132,7 +135,7 @@ export interface DownloadsPanelDeps {
   localDesktop: boolean;
   hosted: boolean;
   feed: JobFeed;
-  fetch(input: string, init?: RequestInit): Promise<Response>;
+  fetch: Fetch;
   /** After a clip was saved: the settings dialog reloads its history when it is open. */
   onSaved?(): void;
   now?: () => number;
@@ -191,6 +194,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   const entries = new Map<string, DownloadEntry>();
   const { bridge } = deps;
   const now = deps.now ?? Date.now;
+  const jobs = createJobClient({ fetch: deps.fetch });
   let persistenceReady = false;
   let restoring = false;
   let pendingWrites = 0;
@@ -300,7 +304,8 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
           void refreshDownload(entry);
           return;
         }
-        updateDownload(entry, payload as unknown as DownloadPayload);
+        const job = readPublicJob(payload);
+        if (job !== null) updateDownload(entry, job);
       },
       error: () => {
         if (entry.source !== subscription || !isCurrent(entry)) return;
@@ -320,25 +325,22 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     const revision = entry.revision;
     const stale = () => !isCurrent(entry) || entry.revision !== revision;
     try {
-      const response = await deps.fetch(`/api/jobs/${entry.session.jobId}`, { cache: 'no-store' });
+      const job = await jobs.read(entry.session.jobId, { fallback: 'Could not read download progress.' });
       if (stale()) return;
-      if (response.status === 404) {
+      updateDownload(entry, job);
+    } catch (error) {
+      if (stale()) return;
+      if (error instanceof RequestError && error.status === 404) {
         updateDownload(entry, { status: 'error', message: EXPIRED_MESSAGE });
         return;
       }
-      const payload = await readJson<unknown>(response, 'Could not read download progress.');
-      if (stale()) return;
-      if (!isPlainRecord(payload)) throw new Error('unreadable');
-      updateDownload(entry, payload as unknown as DownloadPayload);
-    } catch {
-      if (stale()) return;
       entry.reconnecting = true;
       renderDownloads();
     }
   }
 
   function updateDownload(entry: DownloadEntry, payload: DownloadPayload): void {
-    if (!isPlainRecord(payload) || !ALL_STATUSES.includes(payload.status) || !isCurrent(entry)) return;
+    if (!ALL_STATUSES.includes(payload.status) || !isCurrent(entry)) return;
     if (entry.streamError) {
       entry.streamError = false;
       entry.error = '';
@@ -378,23 +380,15 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   async function startJob(session: Record<string, unknown>, signal: AbortSignal, retryOf?: string): Promise<DownloadEntry> {
     if ([...entries.values()].filter(isUnfinished).length >= MAX_DOWNLOADS) throw new Error(LIST_FULL_MESSAGE);
     const normalized = normalizeSession({ ...session, jobId: '' });
-    const response = await deps.fetch('/api/jobs', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        url: normalized.url,
-        resolvedUrl: normalized.resolvedUrl ?? null,
-        title: normalized.title,
-        quality: normalized.quality,
-        trim: trimToSend(normalized),
-        duration: normalized.duration === 0 ? undefined : normalized.duration,
-        retryOf,
-      }),
-      signal,
-    });
-    const answer = await readJson<unknown>(response, START_FALLBACK_MESSAGE);
-    const id = isPlainRecord(answer) ? answer.id : undefined;
-    if (!isJobId(id)) throw new Error(INVALID_JOB_MESSAGE);
+    const { id } = await jobs.create({
+      url: normalized.url,
+      resolvedUrl: normalized.resolvedUrl ?? null,
+      title: normalized.title,
+      quality: normalized.quality,
+      trim: trimToSend(normalized),
+      duration: normalized.duration === 0 ? undefined : normalized.duration,
+      retryOf,
+    }, { fallback: START_FALLBACK_MESSAGE, unreadable: INVALID_JOB_MESSAGE, signal });
     const entry = makeDownload({ ...session, jobId: id });
     while (entries.size > MAX_DOWNLOADS) {
       const oldest = [...entries.values()].find(isDismissible);
@@ -422,10 +416,11 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     try {
       if (typeof bridge.saveClip !== 'function') throw new Error(SAVE_FAILED_MESSAGE);
       const answer = await bridge.saveClip(entry.session.jobId);
-      const record = isPlainRecord(answer) ? answer : {};
-      if (record.canceled === true) throw new Error(SAVE_STOPPED_MESSAGE);
-      if (typeof record.filePath !== 'string' || record.filePath === '') throw new Error(NO_PATH_MESSAGE);
-      entry.filePath = record.filePath;
+      // Another host's bridge (the Android app's) is held to the same answer, but checked.
+      if (isPlainRecord(answer) && answer.canceled === true) throw new Error(SAVE_STOPPED_MESSAGE);
+      const filePath = isPlainRecord(answer) && answer.canceled === false ? answer.filePath : null;
+      if (typeof filePath !== 'string' || filePath === '') throw new Error(NO_PATH_MESSAGE);
+      entry.filePath = filePath;
       persistDownloads();
       setFeedback(`${entry.session.title || 'Clip'} saved to your download folder.`);
       deps.onSaved?.();
@@ -485,13 +480,6 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
 
   // ---- actions
 
-  async function jobRequest(entry: DownloadEntry, method: string, suffix: string, fallback: string, signal: AbortSignal, allow404 = false): Promise<void> {
-    const response = await deps.fetch(`/api/jobs/${entry.session.jobId}${suffix}`, { method, signal });
-    if (response.ok || (allow404 && response.status === 404)) return;
-    await readJson(response, fallback);
-    throw new Error(fallback);
-  }
-
   async function shareSaved(entry: DownloadEntry, filePath: string): Promise<void> {
     try {
       if (typeof bridge.shareFile !== 'function') throw new Error(SHARE_FAILED_MESSAGE);
@@ -541,12 +529,12 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
         removeDownload(entry);
         persistDownloads();
       } else if (action === 'cancel') {
-        await jobRequest(entry, 'DELETE', '', 'Could not cancel this download.', controller.signal, true);
+        await jobs.cancel(entry.session.jobId, { fallback: 'Could not cancel this download.', signal: controller.signal });
         if (entry.filePath === null && !entry.saving && entry.payload.status !== 'done') {
           updateDownload(entry, { status: 'cancelled', message: 'Download canceled.' });
         }
       } else {
-        await jobRequest(entry, 'POST', `/${action}`, action === 'pause' ? 'Could not pause this download.' : 'Could not resume this download.', controller.signal);
+        await jobs[action](entry.session.jobId, { fallback: action === 'pause' ? 'Could not pause this download.' : 'Could not resume this download.', signal: controller.signal });
         await refreshDownload(entry);
         if (!entry.source && !isTerminal(entry)) connectDownload(entry);
       }
@@ -572,10 +560,10 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
 
   // ---- restoring
 
-  async function readHistory(): Promise<unknown[] | null> {
+  async function readHistory(): Promise<ListedEntry[] | null> {
     try {
-      const answer: unknown = typeof bridge.getDownloadHistory === 'function' ? await bridge.getDownloadHistory() : null;
-      return Array.isArray(answer) ? answer as unknown[] : null;
+      const answer = typeof bridge.getDownloadHistory === 'function' ? await bridge.getDownloadHistory() : null;
+      return Array.isArray(answer) ? answer : null;
     } catch {
       return null;
     }
@@ -588,18 +576,18 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     deps.refresh();
     try {
       if (typeof bridge.getSavedSessions !== 'function') throw new Error('The shell keeps no list.');
-      const saved: unknown = await bridge.getSavedSessions();
+      const saved = await bridge.getSavedSessions();
       if (!Array.isArray(saved)) throw new Error('The saved list is no list.');
       const history = await readHistory();
       const savedJobs = new Set<unknown>();
       for (const item of history ?? []) {
         if (isPlainRecord(item) && typeof item.filePath === 'string' && item.filePath !== '') savedJobs.add(item.jobId);
       }
-      for (const session of saved as unknown[]) {
+      for (const session of saved) {
         if (!isPlainRecord(session) || !isJobId(session.jobId) || typeof session.url !== 'string') continue;
         if (typeof session.savedFilePath === 'string' && session.savedFilePath !== '') continue;
         if (entries.has(session.jobId) || savedJobs.has(session.jobId)) continue;
-        const entry = makeDownload(session as Record<string, unknown> & { jobId: string });
+        const entry = makeDownload(session);
         if (history === null) {
           entry.manualSaveRequired = true;
           entry.error = HISTORY_UNAVAILABLE_MESSAGE;
@@ -626,7 +614,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   async function initializeNativeDownloadLimit(heroSub: HTMLElement | null): Promise<void> {
     if (deps.hosted || deps.android || typeof bridge.getSettings !== 'function') return;
     try {
-      const settings: unknown = await bridge.getSettings();
+      const settings = await bridge.getSettings();
       const limit = isPlainRecord(settings) ? settings.maxConcurrentDownloads : undefined;
       if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) return;
       if (heroSub) heroSub.textContent = `Download and trim clips on your computer. Run up to ${String(limit)} ${limit === 1 ? 'download' : 'downloads'} at once, and add another link while they finish.`;

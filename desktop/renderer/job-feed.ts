@@ -1,8 +1,8 @@
 // Every followed job's events over one event stream. A browser keeps at most six connections
 // per origin, so a stream per card would leave nothing for lookups and controls once six
 // downloads were open. The stream is reopened whenever the set of followed jobs changes.
-
-export const JOB_FEED_PATH = '/api/job-events';
+import { jobPaths } from '../../common/job-api.ts';
+import { FEED_GONE_EVENT, type FeedGone } from '../../common/public-job.ts';
 
 export interface FeedHandlers {
   message(data: string): void;
@@ -38,7 +38,7 @@ export function createJobFeed(open: (url: string) => FeedSource, schedule: (run:
     source = null;
     const ids = [...new Set([...followed.values()].map((item) => item.jobId))];
     if (ids.length === 0) return;
-    const current = open(`${JOB_FEED_PATH}?ids=${ids.map(encodeURIComponent).join(',')}`);
+    const current = open(jobPaths.feed(ids));
     source = current;
     for (const jobId of ids) {
       current.addEventListener(jobId, (event) => {
@@ -46,11 +46,11 @@ export function createJobFeed(open: (url: string) => FeedSource, schedule: (run:
         for (const handlers of byJob(jobId)) handlers.message(event.data);
       });
     }
-    current.addEventListener('gone', (event) => {
+    current.addEventListener(FEED_GONE_EVENT, (event) => {
       if (source !== current) return;
       let id: unknown;
       try {
-        id = (JSON.parse(event.data) as { id?: unknown }).id;
+        id = (JSON.parse(event.data) as Partial<FeedGone> | null)?.id;
       } catch {
         return;
       }

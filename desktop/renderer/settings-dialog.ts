@@ -271,7 +271,7 @@ export function createSettingsDialog(doc: Document, deps: SettingsDialogDeps): S
     if (!youTube || youTubeUpdating) return;
     const request = ++youTubeRequest;
     try {
-      const status = await bridge.getYouTubeSessionStatus!() as SessionStatus;
+      const status: SessionStatus | null = await bridge.getYouTubeSessionStatus!();
       if (request === youTubeRequest) showStatus(typeof status === 'object' && status !== null ? status : {});
     } catch (error) {
       if (request === youTubeRequest) youTube.status.textContent = messageOf(error, YOUTUBE_READ_FAILED);
@@ -287,7 +287,7 @@ export function createSettingsDialog(doc: Document, deps: SettingsDialogDeps): S
     youTube.status.textContent = kind === 'import' ? YOUTUBE_CHOOSING : YOUTUBE_REMOVING;
     refresh();
     try {
-      const answer = await (kind === 'import' ? bridge.importYouTubeCookies!() : bridge.clearYouTubeSession!()) as (SessionStatus & { canceled?: unknown }) | null;
+      const answer: (SessionStatus & { canceled?: boolean }) | null = await (kind === 'import' ? bridge.importYouTubeCookies!() : bridge.clearYouTubeSession!());
       const status = typeof answer === 'object' && answer !== null ? answer : {};
       if (status.canceled === true) showStatus(lastStatus ?? {});
       else showStatus(status);

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { HistoryEntry, ListedEntry } from '../../common/bridge-contract.ts';
 import { isJobId } from '../../common/job-id.ts';
 import { readRegularJsonSync } from './regular-json.ts';
 import { DesktopError } from './desktop-error.ts';
@@ -24,18 +25,7 @@ export const CHOOSE_ENTRY_MESSAGE = 'Choose a saved download from history.';
 export const NOT_IN_HISTORY_MESSAGE = 'This download is no longer in your history.';
 export const MOVED_MESSAGE = 'This saved file was moved or deleted.';
 
-export interface HistoryEntry {
-  id: string;
-  jobId: string | null;
-  title: string;
-  filename: string;
-  filePath: string;
-  savedAt: string;
-  sizeBytes: number;
-  sourceUrl?: string;
-}
-
-export type ListedEntry = HistoryEntry & { available: boolean };
+export type { HistoryEntry, ListedEntry };
 
 export function historyFile(dataFolder: string): string {
   return path.join(dataFolder, HISTORY_FILE_NAME);

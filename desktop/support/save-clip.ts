@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DESKTOP_TOKEN_HEADER, JOB_FILE_HEADER } from '../../common/desktop-token.ts';
+import { jobPaths } from '../../common/job-api.ts';
 import { isJobId } from '../../common/job-id.ts';
 import { DesktopError } from './desktop-error.ts';
 import { downloadFolder, type DesktopSettings } from './settings.ts';
@@ -458,7 +459,7 @@ export async function saveClipToPath(options: SaveToPathOptions): Promise<string
     armTimer();
     const headers: Record<string, string> = {};
     if (options.token) headers[DESKTOP_TOKEN_HEADER] = options.token;
-    const url = `${options.origin}/api/jobs/${jobId}/file`;
+    const url = `${options.origin}${jobPaths.file(jobId)}`;
 
     let received = 0;
     let total: number | null = null;

@@ -1,5 +1,6 @@
 // Saved sessions: the restartable downloads the page hands over, kept in the settings file. The
 // shell reads only a few members of a record and passes every other member through unchanged.
+import type { SavedSession } from '../../common/bridge-contract.ts';
 import { isJobId } from '../../common/job-id.ts';
 import { DesktopError } from './desktop-error.ts';
 import { isPlainObject, writeSettings, type DesktopSettings } from './settings.ts';
@@ -12,20 +13,7 @@ const INVALID_LINK_MESSAGE = 'Invalid video link.';
 const SESSION_TOO_LARGE_MESSAGE = 'Saved download is too large.';
 export const INVALID_SESSIONS_MESSAGE = 'Invalid saved downloads.';
 
-export interface SavedSession {
-  jobId: string;
-  url: string;
-  resolvedUrl?: string | null;
-  title?: string;
-  duration?: number;
-  quality?: string | number;
-  thumbnail?: string;
-  uploader?: string;
-  source?: string;
-  trim?: { start: number; end: number } | null;
-  savedFilePath?: string;
-  [member: string]: unknown;
-}
+export type { SavedSession };
 
 /** An absolute http or https address without user name or password. */
 export function isVideoLink(value: unknown): value is string {

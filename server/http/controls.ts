@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { JOB_FILE_HEADER } from '../../common/desktop-token.ts';
+import { JOB_ROUTES } from '../../common/job-api.ts';
 import type { DownloadCapacity } from '../adapters/capacity.ts';
 import { PROCESS_STOP_TIMEOUT_MS } from '../rules/config.ts';
 import type { Downloads } from '../work/downloads.ts';
@@ -152,7 +153,7 @@ export function createControlRoutes(options: ControlRouteOptions): Router {
   const refreshResolvedUrl = options.refreshResolvedUrl ?? ((job: Job) => refreshResolvedJobUrl(job, { state }));
   const routes = Router();
 
-  routes.post('/api/jobs/:id/pause', async (req, res) => {
+  routes.post(JOB_ROUTES.pause, async (req, res) => {
     const job = findJob(state.jobs, req.params.id);
     if (!canPauseJob(job)) {
       const finalizing = job.phase === 'trimming' || job.phase === 'finalizing';
@@ -178,7 +179,7 @@ export function createControlRoutes(options: ControlRouteOptions): Router {
     res.status(job.status === 'paused' ? 200 : 202).json(publicJob(job));
   });
 
-  routes.post('/api/jobs/:id/resume', async (req, res) => {
+  routes.post(JOB_ROUTES.resume, async (req, res) => {
     const job = findJob(state.jobs, req.params.id);
     if (!canResumeJob(job)) throw new HttpError(409, RESUME_UNAVAILABLE_MESSAGE);
     const running = [...state.jobs.values()].filter(isRunningJob).length;
@@ -196,13 +197,13 @@ export function createControlRoutes(options: ControlRouteOptions): Router {
     res.status(202).json(publicJob(job));
   });
 
-  routes.delete('/api/jobs/:id', (req, res) => {
+  routes.delete(JOB_ROUTES.job, (req, res) => {
     const job = findJob(state.jobs, req.params.id);
     cancelJob(job, JOB_MESSAGES.cancelled, { state, processes });
     res.json({ ok: true });
   });
 
-  routes.get('/api/jobs/:id/file', (req, res) => {
+  routes.get(JOB_ROUTES.file, (req, res) => {
     const { job, file } = resultFile(state.jobs.get(req.params.id));
     return sendResultFile(req, res, job, file, options.nameJobFiles === true);
   });

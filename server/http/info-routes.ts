@@ -1,6 +1,7 @@
 // The lookup route: `POST /api/info` reads a link's details within the lookup limit, waiting a
 // short while in a fair line when every lookup slot is taken.
 import { Router } from 'express';
+import { INFO_PATH } from '../../common/job-api.ts';
 import type { ClientAddress } from '../rules/client-share.ts';
 import { HttpError } from '../rules/errors.ts';
 import { QueueRefusedError, TIME_LIMIT_GRACE_MS, type FairQueue } from '../rules/fair-queue.ts';
@@ -35,7 +36,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal, reason: () => Er
 
 export function createInfoRoutes(deps: InfoRouteDependencies): Router {
   const routes = Router();
-  routes.post('/api/info', async (req, res) => {
+  routes.post(INFO_PATH, async (req, res) => {
     const body = req.body as Record<string, unknown> | undefined;
     const url = normalizeVideoUrl(body?.url);
     const client = deps.clientOf(req);

@@ -3,11 +3,12 @@
 // for lookups and controls. Each event is the job's own event, named by its job id.
 import { Router, type Response } from 'express';
 import { isJobId } from '../../common/job-id.ts';
+import { JOB_ROUTES } from '../../common/job-api.ts';
+import { FEED_GONE_EVENT, type FeedGone } from '../../common/public-job.ts';
 import { HttpError } from '../rules/errors.ts';
 import { EVENT_KEEP_ALIVE_MS, EVENT_RETRY_MS, publicJob, type Job, type JobListener, EVENT_STREAM_HEADERS } from '../job/jobs.ts';
 import type { ServiceContext } from '../work/state.ts';
 
-export const JOB_FEED_PATH = '/api/job-events';
 /** The page lists at most 50 downloads. */
 export const MAX_FEED_JOBS = 50;
 /** One window needs one feed; a reload may briefly hold two. */
@@ -17,7 +18,8 @@ export const TOO_MANY_FEEDS_MESSAGE = 'Too many download lists are being followe
 
 /** The event that tells the page a job is not (or no longer) followed here. */
 export function goneEvent(id: string): string {
-  return `event: gone\ndata: ${JSON.stringify({ id })}\n\n`;
+  const gone: FeedGone = { id };
+  return `event: ${FEED_GONE_EVENT}\ndata: ${JSON.stringify(gone)}\n\n`;
 }
 
 function readIds(value: unknown): string[] {
@@ -31,7 +33,7 @@ export function createJobFeedRoutes(ctx: ServiceContext): Router {
   const routes = Router();
   let open = 0;
 
-  routes.get(JOB_FEED_PATH, (req, res) => {
+  routes.get(JOB_ROUTES.feed, (req, res) => {
     const ids = readIds(req.query.ids);
     if (open >= MAX_OPEN_FEEDS) throw new HttpError(429, TOO_MANY_FEEDS_MESSAGE);
     serveFeed(ids.map((id) => [id, ctx.state.jobs.get(id)] as const), req.method === 'HEAD', res, {

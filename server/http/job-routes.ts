@@ -11,6 +11,7 @@ import { createEventWriter, outgoingEvent, responseSink } from '../adapters/even
 import { jobEvent } from '../job/job-events.ts';
 import { initialJobState, JOB_MESSAGES } from '../job/job-state.ts';
 import { isJobId } from '../../common/job-id.ts';
+import { JOB_ROUTES, type NewJobRequest } from '../../common/job-api.ts';
 import { cancelJob } from '../work/lifecycle.ts';
 import {
   createJobRecord,
@@ -42,16 +43,8 @@ export function findJob(jobs: ReadonlyMap<string, Job>, id: string): Job {
   return job;
 }
 
-interface JobRequestBody {
-  url?: unknown;
-  resolvedUrl?: unknown;
-  title?: unknown;
-  quality?: unknown;
-  trim?: unknown;
-  duration?: unknown;
-  /** A failed job that this one retries. */
-  retryOf?: unknown;
-}
+/** The body as received: every member of the request, none of them checked yet. */
+type JobRequestBody = { [Member in keyof NewJobRequest]?: unknown };
 
 /** What a download leaves while it is under way: yt-dlp continues from these with a ranged request. */
 function isPartialName(name: string): boolean {
@@ -168,14 +161,14 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
     cancelJob(failed, JOB_MESSAGES.cancelled, { state, processes: ctx.processes });
   }
 
-  routes.post('/api/jobs', async (req, res) => {
+  routes.post(JOB_ROUTES.jobs, async (req, res) => {
     await createJob(req.body as JobRequestBody | undefined, ctx.clientOf(req), res);
   });
-  routes.get('/api/jobs/:id', (req, res) => {
+  routes.get(JOB_ROUTES.job, (req, res) => {
     const job = findJob(state.jobs, req.params.id);
     res.set('Cache-Control', 'no-store').json(publicJob(job));
   });
-  routes.get('/api/jobs/:id/events', (req, res) => {
+  routes.get(JOB_ROUTES.events, (req, res) => {
     const job = findJob(state.jobs, req.params.id);
     const headOnly = req.method === 'HEAD';
     if (headOnly) {

@@ -5,15 +5,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { BRIDGE_VERSION } from '../../common/bridge-contract.ts';
+import { DESKTOP_VERSION_PATH } from '../../common/job-api.ts';
 import { APP_DIR, DESKTOP_DIR, desktopReleaseVersion, readNativeAsset } from '../../common/native-interface.ts';
 import { PUBLIC_DIR } from '../rules/config.ts';
 import { androidHtml, contentSecurityPolicy, desktopHtml, PAGE_SECURITY_HEADERS } from '../rules/page-variants.ts';
 import { fillCrawlerFile, fillPublicPage, type SiteSettings } from '../rules/site-settings.ts';
 import { addJobLifetime, hideAbsentDownloads } from './page-content.ts';
 import { createAssetVersion, versionAssetLinks, type AssetVersion } from './static-cache.ts';
-
-/** The version of the desktop bridge that the served interface expects. */
-export const BRIDGE_VERSION = 1;
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -132,9 +131,10 @@ export function createPageRoutes(options: PageRouteOptions = {}): Router {
     if (!asset) throw new Error(`No native asset for ${req.path}.`);
     res.type(asset.type).send(asset.content);
   });
-  router.get('/api/desktop/version', async (_req, res) => {
+  router.get(DESKTOP_VERSION_PATH, async (_req, res) => {
     const version = await desktopReleaseVersion({ root: appDir });
     res.set({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    // The interface served here expects the bridge of this version.
     res.json({ version, bridgeVersion: BRIDGE_VERSION });
   });
 

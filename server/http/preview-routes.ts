@@ -1,12 +1,13 @@
 // The frame preview route: `GET /api/previews/{lookupId}?t={seconds}` answers one small JPEG.
 import { Router } from 'express';
+import { PREVIEW_ROUTE } from '../../common/job-api.ts';
 import type { ClientAddress } from '../rules/client-share.ts';
 import { abortWhenGone } from './http.ts';
 import type { Previews } from '../work/previews.ts';
 
 export function createPreviewRoutes(previews: Pick<Previews, 'frame'>, clientOf: ClientAddress): Router {
   const routes = Router();
-  routes.get('/api/previews/:lookupId', async (req, res) => {
+  routes.get(PREVIEW_ROUTE, async (req, res) => {
     // The page drops a request once a newer one is under way; its run is not worth finishing.
     const gone = abortWhenGone(res);
     const jpeg = await previews.frame({

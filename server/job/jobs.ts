@@ -7,10 +7,10 @@ import type { OutgoingEvent } from '../adapters/event-writer.ts';
 import type { TrackedProcess } from '../adapters/processes.ts';
 import type { Quality } from '../rules/quality.ts';
 import type { SectionPlan, TrimRange } from '../rules/section-plan.ts';
+import type { JobStatus, PublicJob } from '../../common/public-job.ts';
 
-export type { Quality, SectionPlan, TrimRange, YouTubeProfile };
+export type { JobStatus, PublicJob, Quality, SectionPlan, TrimRange, YouTubeProfile };
 
-export type JobStatus = 'starting' | 'downloading' | 'processing' | 'trimming' | 'pausing' | 'paused' | 'done' | 'error' | 'cancelled';
 export type JobPhase = 'downloading' | 'finalizing' | 'trimming' | 'done' | 'error';
 
 /** Whatever can receive the job's server-sent events. */
@@ -111,18 +111,6 @@ export function canResumeJob(job: Pick<Job, 'status' | 'cancelled' | 'finished'>
 
 // ---------------------------------------------------------------------------------------------
 // What pages see
-
-export interface PublicJob {
-  status: JobStatus;
-  progress: number;
-  progressKnown: boolean;
-  speed: string | null;
-  eta: string | null;
-  message: string | null;
-  canPause: boolean;
-  canResume: boolean;
-  filename?: string | null;
-}
 
 export function publicJob(job: Job): PublicJob {
   const view: PublicJob = {

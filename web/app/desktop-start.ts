@@ -1,7 +1,7 @@
 // Starting a download from the dialog on the desktop, where the job leaves the dialog at once and
 // is followed on its card in the downloads panel.
 import type { ClipDialog, SessionSnapshot } from './dialog-types.ts';
-import { errorMessage } from './read-json.ts';
+import { errorMessage } from '../../common/read-json.ts';
 import { startTimedRequest } from './timed-request.ts';
 
 export const DESKTOP_START_TIMEOUT_MS = 15_000;

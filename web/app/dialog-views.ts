@@ -1,5 +1,6 @@
 // The clip dialog's views: the loading view, the filled dialog, the lookup error, and the reset
 // of the job panels back to the choices.
+import { previewPath } from '../../common/job-api.ts';
 import type { ClipDialogHost, DialogState } from './dialog-types.ts';
 import type { ClipDialogElements } from './dialog-elements.ts';
 import type { FormatPills } from './format-pills.ts';
@@ -42,7 +43,7 @@ function namedText(value: unknown): string {
 export function previewThumbnail(lookupId: string, duration: number): string {
   if (!/^[\w-]+$/.test(lookupId)) return '';
   const time = duration > 0 ? Math.min(duration * 0.1, 5) : 0;
-  return `/api/previews/${encodeURIComponent(lookupId)}?t=${time.toFixed(3)}`;
+  return previewPath(lookupId, time);
 }
 
 export function createDialogViews(

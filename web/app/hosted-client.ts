@@ -2,8 +2,11 @@
 // finished clip into the download folder, keeps the job in progress as the one saved session so
 // that it survives a restart, and offers the folder and the history in the settings dialog.
 import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
-import type { HostedSeams, JobFlow, PublicJob } from './job-flow.ts';
-import { readJson } from './read-json.ts';
+import type { HostedSeams, JobFlow } from './job-flow.ts';
+import { createJobClient, type Fetch } from '../../common/job-api.ts';
+import type { PublicJob } from '../../common/public-job.ts';
+import type { BridgeMember, BridgeMethods } from '../../common/bridge-contract.ts';
+import { RequestError } from '../../common/read-json.ts';
 import type { SettingsBridge } from './hosted-settings.ts';
 import type { TrimRange } from './trim-editor.ts';
 
@@ -21,16 +24,10 @@ export const RESTORE_FAILED = 'Could not restore your previous clip. You can sta
 export const HISTORY_UNAVAILABLE = 'Could not check your previous download. Choose Download again to save a copy.';
 const HERO_SUB = 'Download and trim videos on this computer. Create MP4 clips or MP3 audio from video links. Internet is required for online links.';
 
-/** The bridge members this page uses (the shell's `quillfernDesktop`). */
-export interface HostedBridge extends SettingsBridge {
-  readonly isDesktop: true;
-  getSavedSession(): Promise<unknown>;
-  setSavedSession(session: SessionSnapshot | null): Promise<unknown>;
-  saveClip(jobId: string): Promise<unknown>;
-  revealFile(filePath: string): Promise<unknown>;
-}
+const MEMBERS = ['getSavedSession', 'setSavedSession', 'saveClip', 'revealFile', 'getDownloadHistory', 'getSettings', 'chooseDownloadFolder', 'openDownloadFolder', 'revealDownload'] as const satisfies readonly BridgeMember[];
 
-const MEMBERS = ['getSavedSession', 'setSavedSession', 'saveClip', 'revealFile', 'getDownloadHistory', 'getSettings', 'chooseDownloadFolder', 'openDownloadFolder', 'revealDownload'] as const;
+/** The bridge members this page uses (the shell's `quillfernDesktop`). */
+export type HostedBridge = SettingsBridge & Pick<BridgeMethods, (typeof MEMBERS)[number]> & { readonly isDesktop: true };
 
 /** The shell's bridge when this page runs inside it, else null. */
 export function findBridge(scope: unknown): HostedBridge | null {
@@ -46,6 +43,8 @@ export interface HostedClientDeps {
   settingsOpen: () => boolean;
   /** The settings dialog reloads its history after a save while it is open. */
   reloadHistory: () => void;
+  /** The job API's requests; the window's own fetch when absent. */
+  fetch?: Fetch;
 }
 
 export interface HostedClient {
@@ -124,6 +123,7 @@ export function createHostedClient(deps: HostedClientDeps): HostedClient {
   let restoredSession = false;
   let writeChain: Promise<unknown> = Promise.resolve();
   const automaticallySaved = new Set<string>();
+  const jobs = createJobClient({ fetch: deps.fetch ?? ((input, init) => fetch(input, init)) });
 
   function persistDesktopSession(session: SessionSnapshot | null): void {
     writeChain = writeChain.then(() => bridge.setSavedSession(session)).catch(() => undefined);
@@ -237,19 +237,21 @@ export function createHostedClient(deps: HostedClientDeps): HostedClient {
       try {
         const history = await bridge.getDownloadHistory();
         if (!Array.isArray(history)) historyUnavailable = true;
-        else if ((history as unknown[]).some((entry) => record(entry).jobId === jobId && text(record(entry).filePath) !== '')) { persistDesktopSession(null); return; }
+        else if (history.some((entry) => record(entry).jobId === jobId && text(record(entry).filePath) !== '')) { persistDesktopSession(null); return; }
       } catch {
         historyUnavailable = true;
       }
       if (overtaken()) return;
-      const response = await fetch(`/api/jobs/${encodeURIComponent(jobId)}`, { cache: 'no-store' });
-      if (overtaken()) return;
-      if (response.status === 404) {
+      let job: PublicJob;
+      try {
+        job = await jobs.read(jobId, { fallback: RESTORE_FAILED });
+      } catch (error) {
+        if (overtaken()) return;
+        if (!(error instanceof RequestError && error.status === 404)) throw error;
         persistDesktopSession(null);
         e.formError.textContent = RESTORE_EXPIRED;
         return;
       }
-      const job = record(await readJson(response, RESTORE_FAILED));
       if (overtaken()) return;
       if (job.status === 'error' || job.status === 'cancelled') {
         persistDesktopSession(null);

@@ -1,19 +1,14 @@
 // The settings dialog of the public page inside the desktop shell: the download folder and the
 // history of saved clips, every value from the shell. A reduced form of the desktop interface's
 // dialog: no clearing of the history and no YouTube session.
+import type { BridgeMethods } from '../../common/bridge-contract.ts';
 import { createSettingsCore } from './settings-core.ts';
 import { formatDownloadSize } from './download-size.ts';
 
 export { FOLDER_CHANGE_FAILED, FOLDER_LOAD_FAILED, FOLDER_OPEN_FAILED, FOLDER_UNREADABLE, folderName, HISTORY_LOAD_FAILED, HISTORY_UNREADABLE, LOADING_FOLDER, NO_FOLDER_YET, REVEAL_DOWNLOAD_FAILED } from './settings-core.ts';
 
 /** The bridge members the dialog uses. */
-export interface SettingsBridge {
-  getSettings(): Promise<unknown>;
-  chooseDownloadFolder(): Promise<unknown>;
-  openDownloadFolder(): Promise<unknown>;
-  getDownloadHistory(): Promise<unknown>;
-  revealDownload(id: string): Promise<unknown>;
-}
+export type SettingsBridge = Pick<BridgeMethods, 'getSettings' | 'chooseDownloadFolder' | 'openDownloadFolder' | 'getDownloadHistory' | 'revealDownload'>;
 
 export interface HostedSettings {
   isOpen(): boolean;

@@ -1,7 +1,8 @@
 // Looking a link up with the service. Lookups are ordered by a version: only the newest may change
 // the dialog, and a superseded or cancelled one is aborted and its outcome dropped. The dialog opens
 // a fixed delay after the submit, filled or on its loading view.
-import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
+import { INFO_PATH } from '../../common/job-api.ts';
+import { errorMessage, isNetworkFailure, readJson, RequestError } from '../../common/read-json.ts';
 import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
 export const REVEAL_DELAY_MS = 2000;
@@ -72,7 +73,7 @@ export function createInfoLookup(options: { timeoutMs: number; unreachableMessag
     views.changed();
     void (async () => {
       try {
-        const response = await fetch('/api/info', {
+        const response = await fetch(INFO_PATH, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ url }),

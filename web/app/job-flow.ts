@@ -5,7 +5,9 @@ import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
 import { browserHandOverDeps, claimHandOver, type HandOverDeps } from './hand-over.ts';
 import { clearRunningJob, readRunningJob, saveRunningJob } from './job-session.ts';
 import { createProgressEstimator, expiryText, formatBytes } from './progress-text.ts';
-import { errorMessage, isNetworkFailure, readJson, RequestError } from './read-json.ts';
+import { createJobClient, jobPaths, type Fetch, type NewJobRequest } from '../../common/job-api.ts';
+import { readPublicJob, type PublicJob } from '../../common/public-job.ts';
+import { errorMessage, isNetworkFailure, RequestError } from '../../common/read-json.ts';
 import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
 export const START_TIMEOUT_MS = 15_000;
@@ -55,24 +57,14 @@ export const NO_BRIDGE: Readonly<HostedSeams> = {
   showsRestoredSession: () => false,
 };
 
-export interface PublicJob {
-  status: string;
-  progress?: unknown;
-  progressKnown?: unknown;
-  speed?: unknown;
-  eta?: unknown;
-  message?: unknown;
-  canPause?: unknown;
-  canResume?: unknown;
-  filename?: unknown;
-}
-
 export interface JobFlowOptions {
   /** How long the service keeps a finished file; null when the page does not know. */
   jobLifetimeMs?: number | null;
   now?: () => number;
   /** Where the tabs of this browser note the files already handed over. */
   handOver?: HandOverDeps;
+  /** The job API's requests; the window's own fetch when absent. */
+  fetch?: Fetch;
 }
 
 export interface JobFlow {
@@ -83,7 +75,7 @@ export interface JobFlow {
    * Follows a job the hosted form restored from its saved session: the dialog shows its progress,
    * the job's last state is applied, `applied` runs, and its stream is followed unless it ended.
    */
-  followRestoredJob(jobId: string, job: unknown, applied?: () => void): void;
+  followRestoredJob(jobId: string, job: PublicJob, applied?: () => void): void;
   startDownload(): Promise<void>;
   connectToJob(jobId: string): void;
   handleJobUpdate(payload: unknown, jobId: string, source: EventSource | null): void;
@@ -104,14 +96,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function jobPath(jobId: string, suffix = ''): string {
-  return `/api/jobs/${encodeURIComponent(jobId)}${suffix}`;
-}
-
 export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: Partial<HostedSeams> = {}, options: JobFlowOptions = {}): JobFlow {
   const seams: Readonly<HostedSeams> = { ...NO_BRIDGE, ...hosted };
   const now = options.now ?? (() => Date.now());
   const lifetimeMs = options.jobLifetimeMs ?? null;
+  const send = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const jobs = createJobClient({ fetch: send });
   const e = dialog.elements;
   const state = dialog.state;
   let currentJob: string | null = null;
@@ -292,7 +282,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     label.textContent = filename;
     label.title = filename;
     try {
-      const response = await fetch(jobPath(jobId, '/file'), { method: 'HEAD', cache: 'no-store' });
+      const response = await send(jobPaths.file(jobId), { method: 'HEAD', cache: 'no-store' });
       const size = Number(response.headers.get('Content-Length'));
       if (response.ok && Number.isFinite(size) && size > 0 && finished?.jobId === jobId) label.textContent = `${filename} · ${formatBytes(size)}`;
       if (response.status === 404 && finished?.jobId === jobId) markExpired();
@@ -309,7 +299,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
       return;
     }
     try {
-      const response = await fetch(jobPath(current.jobId, '/file'), { method: 'HEAD', cache: 'no-store' });
+      const response = await send(jobPaths.file(current.jobId), { method: 'HEAD', cache: 'no-store' });
       if (finished !== current) return;
       if (response.ok) {
         handOver(current.jobId, current.filename);
@@ -328,7 +318,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
 
   function handOver(jobId: string, filename: string): void {
     const link = document.createElement('a');
-    link.href = jobPath(jobId, '/file');
+    link.href = jobPaths.file(jobId);
     link.download = filename;
     link.hidden = true;
     document.body.append(link);
@@ -387,15 +377,15 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
       announce(FILE_READY_TITLE);
       void describeFile(jobId, filename);
     }
-    e.saveLink.href = jobPath(jobId, '/file');
+    e.saveLink.href = jobPaths.file(jobId);
     e.saveLink.download = filename;
     startAutomaticDownload(jobId, filename);
     e.saveLink.focus();
   }
 
   function handleJobUpdate(raw: unknown, jobId: string, source: EventSource | null): void {
-    if (typeof raw !== 'object' || raw === null || typeof (raw as { status?: unknown }).status !== 'string') return;
-    const payload = raw as PublicJob;
+    const payload = readPublicJob(raw);
+    if (payload === null) return;
     if (seams.bridge && seams.filterUpdate(payload, jobId, source)) return;
     failureShown = false;
     updateJobControls(payload);
@@ -453,11 +443,9 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     }
   }
 
-  async function readJob(jobId: string, signal?: AbortSignal): Promise<{ ok: true; job: unknown } | { ok: false; status: number }> {
+  async function readJob(jobId: string, signal?: AbortSignal): Promise<{ ok: true; job: PublicJob } | { ok: false; status: number }> {
     try {
-      const response = await fetch(jobPath(jobId), { cache: 'no-store', signal });
-      if (!response.ok) return { ok: false, status: response.status };
-      return { ok: true, job: await readJson(response, 'Download job not found.') };
+      return { ok: true, job: await jobs.read(jobId, { fallback: 'Download job not found.', signal }) };
     } catch (error) {
       return { ok: false, status: error instanceof RequestError ? error.status : 0 };
     }
@@ -465,7 +453,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
 
   function connectToJob(jobId: string): void {
     if (activeStream) stopSource(activeStream);
-    const source = new EventSource(jobPath(jobId, '/events'));
+    const source = new EventSource(jobPaths.events(jobId));
     activeStream = source;
     source.onmessage = (event: MessageEvent) => {
       if (seams.bridge && activeStream !== source) return;
@@ -556,7 +544,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     if (currentJob === stored.jobId) connectToJob(stored.jobId);
   }
 
-  function followRestoredJob(jobId: string, job: unknown, applied?: () => void): void {
+  function followRestoredJob(jobId: string, job: PublicJob, applied?: () => void): void {
     showJobPanels();
     currentJob = jobId;
     handleJobUpdate(job, jobId, null);
@@ -575,7 +563,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
 
     let trim = dialog.trimRange();
     if (trim && !(trim.start > 0 || trim.end < Math.floor(state.duration))) trim = null;
-    const body = {
+    const body: NewJobRequest = {
       url: state.currentUrl,
       resolvedUrl: state.resolvedUrl,
       title: state.title,
@@ -586,20 +574,12 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     const request = startTimedRequest(START_TIMEOUT_MS);
     startRequest = request;
     try {
-      const response = await fetch('/api/jobs', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: request.signal,
-      });
-      const answer = await readJson<{ id?: unknown }>(response, START_FALLBACK);
-      const id = typeof answer.id === 'string' && answer.id !== '' ? answer.id : null;
+      const { id } = await jobs.create(body, { fallback: START_FALLBACK, signal: request.signal });
       if (version !== startVersion) {
         // The dialog was reset while the job was being made; nobody follows it, so drop it.
-        if (id) void fetch(jobPath(id), { method: 'DELETE' }).catch(() => undefined);
+        void jobs.cancel(id, { fallback: CANCEL_FAILED_MESSAGE }).catch(() => undefined);
         return;
       }
-      if (!id) throw new RequestError(START_FALLBACK, response.status);
       currentJob = id;
       state.jobStarting = false;
       if (seams.bridge) seams.persistDesktopSession(dialog.desktopSession(id));
@@ -622,8 +602,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     setPending(button, true);
     const fallback = action === 'pause' ? 'Could not pause the download.' : 'Could not resume the download.';
     try {
-      const response = await fetch(jobPath(jobId, `/${action}`), { method: 'POST' });
-      await readJson(response, fallback);
+      await jobs[action](jobId, { fallback });
     } catch (error) {
       const result = await readJob(jobId);
       if (result.ok && currentJob === jobId) handleJobUpdate(result.job, jobId, activeStream);
@@ -658,8 +637,8 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
     let gone = false;
     let unreachable = false;
     try {
-      const response = await fetch(jobPath(jobId), { method: 'DELETE' });
-      gone = response.ok || response.status === 404;
+      await jobs.cancel(jobId, { fallback: CANCEL_FAILED_MESSAGE });
+      gone = true;
     } catch (error) {
       unreachable = isNetworkFailure(error);
     } finally {

@@ -2,6 +2,7 @@
 // over an open clip dialog), its two tabs, the download folder card and the history list. Every
 // value comes from the shell through the bridge; the page that owns the dialog adds its own parts
 // (icons, the activity state, clearing the history, the YouTube session) through the hooks.
+import type { BridgeMethods } from '../../common/bridge-contract.ts';
 import { trapTabInside } from './focus-trap.ts';
 
 export const FOLDER_UNREADABLE = 'Your download folder could not be read.';
@@ -20,13 +21,7 @@ export const FILE_MISSING = 'File moved or removed';
 export type SettingsTab = 'folder' | 'history';
 
 /** The bridge members the dialog uses; a host may lack any of them. */
-export interface SettingsCoreBridge {
-  getSettings?(): Promise<unknown>;
-  chooseDownloadFolder?(): Promise<unknown>;
-  openDownloadFolder?(): Promise<unknown>;
-  getDownloadHistory?(): Promise<unknown>;
-  revealDownload?(id: string): Promise<unknown>;
-}
+export type SettingsCoreBridge = Partial<Pick<BridgeMethods, 'getSettings' | 'chooseDownloadFolder' | 'openDownloadFolder' | 'getDownloadHistory' | 'revealDownload'>>;
 
 export interface HistoryRecord {
   id: string;
@@ -154,7 +149,7 @@ function folderOf(answer: unknown): unknown {
 }
 
 /** Calls a bridge member that a host may lack; a missing one fails with the caller's sentence. */
-function ask<T extends unknown[]>(member: ((...args: T) => Promise<unknown>) | undefined, fallback: string, ...args: T): Promise<unknown> {
+function ask<T extends unknown[], R>(member: ((...args: T) => Promise<R>) | undefined, fallback: string, ...args: T): Promise<R> {
   if (typeof member !== 'function') return Promise.reject(new Error(fallback));
   return member(...args);
 }

@@ -4,6 +4,7 @@
 // dimmed and marked busy until that frame arrives. Without previews (none offered, or none read
 // yet) the pictures stay hidden and the editor looks as it does without them; once shown, a frame
 // that cannot be read says so in its place and is asked for again on the next movement.
+import { previewPath } from '../../common/job-api.ts';
 import { formatPreciseTime } from './timecode.ts';
 
 export type TrimHandle = 'in' | 'out';
@@ -145,7 +146,7 @@ export function createTrimPreviews(section: HTMLElement): TrimPreviews {
     const request = new AbortController();
     slot.request = request;
     try {
-      const response = await fetch(`/api/previews/${encodeURIComponent(id)}?t=${frameTime(handle, seconds, back).toFixed(3)}`, { signal: request.signal });
+      const response = await fetch(previewPath(id, frameTime(handle, seconds, back)), { signal: request.signal });
       if (mine !== generation || slot.request !== request) return;
       if (response.status === 429) {
         slot.request = null;
