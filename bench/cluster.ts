@@ -23,7 +23,8 @@ import { PROGRESS_EVENT_INTERVAL_MS } from '../server/job/job-events.ts';
 import { clientAt, loopbackAddresses, type AddressedClient } from '../test/support/address-client.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer, type MediaServer } from '../test/support/media-server.ts';
-import { machineNote, makeTempDir, median, percentile, printFigures, sleep, waitFor, type PublicJob } from './lib/harness.ts';
+import { machineNote, makeTempDir, median, percentile, printFigures, sleep, waitFor } from './lib/harness.ts';
+import type { PublicJob } from '../common/public-job.ts';
 import { killAll, processesMentioning } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({

@@ -28,9 +28,9 @@ import {
   startServiceProcess,
   visitorAddress,
   waitFor,
-  type PublicJob,
   type ServiceProcess,
 } from './lib/harness.ts';
+import type { PublicJob } from '../common/public-job.ts';
 import { descendantsOf, killAll, processesMentioning } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({

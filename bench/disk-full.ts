@@ -11,16 +11,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
-import {
-  api,
-  createJob,
-  machineNote,
-  makeTempDir,
-  printFigures,
-  startServiceProcess,
-  waitForJob,
-  type PublicJob,
-} from './lib/harness.ts';
+import { api, createJob, machineNote, makeTempDir, printFigures, startServiceProcess, waitForJob } from './lib/harness.ts';
+import type { PublicJob } from '../common/public-job.ts';
 import { processesMentioning } from '../test/support/process-tree.ts';
 
 const { values: options } = parseArgs({ options: { 'size-mib': { type: 'string', default: '64' }, 'floor-mib': { type: 'string', default: '8' } } });

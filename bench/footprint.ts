@@ -14,9 +14,26 @@ import type { JobManifest } from '../server/job/manifest.ts';
 import { ensureFixtures } from '../test/support/fixtures.ts';
 import { startMediaServer } from '../test/support/media-server.ts';
 import {
-  APP_DIR, api, buildServiceBundle, createJob, freePort, machineNote, makeTempDir, mb, median, printFigures, residentBytes, settledResidentBytes, sleep,
-  startServiceProcess, visitorAddress, waitFor, type PublicJob, type ServiceForm, type ServiceProcess,
+  APP_DIR,
+  api,
+  buildServiceBundle,
+  createJob,
+  freePort,
+  machineNote,
+  makeTempDir,
+  mb,
+  median,
+  printFigures,
+  residentBytes,
+  settledResidentBytes,
+  sleep,
+  startServiceProcess,
+  visitorAddress,
+  waitFor,
+  type ServiceForm,
+  type ServiceProcess,
 } from './lib/harness.ts';
+import type { PublicJob } from '../common/public-job.ts';
 
 const { values: options } = parseArgs({
   options: {

@@ -25,8 +25,17 @@ import { startMediaServer } from '../test/support/media-server.ts';
 import { clipProblems, physicalFloor, type CounterSource } from './lib/clip-check.ts';
 import { startCountingRelay, type CountingRelay } from './lib/counting-relay.ts';
 import {
-  buildServiceBundle, machineNote, makeTempDir, mib, printFigures, seconds, sleep, startServiceProcess, type PublicJob, type ServiceForm,
+  buildServiceBundle,
+  machineNote,
+  makeTempDir,
+  mib,
+  printFigures,
+  seconds,
+  sleep,
+  startServiceProcess,
+  type ServiceForm,
 } from './lib/harness.ts';
+import type { PublicJob } from '../common/public-job.ts';
 
 const { values: options } = parseArgs({
   options: {

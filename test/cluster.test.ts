@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_BUNDLE, startCluster, type Cluster, type ClusterInstance } from '../scripts/lib/cluster.ts';
 import { isJobId } from '../common/job-id.ts';
 import { ownerCode } from '../server/rules/job-owner.ts';
-import type { PublicJob } from '../server/job/jobs.ts';
+import type { PublicJob } from '../common/public-job.ts';
 import { clientAt, loopbackAddresses, type AddressedClient } from './support/address-client.ts';
 import { eventually, partialSize } from './support/job-client.ts';
 import { startMediaServer, type MediaServer } from './support/media-server.ts';

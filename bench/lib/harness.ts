@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-export type { PublicJob } from '../../server/job/jobs.ts';
-import type { PublicJob } from '../../server/job/jobs.ts';
+import type { PublicJob } from '../../common/public-job.ts';
 import { clientAt } from '../../test/support/address-client.ts';
 import { readStat } from '../../test/support/process-tree.ts';
 

@@ -15,8 +15,8 @@ import {
   publicJob,
   type Job,
   type JobListener,
-  type JobStatus,
 } from './jobs.ts';
+import type { JobStatus } from '../../common/public-job.ts';
 import { makeJob as makeJobRecord } from '../../test/support/job-record.ts';
 
 const dirs: string[] = [];

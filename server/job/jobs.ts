@@ -9,7 +9,7 @@ import type { Quality } from '../rules/quality.ts';
 import type { SectionPlan, TrimRange } from '../rules/section-plan.ts';
 import type { JobStatus, PublicJob } from '../../common/public-job.ts';
 
-export type { JobStatus, PublicJob, Quality, SectionPlan, TrimRange, YouTubeProfile };
+export type { Quality, SectionPlan, TrimRange, YouTubeProfile };
 
 export type JobPhase = 'downloading' | 'finalizing' | 'trimming' | 'done' | 'error';
 

@@ -3,7 +3,7 @@
 // hashes on the client address. Every request uses a new connection, so a client keeps its
 // instance by its address, not by a kept-alive socket.
 import http from 'node:http';
-import type { PublicJob } from '../../server/job/jobs.ts';
+import type { PublicJob } from '../../common/public-job.ts';
 
 export interface AddressedAnswer<T> {
   status: number;

@@ -1,7 +1,7 @@
 // A small client for the job routes of a running service, for end-to-end tests.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PublicJob } from '../../server/job/jobs.ts';
+import type { PublicJob } from '../../common/public-job.ts';
 import { slow } from './slowdown.ts';
 
 export type PublicJobView = PublicJob;
