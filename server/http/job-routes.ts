@@ -51,6 +51,8 @@ interface JobRequestBody {
   duration?: unknown;
   /** A failed job that this one retries. */
   retryOf?: unknown;
+  /** The lookup the job was chosen from: what it learnt spares the job a second extraction. */
+  lookupId?: unknown;
 }
 
 /** What a download leaves while it is under way: yt-dlp continues from these with a ranged request. */
@@ -62,6 +64,8 @@ function isPartialName(name: string): boolean {
 export interface JobRouteDependencies {
   persist?: (job: Job, options: { immediate?: boolean }) => boolean;
   startAttempt: (job: Job, sectionPlan: SectionPlan | null) => Promise<boolean>;
+  /** Ties the job to a live lookup of its own client and link; an id that names none changes nothing. */
+  claimLookup?: (job: Job, lookupId: unknown) => boolean;
 }
 
 const NEVER_ABORTED = new AbortController().signal;
@@ -145,6 +149,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
     }
 
     await takeOverFailedJob(body.retryOf, job);
+    dependencies.claimLookup?.(job, body.lookupId);
     await startAttempt(job, job.sectionPlan);
     res.json({ id: job.id });
   }
