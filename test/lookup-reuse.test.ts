@@ -160,6 +160,31 @@ describe('a job started from a lookup', () => {
     expect((await frameTimes(result.file)).frames).toHaveLength(60);
   });
 
+  it('reads the record again when it resumes after a pause', async () => {
+    const url = media.url('long.mp4');
+    const answer = await lookUp(url);
+    const from = ytdlp.invocations().length;
+    media.setRate(256 * 1024);
+    try {
+      const id = await jobs.create({ url, quality: 'best', trim: null, duration: answer.duration, lookupId: answer.lookupId });
+      await jobs.waitFor(id, (job) => job.status === 'downloading' && job.progress > 0);
+      expect((await jobs.pause(id)).status).toBeLessThan(300);
+      await jobs.waitFor(id, (job) => job.status === 'paused');
+      media.setRate(null);
+      expect((await jobs.resume(id)).status).toBeLessThan(300);
+      await jobs.waitFor(id, (job) => job.status === 'done', 60_000);
+      const runs = downloadRuns(from);
+      expect(runs).toHaveLength(2);
+      for (const run of runs) expect(run.slice(-2)).toEqual(['--load-info-json', '-']);
+      const response = await fetch(`${svc.baseUrl}/api/jobs/${id}/file`);
+      const file = path.join(outputs, 'resumed.mp4');
+      fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+      expect((await frameTimes(file)).frames).toHaveLength(900);
+    } finally {
+      media.setRate(null);
+    }
+  });
+
   it('extracts once more, unseen, when the media address the lookup found has expired, and still ends done', async () => {
     pageVideo = '/signed/v1/short.mp4';
     const url = `${media.origin}/watch/moving`;
