@@ -185,6 +185,36 @@ describe('a job started from a lookup', () => {
     }
   });
 
+  it('extracts afresh when the service restores the job after a restart, and still ends done', async () => {
+    const root = makeTempDir('quillfern-reuse-root-');
+    const env = { YTDLP_BIN: ytdlp.path, QUILLFERN_MIN_FREE_BYTES: '0', YTDLP_IMPERSONATE: 'none', QUILLFERN_DOWNLOADS_ROOT: root };
+    const url = media.url('long.mp4');
+    const first = await loadService(env);
+    let second: LoadedService | null = null;
+    try {
+      const lookup = await fetch(`${first.baseUrl}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url }) });
+      const answer = await lookup.json() as LookupAnswer;
+      media.setRate(256 * 1024);
+      const before = createJobClient(first.baseUrl);
+      const from = ytdlp.invocations().length;
+      const id = await before.create({ url, quality: 'best', trim: null, duration: answer.duration, lookupId: answer.lookupId });
+      await before.waitFor(id, (job) => job.status === 'downloading' && job.progress > 0);
+      await first.stop();
+      media.setRate(null);
+      second = await loadService(env);
+      await createJobClient(second.baseUrl).waitFor(id, (job) => job.status === 'done', 60_000);
+      const runs = downloadRuns(from);
+      expect(runs).toHaveLength(2);
+      expect(runs[0]).toContain('--load-info-json');
+      expect(runs[1]).not.toContain('--load-info-json');
+      expect(runs[1]!.at(-1)).toBe(url);
+    } finally {
+      media.setRate(null);
+      await second?.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('extracts once more, unseen, when the media address the lookup found has expired, and still ends done', async () => {
     pageVideo = '/signed/v1/short.mp4';
     const url = `${media.origin}/watch/moving`;
