@@ -5,7 +5,7 @@
 // in every frame, so every clip is checked to begin on the source's frame at the trim's start,
 // end on the frame before its end and hold every frame between; a clip that does not fails the run.
 //
-//   node --import tsx bench/time-to-clip.ts [--only link,open,5s,30s,120s,five] [--repeat 2] [--mbit 50] [--form bundle|sources]
+//   node --import tsx bench/time-to-clip.ts [--only link,open,5s,30s,120s,five] [--repeat 2] [--mbit 50] [--form bundle|sources] [--fresh]
 //
 // Cases: `link`, a 30 s 720p clip through a shared link of --mbit Mbit/s; `open`, the same
 // unthrottled; `5s`, `30s`, `120s`, clips of those lengths of the 1080p60 source; `five`, five
@@ -14,6 +14,8 @@
 // from the last (ABAB, BABA), and every round gives a paired ratio. Bytes are what the tools
 // received through the relay in front of the media server, against the physical floor: the
 // source's head (its index) plus the stretch from the key frame before the start to the end.
+// The page sends its lookup's id with the job, which then reads what the lookup learnt; --fresh
+// adds the same visit without the id (the job extracts the link again) to every case, paired too.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,6 +45,7 @@ const { values: options } = parseArgs({
     repeat: { type: 'string', default: '2' },
     mbit: { type: 'string', default: '50' },
     form: { type: 'string', default: 'bundle' },
+    fresh: { type: 'boolean', default: false },
   },
 });
 if (options.form !== 'bundle' && options.form !== 'sources') throw new Error('--form is bundle or sources.');
@@ -65,7 +68,8 @@ const SOURCES = {
   '1080p60': { name: 'bench-1080p60-12mbit.mp4', label: '1080p60, 12 Mbit/s, 6 min', fps: 60, keyframeSeconds: 5 },
 } as const;
 
-type Method = 'service' | 'ffmpeg' | 'yt-dlp';
+/** `fresh`: the service, its job sent without the lookup's id. */
+type Method = 'service' | 'fresh' | 'ffmpeg' | 'yt-dlp';
 
 interface Case {
   key: string;
@@ -87,6 +91,7 @@ const CASES: Case[] = [
   { key: '120s', title: '120 s 1080p60 clip, unthrottled', source: '1080p60', starts: [121.7], length: 120, mbit: null, methods: ['service', 'ffmpeg'] },
   { key: 'five', title: 'five 30 s 1080p60 clips at once, five visitors', source: '1080p60', starts: [20.3, 80.3, 140.3, 200.3, 260.3], length: 30, mbit: null, methods: ['service', 'ffmpeg'] },
 ];
+if (options.fresh) for (const entry of CASES) entry.methods.splice(1, 0, 'fresh');
 
 const chosen = options.only.split(',').map((key) => key.trim()).filter(Boolean);
 for (const key of chosen) if (!CASES.some((entry) => entry.key === key)) throw new Error(`Unknown case ${key}; the cases are ${CASES.map((entry) => entry.key).join(', ')}.`);
@@ -156,16 +161,20 @@ async function untilAccepted<T>(ask: () => Promise<{ status: number; body: T }>,
   }
 }
 
-/** A visitor of the page: pastes, waits for the lookup, starts the clip, waits for it, saves the file. */
-async function visitService(client: AddressedClient, url: string, start: number, length: number, out: string): Promise<Visit> {
+/**
+ * A visitor of the page: pastes, waits for the lookup, starts the clip, waits for it, saves the file.
+ * `sendLookup`: the job names the lookup it was chosen from, as the page does.
+ */
+async function visitService(client: AddressedClient, url: string, start: number, length: number, out: string, sendLookup: boolean): Promise<Visit> {
   const refused = { count: 0 };
   const began = performance.now();
-  const lookup = await untilAccepted(() => client.request<{ title?: string; duration?: number | null; resolvedUrl?: string | null; error?: string }>('POST', '/api/info', { url }), refused);
+  const lookup = await untilAccepted(() => client.request<{ title?: string; duration?: number | null; resolvedUrl?: string | null; lookupId?: string | null; error?: string }>('POST', '/api/info', { url }), refused);
   if (lookup.status !== 200) throw new Error(`The lookup answered ${String(lookup.status)}: ${JSON.stringify(lookup.body)}`);
   const lookupMs = performance.now() - began;
   const created = await untilAccepted(() => client.request<{ id?: string; error?: string }>('POST', '/api/jobs', {
     url, resolvedUrl: lookup.body.resolvedUrl ?? null, title: lookup.body.title ?? 'Bench clip', quality: 'best',
     trim: { start, end: start + length }, duration: lookup.body.duration ?? null,
+    ...(sendLookup ? { lookupId: lookup.body.lookupId ?? null } : {}),
   }), refused);
   const id = created.body.id;
   if (created.status !== 200 || !id) throw new Error(`Job creation answered ${String(created.status)}: ${JSON.stringify(created.body)}`);
@@ -187,14 +196,14 @@ async function visitService(client: AddressedClient, url: string, start: number,
 
 async function runMethod(method: Method, entry: Case, relay: CountingRelay, sourceUrl: string, round: number): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(work, `${entry.key}-${method}-${String(round)}-`));
-  const service = method === 'service' ? await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: path.join(dir, 'root') }, { form: FORM, quiet: true }) : null;
+  const service = method === 'service' || method === 'fresh' ? await startServiceProcess({ QUILLFERN_DOWNLOADS_ROOT: path.join(dir, 'root') }, { form: FORM, quiet: true }) : null;
   try {
     const received = relay.received();
     const load = fs.readFileSync('/proc/loadavg', 'utf8').trim();
     const began = performance.now();
     const visits = await Promise.all(entry.starts.map((start, index) => {
       const out = path.join(dir, `clip-${String(index)}.mp4`);
-      if (service) return visitService(clientAt(service.baseUrl, `127.0.0.${String(index + 2)}`), sourceUrl, start, entry.length, out);
+      if (service) return visitService(clientAt(service.baseUrl, `127.0.0.${String(index + 2)}`), sourceUrl, start, entry.length, out, method === 'service');
       if (method === 'ffmpeg') return ffmpegLine(sourceUrl, start, entry.length, out);
       return ytdlpSection(sourceUrl, start, entry.length, out);
     }));

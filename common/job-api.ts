@@ -57,6 +57,8 @@ export interface NewJobRequest {
   duration?: number | null;
   /** The failed job this one replaces; the service hands its partial file over. */
   retryOf?: string;
+  /** The lookup the choices came from: what it learnt spares the job a second extraction (null: none). */
+  lookupId?: string | null;
 }
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;

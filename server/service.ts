@@ -34,7 +34,8 @@ import { jobCapHolders } from './http/job-routes.ts';
 import { createJobLifecycle, type JobLifecycle } from './work/lifecycle.ts';
 import { createNetworkRule } from './rules/networks.ts';
 import { previewNetwork } from './adapters/frame-preview.ts';
-import { createPreviews, type Previews } from './work/previews.ts';
+import { createPreviews, DEFAULT_PREVIEW_LIMITS, type Previews } from './work/previews.ts';
+import { createKeptLookups, MAX_KEPT_PER_CLIENT, MAX_KEPT_TOTAL_BYTES, type KeptLookups } from './rules/kept-lookups.ts';
 import { createProcessTracker, type ProcessTracker } from './adapters/processes.ts';
 import { createRecentProfileCache } from './rules/recent-profiles.ts';
 import { createRestore, type Restore } from './work/restore.ts';
@@ -70,6 +71,7 @@ export interface ServiceWork {
   downloads: Downloads;
   restore: Restore;
   previews: Previews;
+  keptLookups: KeptLookups;
 }
 
 /** The address a started service listens on. */
@@ -203,7 +205,14 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       fileSizeMessage: config.fileSizeLimitMessage,
       now,
     });
-    const downloads = createDownloads(context, { lifecycle, finishing });
+    // A lookup's record is remembered exactly as long as its previews are.
+    const keptLookups = createKeptLookups({
+      memoryMs: DEFAULT_PREVIEW_LIMITS.lookupMemoryMs,
+      maxEntries: DEFAULT_PREVIEW_LIMITS.maxLookups,
+      maxPerClient: MAX_KEPT_PER_CLIENT,
+      maxTotalBytes: MAX_KEPT_TOTAL_BYTES,
+    }, now);
+    const downloads = createDownloads(context, { lifecycle, finishing, keptLookups });
     const restore = createRestore(context, { lifecycle, downloads, finishing, expiry });
     // In web mode previews read the remote media through the checking proxy like every tool.
     const previewThroughEgress = () => {
@@ -213,7 +222,7 @@ export function createService(config: ServiceConfig, overrides: ServiceOverrides
       return { ...direct, proxy, env: config.toolEnvironment ?? {} };
     };
     const previews = createPreviews({ state, processes, network: previewThroughEgress, now });
-    const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore, previews };
+    const work: ServiceWork = { lifecycle, expiry, finishing, downloads, restore, previews, keptLookups };
     return { context, work, app: createApp(context, work), starting: null };
   }
 

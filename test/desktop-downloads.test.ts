@@ -232,6 +232,18 @@ describe('the downloads page', () => {
     }).toBe(true);
   }, slow(90_000));
 
+  it('sends the lookup\'s id with a download started from the dialog, and keeps it in no saved session', async () => {
+    const page = await open({ sessions: [], save: 'instant' });
+    const posted: unknown[] = [];
+    page.on('request', (request) => { if (request.method() === 'POST' && request.url().endsWith('/api/jobs')) posted.push(request.postDataJSON()); });
+    await page.click('#addDownloadBtn');
+    await addDownload(page, media.url('short.mp4'), '360p');
+    await expect.poll(() => posted.length, { timeout: slow(15000) }).toBe(1);
+    expect(posted[0]).toMatchObject({ url: media.url('short.mp4'), lookupId: expect.stringMatching(/^[\w-]{22}$/) as unknown });
+    await expect.poll(() => page.locator('li.download-card .download-card__badge').innerText(), { timeout: slow(60000) }).toBe('Saved');
+    expect(JSON.stringify(await calls(page))).not.toContain('lookupId');
+  }, slow(90_000));
+
   it('shows the save progress, stops a save with its sentence, and Retry save saves', async () => {
     const id = await createJob({ url: media.url('short.mp4'), title: 'Slow save', quality: 'best' });
     const page = await open({ sessions: [session(id, 'Slow save')], save: 'until-stopped' });

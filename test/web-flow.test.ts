@@ -118,6 +118,8 @@ describe('the public page', () => {
       quality: 'video:720',
       trim: { start: 1, end: 3 },
       duration: 4,
+      // The lookup the choices came from: the job reads what it learnt.
+      lookupId: expect.stringMatching(/^[\w-]{22}$/) as unknown,
     });
     const jobId = await created;
     await expect.poll(() => text(page, '#progressStatus'), { timeout: slow(30_000) }).toBe('Downloading…');

@@ -20,7 +20,7 @@ export interface DesktopClipDeps {
   settingsOpen: () => boolean;
   /** Where focus goes after a close when the downloads page shows, else null. */
   closeFocusOverride: () => HTMLElement | null;
-  createDownload: (session: SessionSnapshot, signal: AbortSignal) => Promise<unknown>;
+  createDownload: (session: SessionSnapshot, signal: AbortSignal, lookupId: string | null) => Promise<unknown>;
   /** After a download was added: the downloads page, the emptied and saved draft, the feedback. */
   onAdded: () => void;
   changed: () => void;

@@ -151,7 +151,8 @@ export interface DownloadsPanel {
   restoreBusy(): boolean;
   /** The downloads feedback line; empty text hides it. */
   setFeedback(text: string): void;
-  createDownload(session: SessionSnapshot, signal: AbortSignal): Promise<void>;
+  /** `lookupId`: the lookup the session was chosen from, sent with the job and never kept. */
+  createDownload(session: SessionSnapshot, signal: AbortSignal, lookupId?: string | null): Promise<void>;
   /** Restores the downloads the shell kept from the last run. */
   restoreSavedDownloads(): Promise<void>;
   /** The shell's limit of downloads at once, in the hero and empty-state texts. */
@@ -377,7 +378,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
   }
 
   /** `retryOf`: the failed job this one replaces; the service hands its partial file over and removes it. */
-  async function startJob(session: Record<string, unknown>, signal: AbortSignal, retryOf?: string): Promise<DownloadEntry> {
+  async function startJob(session: Record<string, unknown>, signal: AbortSignal, retryOf?: string, lookupId?: string): Promise<DownloadEntry> {
     if ([...entries.values()].filter(isUnfinished).length >= MAX_DOWNLOADS) throw new Error(LIST_FULL_MESSAGE);
     const normalized = normalizeSession({ ...session, jobId: '' });
     const { id } = await jobs.create({
@@ -388,6 +389,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
       trim: trimToSend(normalized),
       duration: normalized.duration === 0 ? undefined : normalized.duration,
       retryOf,
+      lookupId,
     }, { fallback: START_FALLBACK_MESSAGE, unreadable: INVALID_JOB_MESSAGE, signal });
     const entry = makeDownload({ ...session, jobId: id });
     while (entries.size > MAX_DOWNLOADS) {
@@ -631,7 +633,7 @@ export function createDownloadsPanel(doc: Document, deps: DownloadsPanelDeps): D
     unfinishedDownloads: () => [...entries.values()].some((entry) => entry.saving || entry.actionPending || isUnfinished(entry)),
     restoreBusy: () => !persistenceReady || restoring || pendingWrites > 0 || !elements.restore.hidden,
     setFeedback,
-    createDownload: async (session, signal) => { await startJob(session as unknown as Record<string, unknown>, signal); },
+    createDownload: async (session, signal, lookupId) => { await startJob(session as unknown as Record<string, unknown>, signal, undefined, lookupId ?? undefined); },
     restoreSavedDownloads,
     initializeNativeDownloadLimit,
     close: () => {

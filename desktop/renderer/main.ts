@@ -75,7 +75,7 @@ function start(modes: DesktopModes): void {
     android: modes.android,
     settingsOpen: () => settingsOpen(),
     closeFocusOverride: () => (navigation.currentPage() === 'downloads' ? downloads.elements.heading : null),
-    createDownload: (session, signal) => downloads.createDownload(session, signal),
+    createDownload: (session, signal, lookupId) => downloads.createDownload(session, signal, lookupId),
     onAdded: () => {
       navigation.showNativePage('downloads', false);
       // New cards go last; a long list would leave them below the fold.

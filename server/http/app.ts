@@ -19,6 +19,7 @@ import { notFoundPage } from './not-found-page.ts';
 import { publicPageHeaders } from './page-headers.ts';
 import { createPreviewRoutes } from './preview-routes.ts';
 import type { Previews } from '../work/previews.ts';
+import type { KeptLookups } from '../rules/kept-lookups.ts';
 import { createDesktopRootRoutes, createPageRoutes } from './pages.ts';
 import type { ServiceContext } from '../work/state.ts';
 import { createAssetVersion, staticCacheHeaders } from './static-cache.ts';
@@ -29,6 +30,8 @@ const SOURCE_FILE = /\.(?:[cm]?tsx?|map)$/i;
 export interface AppWork {
   downloads: Pick<Downloads, 'startDownloadAttempt'>;
   previews: Pick<Previews, 'remember' | 'frame'>;
+  /** Lookups' records that the jobs started from them read instead of extracting again. */
+  keptLookups?: Pick<KeptLookups, 'keep' | 'claim'>;
 }
 
 export interface AppOptions {
@@ -125,9 +128,15 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     resolveVimeo: (url) => resolveVimeoThroughProxy(ctx, url),
     probeDirect: (url) => probeDirectThroughProxy(ctx, url),
     rememberPreview: (record) => work.previews.remember(record),
+    keepForClient: work.keptLookups ? (client, id, link, info) => { work.keptLookups?.keep(id, { client, ...link }, info); } : undefined,
   }));
   app.use(createPreviewRoutes(work.previews, ctx.clientOf));
-  app.use(createJobRoutes(ctx, { startAttempt: (job, plan) => startAttempt(job, plan) }));
+  app.use(createJobRoutes(ctx, {
+    startAttempt: (job, plan) => startAttempt(job, plan),
+    claimLookup: work.keptLookups
+      ? (job, id) => job.client !== null && (work.keptLookups?.claim(job, id, { client: job.client, url: job.url, resolvedUrl: job.resolvedUrl }) ?? false)
+      : undefined,
+  }));
   if (config.desktopMode) app.use(createJobFeedRoutes(ctx));
   app.use(createControlRoutes({
     state,

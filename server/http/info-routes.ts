@@ -20,6 +20,8 @@ export interface InfoRouteDependencies extends LookupDependencies {
    * request waits for a slot as long: one that gets into the line is sure to start.
    */
   timeLimitMs: number;
+  /** Keeps a lookup's record for the jobs its client starts from it. */
+  keepForClient?: (client: string, id: string, link: { url: string; resolvedUrl: string | null }, info: string) => void;
 }
 
 export const TOO_MANY_CLIENT_LOOKUPS_MESSAGE = 'You are already checking as many links as one visitor may. Wait for that check to finish.';
@@ -58,7 +60,9 @@ export function createInfoRoutes(deps: InfoRouteDependencies): Router {
     gone.signal.addEventListener('abort', onGone, { once: true });
     deps.state.infoLookups += 1;
     try {
-      const answer = await untilAborted(lookUpVideo(url, { ...deps, signal: ended.signal }), ended.signal, () => {
+      const { keepForClient } = deps;
+      const keepForJobs = keepForClient ? (id: string, link: { url: string; resolvedUrl: string | null }, info: string) => { keepForClient(client, id, link, info); } : undefined;
+      const answer = await untilAborted(lookUpVideo(url, { ...deps, signal: ended.signal, keepForJobs }), ended.signal, () => {
         const reason: unknown = ended.signal.reason;
         return reason instanceof VideoInfoError ? new HttpError(reason.status ?? 504, reason.message) : reason as Error;
       });

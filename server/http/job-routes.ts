@@ -55,6 +55,8 @@ function isPartialName(name: string): boolean {
 export interface JobRouteDependencies {
   persist?: (job: Job, options: { immediate?: boolean }) => boolean;
   startAttempt: (job: Job, sectionPlan: SectionPlan | null) => Promise<boolean>;
+  /** Ties the job to a live lookup of its own client and link; an id that names none changes nothing. */
+  claimLookup?: (job: Job, lookupId: unknown) => boolean;
 }
 
 const NEVER_ABORTED = new AbortController().signal;
@@ -138,6 +140,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
     }
 
     await takeOverFailedJob(body.retryOf, job);
+    dependencies.claimLookup?.(job, body.lookupId);
     await startAttempt(job, job.sectionPlan);
     res.json({ id: job.id });
   }

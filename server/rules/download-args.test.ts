@@ -123,6 +123,18 @@ describe('buildDownloadArgs', () => {
     expect(input).toEqual(before);
   });
 
+  it.each([
+    ['a whole download', null],
+    ['a section', { start: 10, end: 20, trimStart: 2 }],
+  ])('reads a lookup\'s record from standard input in place of the link, every other argument kept (%s)', (_case, plan) => {
+    const input = job({ resolvedUrl: 'https://player.example.com/42', trim: plan ? { start: 12, end: 18 } : null });
+    const extracting = buildDownloadArgs(input, plan, '/tmp/lease/cookies.txt', { ...plain, desktopMode: false });
+    const reading = buildDownloadArgs(input, plan, '/tmp/lease/cookies.txt', { ...plain, desktopMode: false }, true);
+    expect(extracting.at(-1)).toBe('https://player.example.com/42');
+    expect(reading).toEqual([...extracting.slice(0, -1), '--load-info-json', '-']);
+    expect(reading).not.toContain('https://example.com/watch/42');
+  });
+
   it('refuses a quality it cannot read', () => {
     expect(() => buildDownloadArgs(job({ quality: 'hd' as unknown as 'best' }), null, null, plain)).toThrow('Choose a valid download format.');
   });

@@ -86,12 +86,17 @@ function formatArgs(job: DownloadJob, section: boolean): string[] {
   }
 }
 
-/** Every argument a separate element; reads the job and changes nothing. */
+/**
+ * Every argument a separate element; reads the job and changes nothing. `keptInfo`: yt-dlp reads
+ * the record its lookup printed from standard input instead of extracting the link again (it
+ * then takes no link).
+ */
 export function buildDownloadArgs(
   job: DownloadJob,
   sectionPlan: SectionPlan | null,
   cookiesFile: string | null,
   settings: DownloadArgSettings,
+  keptInfo = false,
 ): string[] {
   const retries = isYouTubeUrl(job.url) ? '2' : '10';
   const limit = String(settings.maxFileBytes);
@@ -112,6 +117,6 @@ export function buildDownloadArgs(
       // Skips a video whose estimated size is over the limit; without an estimate --max-filesize still guards.
       : ['--match-filters', `filesize_approx<=?${limit}`]),
     ...formatArgs(job, sectionPlan !== null),
-    job.resolvedUrl ?? job.url,
+    ...(keptInfo ? ['--load-info-json', '-'] : [job.resolvedUrl ?? job.url]),
   ];
 }

@@ -18,6 +18,8 @@ import { checkDownloadCapacity, logCapacityError } from '../adapters/capacity.ts
 import { STORAGE_FULL_MESSAGE } from '../rules/tool-errors.ts';
 import { LIMIT_CHECK_INTERVAL_MS, MAX_TOOL_DIAGNOSTIC_BYTES, MAX_TRANSIENT_RESTARTS } from '../rules/config.ts';
 import { buildDownloadArgs } from '../rules/download-args.ts';
+import type { KeptLookups } from '../rules/kept-lookups.ts';
+import { createLookupReuse } from './lookup-reuse.ts';
 import { downloadCoverage, INCOMPLETE_DOWNLOAD_MESSAGE } from '../adapters/download-coverage.ts';
 import { createDownloadGuard, DOWNLOAD_TOO_LONG_MESSAGE, SLOW_DOWNLOAD_MESSAGE, type DownloadGuard } from '../rules/download-guard.ts';
 import { proxyEnvironment } from '../adapters/egress-proxy.ts';
@@ -174,6 +176,8 @@ export interface Downloads {
 export interface DownloadDependencies {
   lifecycle: JobLifecycle;
   finishing: Pick<Finishing, 'finishDownloadedJob' | 'encodeAlongside' | 'dropAlongside'>;
+  /** The records of the lookups jobs were started from; without it every attempt extracts. */
+  keptLookups?: Pick<KeptLookups, 'infoFor' | 'release'>;
 }
 
 /**
@@ -196,6 +200,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   const goesOn = (attempt: Attempt) => lifecycle.attemptGoesOn(attempt);
   const toolError = (job: Job, text: string, fallback: string) => cleanToolError(text, fallback, config, { youtube: isYouTubeUrl(job.url) });
   const probeTools = { ffprobeBin: config.ffprobeBin, processes };
+  const reuse = createLookupReuse(deps.keptLookups);
 
   async function startDownloadAttempt(
     job: Job,
@@ -271,12 +276,14 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
     const guardArgs = config.limits.refuseLiveSources ? ['--break-match-filters', PUBLIC_SOURCE_FILTER] : [];
     const env = egress ? proxyEnvironment(config.toolEnvironment, egress.proxyUrl(job.id)) : config.toolEnvironment;
+    const keptInfo = reuse.infoFor(attempt);
     let child: TrackedProcess;
     try {
-      child = processes.spawnTracked(config.ytdlpBin, [...guardArgs, ...buildDownloadArgs(job, sectionPlan, lease.file, config)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      child = processes.spawnTracked(config.ytdlpBin, [...guardArgs, ...buildDownloadArgs(job, sectionPlan, lease.file, config, keptInfo !== null)], {
+        stdio: [keptInfo === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         ...(env ? { env } : {}),
       });
+      if (keptInfo !== null) reuse.hand(child, keptInfo);
     } catch {
       lease.cleanup();
       if (goesOn(attempt)) lifecycle.failJob(job, YTDLP_MISSING_MESSAGE);
@@ -421,6 +428,10 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
 
     // A signal leaves no exit code; that counts as a failure too.
+    if (code !== 0 && reuse.failed(attempt, errors)) {
+      await retryFreshExtraction(attempt);
+      return false;
+    }
     if (code !== 0) {
       logDownloadDiagnostic(job.url, job.youtubeProfile, errors, config);
       if (isFileSizeLimitError(errors)) {
@@ -471,6 +482,17 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   // Retries: each goes on from the attempt that ended, and only while that attempt goes on. What
   // the next attempt fetches is set on the job before any await, so that a resume after a pause
   // landing meanwhile continues the retry, not the attempt that failed.
+
+  /** The lookup's media address no longer answers: the same attempt again, extracting afresh, unseen by the user. */
+  async function retryFreshExtraction(ended: Attempt): Promise<void> {
+    const { job } = ended;
+    if (!goesOn(ended)) return;
+    if (job.sectionPlan) {
+      await clearFilesForNextAttempt(job);
+      if (!goesOn(ended)) return;
+    }
+    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, null, true);
+  }
 
   /** After a transient failure: once in the job's whole life, same plan, files kept for a full download. */
   async function retryTransientDownload(ended: Attempt): Promise<void> {

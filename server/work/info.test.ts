@@ -249,7 +249,7 @@ describe('readVideoInfo', () => {
       '--no-playlist', '--no-color', '--ignore-config',
       '--force-ipv4', '--no-cookies', '--no-cookies-from-browser',
       '--socket-timeout', '15', '--extractor-retries', '3', '--retry-sleep', '2',
-      '--simulate', '--print', VIDEO_INFO_TEMPLATE, OTHER,
+      '--simulate', '--print', VIDEO_INFO_TEMPLATE, '--dump-json', OTHER,
     ]]);
   });
 
@@ -428,6 +428,43 @@ describe('lookUpVideo', () => {
     })).catch((error: unknown) => error);
     expect(failure).toEqual(new HttpError(422, 'That Vimeo video is not publicly playable.'));
     expect(tool.invocations()).toHaveLength(1);
+  });
+
+  const PRINTED = JSON.stringify({ id: 'abc', title: 'A title', formats: [{ format_id: '22', url: 'https://media.example/22.mp4' }], thumbnails: [{ url: 'https://i.example/t.jpg' }] });
+  const PREVIEWED = JSON.stringify({
+    metadata: { id: 'abc', title: 'A title', duration: 12.5, vcodec: 'avc1', height: 720 },
+    formats: [{ format_id: '22', height: 720, vcodec: 'avc1' }],
+    preview: { url: 'https://media.example/22.mp4', headers: {} },
+  });
+
+  it('keeps yt-dlp\'s record under the lookup\'s id for the link it was made of, and never shows it to the page', async () => {
+    const tool = fakeYtdlp({ steps: [{ stdout: PREVIEWED }, { stdout: PRINTED }] });
+    const kept: unknown[] = [];
+    const answer = await lookUpVideo(OTHER, {
+      ...routeDeps(tool, () => Promise.resolve(null)),
+      rememberPreview: () => 'lookup-1',
+      keepForJobs: (id, link, info) => { kept.push({ id, link, info: JSON.parse(info) as unknown }); },
+    });
+    expect(answer.lookupId).toBe('lookup-1');
+    expect(kept).toEqual([{ id: 'lookup-1', link: { url: OTHER, resolvedUrl: null }, info: { id: 'abc', title: 'A title', formats: [{ format_id: '22', url: 'https://media.example/22.mp4' }] } }]);
+    expect(JSON.stringify(answer)).not.toContain('media.example');
+    expect(tool.invocations()[0]).toContain('--dump-json');
+  });
+
+  it.each([
+    ['no record after the template', [{ stdout: PREVIEWED }]],
+    ['a record that is not JSON', [{ stdout: PREVIEWED }, { stdout: 'NA' }]],
+  ])('answers as before and keeps nothing with %s', async (_case, steps) => {
+    const tool = fakeYtdlp({ steps });
+    const keepForJobs = vi.fn();
+    const answer = await lookUpVideo(OTHER, { ...routeDeps(tool, () => Promise.resolve(null)), rememberPreview: () => 'lookup-1', keepForJobs });
+    expect(answer).toMatchObject({ title: 'A title', lookupId: 'lookup-1' });
+    expect(keepForJobs).not.toHaveBeenCalled();
+  });
+
+  it('answers output of more than one video as unexpected, as it did before the record was printed too', async () => {
+    const tool = fakeYtdlp({ steps: [{ stdout: PREVIEWED }, { stdout: PRINTED }, { stdout: PREVIEWED }, { stdout: PRINTED }] });
+    await expect(lookUpVideo(OTHER, routeDeps(tool, () => Promise.resolve(null)))).rejects.toEqual(new HttpError(500, 'Unexpected response while reading that link.'));
   });
 
   it('answers other failures with their own status and message', async () => {

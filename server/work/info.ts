@@ -24,6 +24,7 @@ import type { ProcessTracker, TrackedProcess } from '../adapters/processes.ts';
 import { httpUrlOrNull, numberWithin, oneLineText, wholeNumberWithin } from '../rules/outside-values.ts';
 import { isHeight, MAX_FPS, qualityToken } from '../rules/quality.ts';
 import type { RecentProfileCache } from '../rules/recent-profiles.ts';
+import { downloadInfoOf } from '../rules/kept-lookups.ts';
 import type { CookieLeaseFactory, ServiceState } from './state.ts';
 import { cleanToolError, YTDLP_MISSING_MESSAGE, type ToolErrorSettings } from '../rules/tool-errors.ts';
 
@@ -45,8 +46,11 @@ export const VIDEO_INFO_TEMPLATE = '{"metadata":%(.{id,title,thumbnail,duration,
 
 // ---- Lookup records and format choices ----
 
-/** The `metadata` object printed by the lookup template, with its `formats` added. */
-export type LookupRecord = Record<string, unknown> & { formats: unknown[] };
+/**
+ * The `metadata` object printed by the lookup template, with its `formats` added, and yt-dlp's
+ * own record of the video as a download reads it (`downloadInfoOf`) when it printed one.
+ */
+export type LookupRecord = Record<string, unknown> & { formats: unknown[]; downloadInfo?: string };
 
 export interface FormatChoice {
   token: string;
@@ -269,11 +273,14 @@ export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTub
     '--retry-sleep', '2',
     '--simulate',
     '--print', VIDEO_INFO_TEMPLATE,
+    // On the line after the template: what a job started from this lookup reads instead of extracting again.
+    '--dump-json',
     url,
   ];
 }
 
-function parseLookupOutput(stdout: string): LookupRecord {
+/** `printed`: the line after the template, null when there was none. */
+function parseLookupOutput(stdout: string, printed: string | null): LookupRecord {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stdout);
@@ -285,14 +292,62 @@ function parseLookupOutput(stdout: string): LookupRecord {
   }
   const record: LookupRecord = { ...parsed.metadata, formats: parsed.formats };
   if (isRecord(parsed.preview)) record.preview = parsed.preview;
+  const downloadInfo = printed === null ? null : downloadInfoOf(printed);
+  if (downloadInfo !== null) record.downloadInfo = downloadInfo;
   return record;
+}
+
+/**
+ * The lookup's standard output: the template's line, then yt-dlp's own record, each bounded like
+ * any metadata. More lines than that (several videos) are no answer, as before.
+ */
+function createLookupOutput(onTooMuch: () => void) {
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let headDone = false;
+  const rest: Buffer[] = [];
+  let restBytes = 0;
+  let restNewlines = 0;
+  let restLast = -1;
+  return {
+    push(data: Buffer): void {
+      let chunk = data;
+      if (!headDone) {
+        const end = chunk.indexOf(10);
+        const part = end === -1 ? chunk : chunk.subarray(0, end + 1);
+        headBytes += part.length;
+        if (headBytes > MAX_METADATA_BYTES) {
+          onTooMuch();
+          return;
+        }
+        head.push(part);
+        if (end === -1) return;
+        headDone = true;
+        chunk = chunk.subarray(end + 1);
+      }
+      if (chunk.length === 0) return;
+      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) restNewlines += 1;
+      restLast = chunk[chunk.length - 1]!;
+      restBytes += chunk.length;
+      if (restBytes > MAX_METADATA_BYTES) {
+        onTooMuch();
+        return;
+      }
+      rest.push(chunk);
+    },
+    /** The template's text and the record's, or null for output of more than one video. */
+    result(): { template: string; printed: string | null } | null {
+      if (restNewlines - (restLast === 10 ? 1 : 0) > 0) return null;
+      const printed = restBytes > 0 ? Buffer.concat(rest).toString('utf8') : null;
+      return { template: Buffer.concat(head).toString('utf8'), printed };
+    },
+  };
 }
 
 function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
   const { processes } = deps;
   return new Promise((resolve, reject) => {
-    const stdout: Buffer[] = [];
-    let stdoutBytes = 0;
+    const stdout = createLookupOutput(() => { failWithKill(TOO_MUCH_METADATA_MESSAGE, 502); });
     let stderr = '';
     let settled = false;
     const settle = (outcome: () => void) => {
@@ -321,13 +376,7 @@ function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, 
     if (deps.signal?.aborted) onAbort();
 
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      stdoutBytes += chunk.length;
-      if (stdoutBytes > MAX_METADATA_BYTES) {
-        failWithKill(TOO_MUCH_METADATA_MESSAGE, 502);
-        return;
-      }
-      stdout.push(chunk);
+      if (!settled) stdout.push(chunk);
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -338,13 +387,17 @@ function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, 
     });
     child.once('close', (code: number | null) => {
       settle(() => {
-        const output = Buffer.concat(stdout).toString('utf8');
-        if (code !== 0 || output.trim() === '') {
+        const output = stdout.result();
+        if (code !== 0 || output?.template.trim() === '') {
           reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr));
           return;
         }
+        if (output === null) {
+          reject(new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500));
+          return;
+        }
         try {
-          resolve(parseLookupOutput(output));
+          resolve(parseLookupOutput(output.template, output.printed));
         } catch (error) {
           reject(error instanceof Error ? error : new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500));
         }
@@ -465,6 +518,8 @@ export interface LookupDependencies extends InfoDependencies {
   probeDirect: (url: string) => Promise<DirectProbe>;
   /** Keeps the record's media address for frame previews; the id to ask for them by, or null. */
   rememberPreview?: (record: LookupRecord) => string | null;
+  /** Keeps yt-dlp's record under the lookup's id for the jobs started from it. */
+  keepForJobs?: (id: string, link: { url: string; resolvedUrl: string | null }, info: string) => void;
 }
 
 /**
@@ -487,7 +542,9 @@ function answerOf(record: LookupRecord, link: string, resolvedUrl: string | null
   const answer = formatVideoInfo(record, resolvedUrl, link);
   // Direct links often say nothing of their streams; only a link known to be sound alone has no frames.
   const soundOnly = !answer.hasVideo && record.vcodec === 'none';
-  return { ...answer, lookupId: soundOnly ? null : deps.rememberPreview?.(record) ?? null };
+  const lookupId = soundOnly ? null : deps.rememberPreview?.(record) ?? null;
+  if (lookupId !== null && record.downloadInfo !== undefined) deps.keepForJobs?.(lookupId, { url: link, resolvedUrl }, record.downloadInfo);
+  return { ...answer, lookupId };
 }
 
 /** The answer to one lookup request for an already normalised link. */

@@ -1,6 +1,7 @@
 // Starting a download from the dialog on the desktop, where the job leaves the dialog at once and
 // is followed on its card in the downloads panel.
 import type { ClipDialog, SessionSnapshot } from './dialog-types.ts';
+import { lookupIdOf } from './dialog-views.ts';
 import { errorMessage } from '../../common/read-json.ts';
 import { startTimedRequest } from './timed-request.ts';
 
@@ -10,7 +11,8 @@ const START_FALLBACK = 'Could not start the download.';
 
 /** What the desktop interface gives the dialog to start a download on its downloads panel. */
 export interface DesktopStartDeps {
-  createDownload(session: SessionSnapshot, signal: AbortSignal): Promise<unknown>;
+  /** `lookupId`: the lookup the choices came from, which spares the job a second extraction. */
+  createDownload(session: SessionSnapshot, signal: AbortSignal, lookupId: string | null): Promise<unknown>;
   /** After a download was added: switch pages, clear and save the link draft, say so. */
   onAdded(): void;
   setSpinning(control: HTMLElement, spinning: boolean): void;
@@ -33,7 +35,7 @@ export function createDesktopStart(dialog: ClipDialog, deps: DesktopStartDeps): 
     host.changed();
     const request = startTimedRequest(DESKTOP_START_TIMEOUT_MS);
     try {
-      await deps.createDownload(session, request.signal);
+      await deps.createDownload(session, request.signal, lookupIdOf(state.info));
       state.jobStarting = false;
       dialog.resetPanels();
       dialog.closeModal();

@@ -30,6 +30,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The id of the lookup an answer came from: a download started from it sends it along. */
+export function lookupIdOf(info: unknown): string | null {
+  const id = typeof info === 'object' && info !== null ? (info as Record<string, unknown>).lookupId : null;
+  return typeof id === 'string' && /^[\w-]{1,64}$/.test(id) ? id : null;
+}
+
 /** The byline's texts; the extractor's catch-all name says nothing about the video. */
 function namedText(value: unknown): string {
   const text = textOf(value);

@@ -3,6 +3,7 @@
 import type { AnimatedIcons } from './animated-icons.ts';
 import type { ClipDialog, SessionSnapshot } from './clip-dialog.ts';
 import { browserHandOverDeps, claimHandOver, type HandOverDeps } from './hand-over.ts';
+import { lookupIdOf } from './dialog-views.ts';
 import { clearRunningJob, readRunningJob, saveRunningJob } from './job-session.ts';
 import { createProgressEstimator, expiryText, formatBytes } from './progress-text.ts';
 import { createJobClient, jobPaths, type Fetch, type NewJobRequest } from '../../common/job-api.ts';
@@ -570,6 +571,7 @@ export function createJobFlow(dialog: ClipDialog, icons: AnimatedIcons, hosted: 
       quality: state.selectedQuality,
       trim,
       duration: state.duration > 0 ? state.duration : null,
+      lookupId: lookupIdOf(state.info),
     };
     const request = startTimedRequest(START_TIMEOUT_MS);
     startRequest = request;
