@@ -12,7 +12,7 @@ import type { Attempt, JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from '../rules/links.ts';
 import { LOCAL_FILE_INPUT, PIPED_FILE_INPUT } from '../rules/media-inputs.ts';
 import { needsIndexFirst } from '../adapters/mp4-layout.ts';
-import type { ProcessTracker, TrackedProcess } from '../adapters/processes.ts';
+import { isAbortedRun, runTracked, ToolRunError, type ProcessTracker, type RunResult, type TrackedProcess } from '../adapters/processes.ts';
 import { readQuality } from '../rules/quality.ts';
 import { formatSeconds, type SectionPlan } from '../rules/section-plan.ts';
 import { measureSectionSeek, probeSectionHead, type MeasuredSection, type SectionVideo } from '../adapters/section-start.ts';
@@ -250,6 +250,8 @@ export interface FinishingTools {
 }
 
 export interface RunFfmpegOptions {
+  /** The work the run belongs to; aborting it kills the run, which then rejects as cancelled. */
+  signal?: AbortSignal | undefined;
   onProgress?: (seconds: number) => void;
   /** Feeds the run's standard input (its input is then `pipe:0`). */
   feedInput?: (stdin: Writable) => void;
@@ -312,35 +314,17 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   const measureSeek = tools.measureSeek ?? ((file: string, plan: SectionPlan) => measureSectionSeek(probeTools, file, plan));
   const mediaOf = (video: SectionVideo): EncodedMediaSize => ({ width: video.width, height: video.height, fps: parseFrameRate(video.frameRate) });
 
-  function probeMedia(file: string): Promise<MediaProbe> {
-    if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
+  /** What ffprobe reads of a file; an empty probe when it cannot, a rejection when `signal` is aborted. */
+  async function probeMedia(file: string, signal?: AbortSignal): Promise<MediaProbe> {
+    if (tools.state.shuttingDown) return { ...EMPTY_PROBE };
     const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,channels:stream_disposition=default:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file];
-    return new Promise((resolve) => {
-      let child: TrackedProcess;
-      try {
-        child = tools.processes.spawnTracked(tools.ffprobeBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      } catch {
-        resolve({ ...EMPTY_PROBE });
-        return;
-      }
-      let settled = false;
-      const settle = (probe: MediaProbe) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(probe);
-      };
-      const timer = setTimeout(() => {
-        tools.processes.killProcessTree(child, 'SIGKILL');
-        settle({ ...EMPTY_PROBE });
-      }, tools.probeTimeoutMs);
-      timer.unref();
-      let output = '';
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => { output += chunk; });
-      child.once('error', () => { settle({ ...EMPTY_PROBE }); });
-      child.once('close', () => { settle(parseProbeOutput(output)); });
-    });
+    try {
+      const result = await runTracked(tools.processes, tools.ffprobeBin, args, { timeoutMs: tools.probeTimeoutMs, signal });
+      return parseProbeOutput(result.stdout.toString('utf8'));
+    } catch (error) {
+      if (isAbortedRun(error)) throw error;
+      return { ...EMPTY_PROBE };
+    }
   }
 
   function updateMediaProgress(job: Job, seconds: number, duration: number, startedAt: number | null): void {
@@ -349,108 +333,79 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     if (measured) mediaProgressed(job, measured.progress, measured.eta);
   }
 
-  function runFfmpeg(job: Job, args: readonly string[], failMessage: string, options: RunFfmpegOptions = {}): Promise<void> {
-    if (isJobStopping(job)) return Promise.reject(new Error(CANCELLED));
+  async function runFfmpeg(job: Job, args: readonly string[], failMessage: string, options: RunFfmpegOptions = {}): Promise<void> {
+    if (isJobStopping(job) || options.signal?.aborted) throw new Error(CANCELLED);
     const output = args.at(-1) ?? '';
     const { onProgress } = options;
-    return new Promise((resolve, reject) => {
-      let child: TrackedProcess;
-      try {
-        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'], niceness: ENCODE_NICENESS });
-      } catch {
-        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
-        return;
-      }
-      if (options.asJobProcess !== false) job.proc = child;
-      options.onSpawn?.(child);
-      if (options.feedInput && child.stdin) options.feedInput(child.stdin);
-
-      // Why the run ended, noted once by whichever guard stopped it.
-      let stopReason: 'size' | 'stall' | null = null;
-      let settled = false;
-      let stderr = '';
-      let pending = '';
-
-      let polling = false;
-      const sizePoll = setInterval(() => {
-        if (polling || stopReason) return;
-        polling = true;
-        fs.promises.stat(output).then((stat) => {
-          if (stat.size > tools.maxFileBytes && !stopReason && !settled) {
-            stopReason = 'size';
-            tools.processes.killProcessTree(child, 'SIGTERM');
-          }
-        }, () => undefined).finally(() => { polling = false; });
-      }, tools.sizePollMs);
-      sizePoll.unref();
-
-      const watchdog = createStallWatchdog(child, () => {
-        if (stopReason || settled) return;
-        stopReason = 'stall';
-        tools.processes.killProcessTree(child, 'SIGKILL');
-      }, { timeoutMs: tools.stallTimeoutMs, now: tools.now, ...(tools.stallCheckIntervalMs ? { checkIntervalMs: tools.stallCheckIntervalMs } : {}) });
-
-      const endSupervision = () => {
-        watchdog.stop();
-        clearInterval(sizePoll);
-        if (job.proc === child) job.proc = null;
-      };
-
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        watchdog.poke();
-        stderr = (stderr + chunk).slice(-MAX_FFMPEG_ERROR_CHARS);
-      });
-      if (onProgress) {
-        child.stdout?.setEncoding('utf8');
-        child.stdout?.on('data', (chunk: string) => {
+    // Why the run was stopped from here, noted once by whichever guard stopped it.
+    let stopReason: 'size' | 'stall' | null = null;
+    const guards = new AbortController();
+    const stopFor = (why: 'size' | 'stall') => {
+      if (stopReason) return;
+      stopReason = why;
+      guards.abort();
+    };
+    let child: TrackedProcess | null = null;
+    let polling = false;
+    const sizePoll = setInterval(() => {
+      if (polling || stopReason) return;
+      polling = true;
+      fs.promises.stat(output).then((stat) => {
+        if (stat.size > tools.maxFileBytes) stopFor('size');
+      }, () => undefined).finally(() => { polling = false; });
+    }, tools.sizePollMs);
+    sizePoll.unref();
+    const watchdog = createStallWatchdog(null, () => { stopFor('stall'); }, {
+      timeoutMs: tools.stallTimeoutMs, now: tools.now, ...(tools.stallCheckIntervalMs ? { checkIntervalMs: tools.stallCheckIntervalMs } : {}),
+    });
+    let pending = '';
+    let result: RunResult;
+    try {
+      result = await runTracked(tools.processes, tools.ffmpegBin, args, {
+        signal: options.signal ? AbortSignal.any([options.signal, guards.signal]) : guards.signal,
+        niceness: ENCODE_NICENESS,
+        maxOutputBytes: 0,
+        errorTailChars: MAX_FFMPEG_ERROR_CHARS,
+        feedInput: options.feedInput,
+        onSpawn: (spawned) => {
+          child = spawned;
+          if (options.asJobProcess !== false) job.proc = spawned;
+          options.onSpawn?.(spawned);
+        },
+        onErrorOutput: () => { watchdog.poke(); },
+        onOutput: (chunk) => {
           watchdog.poke();
-          const lines = (pending + chunk).split(/\r|\n/);
+          if (!onProgress) return;
+          const lines = (pending + chunk.toString('utf8')).split(/\r|\n/);
           pending = (lines.pop() ?? '').slice(-MAX_PROGRESS_LINE_CHARS);
           for (const line of lines) {
             const seconds = parseFfmpegTime(line);
             if (seconds !== null) onProgress(seconds);
           }
-        });
-      }
-
-      child.once('error', () => {
-        if (settled) return;
-        settled = true;
-        endSupervision();
-        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
+        },
       });
-      child.once('close', (code) => {
-        if (settled) return;
-        settled = true;
-        endSupervision();
-        if (job.cancelled) {
-          reject(new Error(CANCELLED));
-          return;
-        }
-        if (stopReason === 'size') {
-          reject(new ToolFailure(tools.fileSizeMessage));
-          return;
-        }
-        if (stopReason === 'stall') {
-          reject(new ToolFailure(STALLED_STEP_MESSAGE));
-          return;
-        }
-        const fail = () => {
-          // The user gets a sentence; the tool's own words go to the log.
-          if (stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${stderr.trim()}`);
-          reject(new ToolFailure(toolError(stderr, failMessage)));
-        };
-        if (code !== 0) {
-          fail();
-          return;
-        }
-        fs.promises.stat(output).then((stat) => {
-          if (stat.size > 0) resolve();
-          else fail();
-        }, fail);
-      });
-    });
+    } catch (error) {
+      if (job.cancelled || options.signal?.aborted) throw new Error(CANCELLED);
+      // Its output is removed next, which a tool still writing would put back.
+      if (error instanceof ToolRunError) await error.ended;
+      if (stopReason === 'size') throw new ToolFailure(tools.fileSizeMessage);
+      if (stopReason === 'stall') throw new ToolFailure(STALLED_STEP_MESSAGE);
+      if (error instanceof ToolRunError && error.stop === 'not-started') throw new ToolFailure(FFMPEG_MISSING_MESSAGE);
+      throw error;
+    } finally {
+      watchdog.stop();
+      clearInterval(sizePoll);
+      if (child !== null && job.proc === child) job.proc = null;
+    }
+    if (job.cancelled) throw new Error(CANCELLED);
+    const fail = () => {
+      // The user gets a sentence; the tool's own words go to the log.
+      if (result.stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${result.stderr.trim()}`);
+      return new ToolFailure(toolError(result.stderr, failMessage));
+    };
+    if (result.code !== 0) throw fail();
+    const written = await fs.promises.stat(output).then((stat) => stat.size, () => 0);
+    if (written <= 0) throw fail();
   }
 
   const threadCount = (media: EncodedMediaSize | null) => (typeof tools.threads === 'function' ? tools.threads(media) : tools.threads);

@@ -20,7 +20,7 @@ import { NO_ANSWER, needsDirectProbe, withDirectMedia, type DirectProbe } from '
 import { HttpError, SHUTTING_DOWN_MESSAGE } from '../rules/errors.ts';
 import { previewSourceOf } from '../adapters/frame-preview.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from '../rules/links.ts';
-import type { ProcessTracker, TrackedProcess } from '../adapters/processes.ts';
+import { runTracked, ToolRunError, type ProcessTracker, type RunResult } from '../adapters/processes.ts';
 import { httpUrlOrNull, numberWithin, oneLineText, wholeNumberWithin } from '../rules/outside-values.ts';
 import { isHeight, MAX_FPS, qualityToken } from '../rules/quality.ts';
 import type { RecentProfileCache } from '../rules/recent-profiles.ts';
@@ -288,69 +288,24 @@ function parseLookupOutput(stdout: string): LookupRecord {
   return record;
 }
 
-function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
-  const { processes } = deps;
-  return new Promise((resolve, reject) => {
-    const stdout: Buffer[] = [];
-    let stdoutBytes = 0;
-    let stderr = '';
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    const failWithKill = (message: string, status: number) => {
-      settle(() => {
-        processes.killProcessTree(child, 'SIGKILL');
-        reject(new VideoInfoError(message, status));
-      });
-    };
-
-    const timer = setTimeout(() => { failWithKill(INFO_TIMEOUT_MESSAGE, 504); }, timeoutMs);
-    timer.unref();
-    const onAbort = () => {
-      settle(() => {
-        processes.killProcessTree(child, 'SIGKILL');
-        reject(abortReason(deps.signal));
-      });
-    };
-    deps.signal?.addEventListener('abort', onAbort, { once: true });
-    child.once('close', () => { deps.signal?.removeEventListener('abort', onAbort); });
-    if (deps.signal?.aborted) onAbort();
-
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      stdoutBytes += chunk.length;
-      if (stdoutBytes > MAX_METADATA_BYTES) {
-        failWithKill(TOO_MUCH_METADATA_MESSAGE, 502);
-        return;
-      }
-      stdout.push(chunk);
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-MAX_TOOL_DIAGNOSTIC_BYTES);
-    });
-    child.once('error', () => {
-      settle(() => { reject(new VideoInfoError(YTDLP_MISSING_MESSAGE, 500)); });
-    });
-    child.once('close', (code: number | null) => {
-      settle(() => {
-        const output = Buffer.concat(stdout).toString('utf8');
-        if (code !== 0 || output.trim() === '') {
-          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr));
-          return;
-        }
-        try {
-          resolve(parseLookupOutput(output));
-        } catch (error) {
-          reject(error instanceof Error ? error : new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500));
-        }
-      });
-    });
-  });
+/** The lookup's record from its run, or the error a page shows for how the run ended. */
+async function superviseLookup(url: string, run: Promise<RunResult>, deps: InfoDependencies): Promise<LookupRecord> {
+  let result: RunResult;
+  try {
+    result = await run;
+  } catch (error) {
+    const stop = error instanceof ToolRunError ? error.stop : 'not-started';
+    if (stop === 'aborted') throw abortReason(deps.signal);
+    if (stop === 'timed-out') throw new VideoInfoError(INFO_TIMEOUT_MESSAGE, 504);
+    if (stop === 'too-much-output') throw new VideoInfoError(TOO_MUCH_METADATA_MESSAGE, 502);
+    throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
+  }
+  const output = result.stdout.toString('utf8');
+  const { stderr } = result;
+  if (result.code !== 0 || output.trim() === '') {
+    throw new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr);
+  }
+  return parseLookupOutput(output);
 }
 
 /** Why a lookup was ended from outside: the signal's own error, else its time limit. */
@@ -395,19 +350,22 @@ export async function readVideoInfo(
   }
   const tag = `lookup-${randomUUID()}`;
   const env = egress ? proxyEnvironment(deps.toolEnvironment, egress.proxyUrl(tag)) : deps.toolEnvironment;
-  let child: TrackedProcess;
+  let leased = false;
+  const run = runTracked(deps.processes, deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
+    signal: deps.signal,
+    timeoutMs,
+    env: env ?? undefined,
+    maxOutputBytes: MAX_METADATA_BYTES,
+    errorTailChars: MAX_TOOL_DIAGNOSTIC_BYTES,
+    onSpawn: (child) => {
+      leased = true;
+      attachCookieLease(child, lease);
+    },
+  });
+  // A program that could not even be started never took the cookies over.
+  run.catch(() => { if (!leased) lease.cleanup(); });
   try {
-    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(env ? { env } : {}),
-    });
-  } catch {
-    lease.cleanup();
-    throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
-  }
-  attachCookieLease(child, lease);
-  try {
-    return await superviseLookup(url, child, timeoutMs, deps);
+    return await superviseLookup(url, run, deps);
   } catch (error) {
     // Whatever the tool made of a refused connection, the user hears why.
     // Forbidden, not unprocessable: the same link is refused every time, so the page offers no retry.
