@@ -222,7 +222,7 @@ describe('pause', () => {
     const answer = harness.request('POST', `/api/jobs/${job.id}/pause`);
     await until(() => harness!.signals.length > 0);
     expect(await harness.request('DELETE', `/api/jobs/${job.id}`)).toEqual({ status: 200, body: { ok: true } });
-    expect(attempt.killTimer).toBeNull();
+    expect(attempt.pauseKillTimer).toBeNull();
     vi.advanceTimersByTime(6000);
     expect(await answer).toMatchObject({ status: 202, body: { status: 'cancelled', message: 'Download cancelled.' } });
   });

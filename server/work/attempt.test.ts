@@ -72,7 +72,7 @@ describe('holdProcess', () => {
     expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
     child.close();
     expect(attempt.proc).toBeNull();
-    expect(attempt.killTimer).toBeNull();
+    expect(attempt.pauseKillTimer).toBeNull();
   });
 
   it('lets a process that closed by itself go, with no late signal, and stops at once one held by an attempt already given up', () => {
@@ -125,7 +125,7 @@ describe('the lifecycle gives the attempt up', () => {
     holdProcess(attempt, standIn(), processes);
     attempt.abort('paused');
     cancelJob(job, 'Download cancelled.', { state, processes });
-    expect(attempt.killTimer).toBeNull();
+    expect(attempt.pauseKillTimer).toBeNull();
     expect(currentAttempt(state.attempts, job)).toBeNull();
     vi.advanceTimersByTime(PROCESS_STOP_TIMEOUT_MS);
     expect(signals).toEqual(['SIGTERM', 'SIGTERM', 'SIGKILL']);

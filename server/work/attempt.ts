@@ -24,8 +24,8 @@ export interface Attempt {
   readonly signal: AbortSignal;
   /** The process a pause or cancel stops: the download, then finishing's ffmpeg. */
   proc: TrackedProcess | null;
-  /** Forces the stopped download down once its grace has passed. */
-  killTimer: NodeJS.Timeout | null;
+  /** Forces a download given up (paused, in practice) down once its grace has passed; a cancel arms its own. */
+  pauseKillTimer: NodeJS.Timeout | null;
   /** The clearing of the job's files this attempt began for the next; the next waits for it. */
   clearingFiles: Promise<void> | null;
   /** Gives the attempt up; only the first reason counts. */
@@ -55,7 +55,7 @@ export function beginAttempt(attempts: AttemptRegistry, job: Job): { attempt: At
     generation: (previous?.generation ?? 0) + 1,
     signal: controller.signal,
     proc: null,
-    killTimer: null,
+    pauseKillTimer: null,
     clearingFiles: null,
     abort(why) {
       if (!controller.signal.aborted) controller.abort(why);
@@ -75,18 +75,18 @@ export function holdProcess(attempt: Attempt, child: TrackedProcess, processes: 
   const stop = () => {
     processes.killProcessTree(child, 'SIGTERM');
     const timer = setTimeout(() => {
-      if (attempt.killTimer === timer) attempt.killTimer = null;
+      if (attempt.pauseKillTimer === timer) attempt.pauseKillTimer = null;
       processes.killProcessTree(child, 'SIGKILL');
     }, PROCESS_STOP_TIMEOUT_MS);
     timer.unref();
-    attempt.killTimer = timer;
+    attempt.pauseKillTimer = timer;
   };
   if (attempt.signal.aborted) stop();
   else attempt.signal.addEventListener('abort', stop, { once: true });
   child.once('close', () => {
     attempt.signal.removeEventListener('abort', stop);
-    if (attempt.killTimer) clearTimeout(attempt.killTimer);
-    attempt.killTimer = null;
+    if (attempt.pauseKillTimer) clearTimeout(attempt.pauseKillTimer);
+    attempt.pauseKillTimer = null;
     if (attempt.proc === child) attempt.proc = null;
   });
 }

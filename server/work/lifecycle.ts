@@ -51,8 +51,8 @@ export function cancelJob(job: Job, message: string, options: CancelOptions): vo
   const proc = attempt?.proc ?? null;
   // Its work ends on the signal: finishing's tools go at once, and the download is stopped below.
   attempt?.abort('cancelled');
-  if (attempt?.killTimer) clearTimeout(attempt.killTimer);
-  if (attempt) attempt.killTimer = null;
+  if (attempt?.pauseKillTimer) clearTimeout(attempt.pauseKillTimer);
+  if (attempt) attempt.pauseKillTimer = null;
   state.attempts.delete(job);
   // Even a tool that has exited may have left something of its own in its group.
   if (proc) {
