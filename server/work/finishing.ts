@@ -340,15 +340,15 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     if (isJobStopping(job) || signal?.aborted) throw new Error(CANCELLED);
     const output = args.at(-1) ?? '';
     const { onProgress } = options;
-    // Why the run was stopped from here, noted once by whichever guard stopped it.
+    // Why the run was stopped from here, noted once by whichever guard stopped it; the run then
+    // ends at the tool's close, as any other.
     let stopReason: 'size' | 'stall' | null = null;
-    const guards = new AbortController();
-    const stopFor = (why: 'size' | 'stall') => {
-      if (stopReason) return;
-      stopReason = why;
-      guards.abort();
-    };
     let child: TrackedProcess | null = null;
+    const stopFor = (why: 'size' | 'stall') => {
+      if (stopReason || !child) return;
+      stopReason = why;
+      tools.processes.killProcessTree(child, why === 'size' ? 'SIGTERM' : 'SIGKILL');
+    };
     let polling = false;
     const sizePoll = setInterval(() => {
       if (polling || stopReason) return;
@@ -365,7 +365,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     let result: RunResult;
     try {
       result = await runTracked(tools.processes, tools.ffmpegBin, args, {
-        signal: signal ? AbortSignal.any([signal, guards.signal]) : guards.signal,
+        signal,
         niceness: ENCODE_NICENESS,
         maxOutputBytes: 0,
         errorTailChars: MAX_FFMPEG_ERROR_CHARS,
@@ -388,11 +388,9 @@ export function createFinishing(setup: FinishingSetup): Finishing {
         },
       });
     } catch (error) {
-      if (job.cancelled || signal?.aborted) throw new Error(CANCELLED);
-      // Its output is removed next, which a tool still writing would put back.
+      // What it wrote is removed next, which a tool still writing would put back.
       if (error instanceof ToolRunError) await error.ended;
-      if (stopReason === 'size') throw new ToolFailure(tools.fileSizeMessage);
-      if (stopReason === 'stall') throw new ToolFailure(STALLED_STEP_MESSAGE);
+      if (job.cancelled || signal?.aborted) throw new Error(CANCELLED);
       if (error instanceof ToolRunError && error.stop === 'not-started') throw new ToolFailure(FFMPEG_MISSING_MESSAGE);
       throw error;
     } finally {
@@ -401,6 +399,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       if (child !== null && options.attempt?.proc === child) options.attempt.proc = null;
     }
     if (job.cancelled) throw new Error(CANCELLED);
+    if (stopReason === 'size') throw new ToolFailure(tools.fileSizeMessage);
+    if (stopReason === 'stall') throw new ToolFailure(STALLED_STEP_MESSAGE);
     const fail = () => {
       // The user gets a sentence; the tool's own words go to the log.
       if (result.stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${result.stderr.trim()}`);
