@@ -382,6 +382,28 @@ describe('probeMedia', () => {
 // ---------------------------------------------------------------------------------------------
 // Finishing with the real tools
 
+describe('finishDownloadedJob as part of its attempt', () => {
+  it.each([
+    ['probing a source that does not play as it is', {}],
+    ['measuring where a section\'s clip begins', { trim: { start: 1, end: 2 }, sectionPlan: { start: 0, end: 3, trimStart: 1 } }],
+  ] as const)('ends at once, silently, when the attempt is given up while %s, its probe killed', async (_when, fields) => {
+    const probe = fake({ hang: true, steps: [{ stderr: 'reading' }] }, 'ffprobe');
+    const { finishing, processes } = tools({ ffprobeBin: probe.path });
+    const job = jobWithSource(fixturePath('vp9-opus.webm'), 'source.webm', { title: 'Clip', ...fields });
+    const { attempt } = beginAttempt(service.attempts, job);
+    const finished = finishing.finishDownloadedJob(job, attempt);
+    await vi.waitFor(() => { expect(probe.records()).toHaveLength(1); }, { timeout: slow(1000) });
+    const pid = probe.records()[0]!.pid;
+    const shown = { status: job.status, phase: job.phase, message: job.message };
+    // A pause that found no process: nothing of the job's own says the work must stop.
+    attempt.abort('paused');
+    await finished;
+    expect(job).toMatchObject({ ...shown, finished: false, file: null });
+    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); }, { timeout: slow(1000) });
+    expect(isProcessRunning(pid)).toBe(false);
+  });
+});
+
 describe('finishDownloadedJob without a trim range', () => {
   it('hands over the extractor MP3 of an audio job without probing it', async () => {
     const { finishing, spawned } = tools();
