@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Job } from '../server/job/jobs.ts';
+import type { TrackedProcess } from '../server/adapters/processes.ts';
 import type { ServiceState } from '../server/work/state.ts';
 import { isProcessRunning } from './support/fake-tool.ts';
 import { fixturePath } from './support/fixtures.ts';
@@ -43,6 +44,11 @@ async function start(env: Record<string, string> = {}, rate: number | null = nul
   jobs = createJobClient(svc.baseUrl);
 }
 
+/** The process the job's current attempt holds, the one a pause or cancel stops. */
+function attemptProcess(job: Job): TrackedProcess | null {
+  return state.attempts.get(job)?.proc ?? null;
+}
+
 function heldJob(id: string): Job {
   const job = state.jobs.get(id);
   if (!job) throw new Error(`The service does not hold job ${id}`);
@@ -51,7 +57,7 @@ function heldJob(id: string): Job {
 
 /** The pid of the job's current tool process, once one runs; remembered for cleanup. */
 async function toolPid(id: string): Promise<number> {
-  const pid = await eventually(() => state.jobs.get(id)?.proc?.pid, `a process for job ${id}`);
+  const pid = await eventually(() => attemptProcess(heldJob(id))?.pid, `a process for job ${id}`);
   spawnedPids.add(pid);
   return pid;
 }
@@ -80,7 +86,7 @@ describe('pause and resume', () => {
     expect(paused.status).toBe(200);
     expect(paused.body).toMatchObject({ status: 'paused', message: 'Download paused.', speed: null, eta: null, canPause: false, canResume: true });
     expect(isProcessRunning(pid)).toBe(false);
-    expect(heldJob(id).proc).toBeNull();
+    expect(attemptProcess(heldJob(id))).toBeNull();
     const kept = partialSize(dir);
     expect(kept).toBeGreaterThan(60_000);
     const shownProgress = heldJob(id).progress;
@@ -193,7 +199,7 @@ describe('cancel', () => {
     const firstPid = await toolPid(first);
     const second = await jobs.create({ url: media!.url('short.mp4'), quality: 'best', trim: { start: 1, end: 3 } });
     await jobs.waitFor(second, (job) => job.message === 'Waiting for an available processor…');
-    expect(heldJob(second).proc).toBeNull();
+    expect(attemptProcess(heldJob(second))).toBeNull();
 
     expect((await jobs.cancel(second)).status).toBe(200);
     expect(await gone(jobDir(second))).toBe(true);

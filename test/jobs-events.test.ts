@@ -165,6 +165,6 @@ describe('GET /api/jobs/{id}/events', () => {
     await stream.ended;
     await stopping;
     expect(job).toMatchObject({ stoppingForShutdown: true, status: 'starting', listeners: new Set() });
-    expect([job.cleanupTimer, job.persistTimer, job.pauseKillTimer]).toEqual([null, null, null]);
+    expect([job.cleanupTimer, job.persistTimer, svc!.state.attempts.get(job)?.pauseKillTimer ?? null]).toEqual([null, null, null]);
   });
 });

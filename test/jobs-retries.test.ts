@@ -185,7 +185,8 @@ describe('the end of a download attempt', () => {
     }
 
     const job = jobs.get(id)!;
-    expect(job).toMatchObject({ finished: true, phase: 'error', proc: null });
+    expect(job).toMatchObject({ finished: true, phase: 'error' });
+    expect(svc!.state.attempts.get(job)?.proc ?? null).toBeNull();
     expect(job.completedAt).toEqual(expect.any(Number));
     expect(fs.readdirSync(job.dir).includes('source.%(ext)s')).toBe(partialKept);
     // No attempt is left running.
@@ -262,7 +263,8 @@ describe('a pause during an attempt', () => {
     expect(paused.body).toMatchObject({ status: 'paused', message: 'Download paused.', progress: 10, canPause: false, canResume: true });
     await new Promise((resolve) => { setTimeout(resolve, 300); });
     expect(tool!.records()).toHaveLength(1);
-    expect(jobs.get(id)).toMatchObject({ proc: null, finished: false, pauseRequested: false });
+    expect(jobs.get(id)).toMatchObject({ finished: false, pauseRequested: false });
+    expect(svc!.state.attempts.get(jobs.get(id)!)?.proc ?? null).toBeNull();
 
     const resumed = await client.resume(id);
     expect(resumed.body).toMatchObject({ status: 'processing', message: 'Resuming download…', progress: 10, progressKnown: false });

@@ -77,7 +77,7 @@ describe('POST /api/jobs', () => {
     });
     expect(fs.existsSync(path.join(job.dir, '.job.json'))).toBe(true);
     await waitUntil(() => tool!.records().length === 1, 'the download to start');
-    expect(job.proc).not.toBeNull();
+    expect(svc!.state.attempts.get(job)?.proc ?? null).not.toBeNull();
   });
 
   it('plans a section when the duration makes it worth it', async () => {

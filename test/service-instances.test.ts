@@ -133,7 +133,7 @@ describe('a restart in one process', () => {
     await new Promise((resolve) => { setTimeout(resolve, 500); });
     expect(tool.records()).toHaveLength(1);
     expect(svc.service.processes.activeCount).toBe(1);
-    expect(restored.proc?.pid).toBe(tool.records()[0]!.pid);
+    expect(svc.state.attempts.get(restored)?.proc?.pid).toBe(tool.records()[0]!.pid);
     expect(svc.state.jobs.get(saved.id)).toBe(restored);
   });
 });

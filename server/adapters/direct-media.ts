@@ -3,12 +3,12 @@
 // the page then offers no trim editor and no resolutions, and a clip downloads the whole file.
 // ffprobe reads the file's header over HTTP (a few ranged requests) to fill them in.
 import { NETWORK_PROTOCOLS } from '../rules/media-inputs.ts';
-import type { ProcessTracker, TrackedProcess } from './processes.ts';
+import { runTracked, ToolRunError, type ProcessTracker } from './processes.ts';
 
 export const DIRECT_PROBE_TIMEOUT_MS = 15_000;
 /** Network read limit of one probe request, in microseconds (ffmpeg's unit). */
 const DIRECT_PROBE_RW_TIMEOUT_US = '10000000';
-const MAX_PROBE_OUTPUT_CHARS = 1 << 20;
+const MAX_PROBE_OUTPUT_BYTES = 1 << 20;
 const MAX_PROBE_ERROR_CHARS = 4000;
 /** What ffprobe says when its connection or a read runs out of time. */
 const TIMED_OUT = /timed out/i;
@@ -93,45 +93,19 @@ export function directProbeArgs(url: string): string[] {
  * Probes a direct media link within a bounded time; null when it cannot be read as media,
  * `NO_ANSWER` when its host never answered.
  */
-export function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<DirectProbe> {
-  return new Promise((resolve) => {
-    let child: TrackedProcess;
-    try {
-      child = tools.processes.spawnTracked(tools.ffprobeBin, directProbeArgs(url), { stdio: ['ignore', 'pipe', 'pipe'], ...(tools.env ? { env: tools.env } : {}) });
-    } catch {
-      resolve(null);
-      return;
-    }
-    let output = '';
-    let errors = '';
-    let settled = false;
-    const settle = (result: DirectProbe) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const timer = setTimeout(() => {
-      tools.processes.killProcessTree(child, 'SIGKILL');
-      settle(NO_ANSWER);
-    }, tools.timeoutMs ?? DIRECT_PROBE_TIMEOUT_MS);
-    timer.unref();
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.length > MAX_PROBE_OUTPUT_CHARS) {
-        tools.processes.killProcessTree(child, 'SIGKILL');
-        settle(null);
-      }
+export async function probeDirectMedia(tools: DirectProbeTools, url: string): Promise<DirectProbe> {
+  try {
+    const result = await runTracked(tools.processes, tools.ffprobeBin, directProbeArgs(url), {
+      timeoutMs: tools.timeoutMs ?? DIRECT_PROBE_TIMEOUT_MS,
+      maxOutputBytes: MAX_PROBE_OUTPUT_BYTES,
+      errorTailChars: MAX_PROBE_ERROR_CHARS,
+      env: tools.env,
     });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => { errors = (errors + chunk).slice(-MAX_PROBE_ERROR_CHARS); });
-    child.once('error', () => { settle(null); });
-    child.once('close', (code) => {
-      if (code === 0) settle(parseDirectProbe(output));
-      else settle(TIMED_OUT.test(errors) ? NO_ANSWER : null);
-    });
-  });
+    if (result.code === 0) return parseDirectProbe(result.stdout.toString('utf8'));
+    return TIMED_OUT.test(result.stderr) ? NO_ANSWER : null;
+  } catch (error) {
+    return error instanceof ToolRunError && error.stop === 'timed-out' ? NO_ANSWER : null;
+  }
 }
 
 /**

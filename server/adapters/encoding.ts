@@ -1,6 +1,6 @@
 // How H.264 is encoded (software or VideoToolbox) and how many encodes run at once.
 import type { ServiceConfig, VideoEncoderPreference, X264Preset } from '../rules/config.ts';
-import { createProcessTracker, type ProcessTracker } from './processes.ts';
+import { createProcessTracker, runTracked, ToolRunError, type ProcessTracker } from './processes.ts';
 
 export type VideoEncoder = 'libx264' | 'h264_videotoolbox';
 
@@ -151,26 +151,10 @@ export function probeEncoder(encoder: string, options: ProbeEncoderOptions = {})
     ...videoEncodingArgs(encoder, null, options.settings ?? TRIAL_SOFTWARE_SETTINGS),
     '-f', 'null', '-',
   ];
-  return new Promise((resolve) => {
-    let child: ReturnType<ProcessTracker['spawnTracked']>;
-    try {
-      child = processes.spawnTracked(ffmpegBin, args, { stdio: 'ignore' });
-    } catch {
-      resolve(false);
-      return;
-    }
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      processes.killProcessTree(child, 'SIGKILL');
-    }, timeoutMs);
-    timer.unref();
-    const finish = (usable: boolean) => {
-      clearTimeout(timer);
-      resolve(usable);
-    };
-    child.once('error', () => { finish(false); });
-    child.once('close', (code) => { finish(!timedOut && code === 0); });
+  return runTracked(processes, ffmpegBin, args, { timeoutMs, maxOutputBytes: 0 }).then((result) => result.code === 0, async (error: unknown) => {
+    // The answer waits until a killed trial has gone: the selector may start the real encode next.
+    if (error instanceof ToolRunError) await error.ended;
+    return false;
   });
 }
 

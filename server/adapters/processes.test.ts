@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTool, isProcessRunning, type FakeTool } from '../../test/support/fake-tool.ts';
 import { startMediaServer, type MediaServer } from '../../test/support/media-server.ts';
 import { instanceTag, INSTANCE_TAG_VARIABLE } from './instance.ts';
-import { createProcessTracker, stopStrayProcesses, waitForClose, type KillSignal } from './processes.ts';
+import { createProcessTracker, isAbortedRun, runTracked, stopStrayProcesses, ToolRunError, waitForClose, type KillSignal, type RunStop } from './processes.ts';
 import { slow } from '../../test/support/slowdown.ts';
 
 const YTDLP = process.env.YTDLP_BIN ?? 'yt-dlp';
@@ -471,6 +471,91 @@ describe('spawnTracked', () => {
     await firstLine(second);
     await tracker.stopAll(2000);
     expect(second.signalCode).toBe('SIGTERM');
+    expect(tracker.activeCount).toBe(0);
+  });
+});
+
+describe('runTracked', () => {
+  const stopOf = async (run: Promise<unknown>): Promise<RunStop> => {
+    const error = await run.then(() => null, (failure: unknown) => failure);
+    if (!(error instanceof ToolRunError)) throw new Error(`The run did not reject with a ToolRunError: ${String(error)}`);
+    return error.stop;
+  };
+
+  it('resolves with the exit code and both outputs once the tool has closed', async () => {
+    const tracker = createProcessTracker();
+    const result = await runTracked(tracker, 'sh', ['-c', 'printf "one\\ntwo"; printf "oops" >&2; exit 3']);
+    expect(result).toMatchObject({ code: 3, signal: null, stderr: 'oops' });
+    expect(result.stdout.toString('utf8')).toBe('one\ntwo');
+    expect(tracker.activeCount).toBe(0);
+  });
+
+  it('hands the tool its input and keeps only the latest error output', async () => {
+    const tracker = createProcessTracker();
+    const result = await runTracked(tracker, 'sh', ['-c', 'cat; printf "0123456789" >&2'], {
+      feedInput: (stdin) => { stdin.end('fed'); },
+      errorTailChars: 4,
+    });
+    expect(result.stdout.toString('utf8')).toBe('fed');
+    expect(result.stderr).toBe('6789');
+    const quiet = await runTracked(tracker, 'sh', ['-c', 'printf "out"; printf "noise" >&2'], { errorTailChars: 0, maxOutputBytes: 0 });
+    expect([quiet.stdout.length, quiet.stderr]).toEqual([0, '']);
+  });
+
+  it('kills the whole tree on abort and settles once, as aborted', async () => {
+    const tracker = createProcessTracker();
+    const controller = new AbortController();
+    let leader: ChildProcess | null = null;
+    const pids: number[] = [];
+    // The shell starts a sleep of its own: the abort must reach it too, not only the shell.
+    const run = runTracked(tracker, 'sh', ['-c', 'sleep 600 & echo $!; wait'], {
+      signal: controller.signal,
+      onSpawn: (child) => { leader = child; },
+      onOutput: (chunk) => {
+        pids.push(Number(chunk.toString('utf8').trim()));
+        controller.abort(new Error('given up'));
+      },
+    });
+    const settled: string[] = [];
+    run.then(() => { settled.push('resolved'); }, (error: unknown) => { settled.push(isAbortedRun(error) ? 'aborted' : 'other'); });
+    expect(await stopOf(run)).toBe('aborted');
+    const sleeper = pids[0]!;
+    expect(sleeper).toBeGreaterThan(0);
+    await waitForClose(leader!, slow(5000), () => tracker.activeCount > 0);
+    await vi.waitFor(() => { expect(isProcessRunning(sleeper)).toBe(false); }, { timeout: slow(1000) });
+    expect(tracker.activeCount).toBe(0);
+    // The tool's own close came after the abort and changed nothing.
+    expect(settled).toEqual(['aborted']);
+    const error = await run.catch((failure: unknown) => failure);
+    expect((error as Error).cause).toEqual(new Error('given up'));
+  });
+
+  it('kills a tool that outlives its time limit and rejects as timed out', async () => {
+    const tracker = createProcessTracker();
+    let leader: ChildProcess | null = null;
+    const error = await runTracked(tracker, 'sleep', ['600'], { timeoutMs: 50, onSpawn: (child) => { leader = child; } }).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ToolRunError);
+    expect((error as ToolRunError).stop).toBe('timed-out');
+    // A caller that must not go on while the tool still runs can wait for it to have gone.
+    await (error as ToolRunError).ended;
+    expect(tracker.activeCount).toBe(0);
+    expect(leader!.signalCode).toBe('SIGKILL');
+  });
+
+  it('starts nothing when the signal is already aborted', async () => {
+    const { tracker, recorded } = fakeTracker('linux', () => new FakeChild(80));
+    expect(await stopOf(runTracked(tracker, 'ffprobe', [], { signal: AbortSignal.abort() }))).toBe('aborted');
+    expect(recorded.spawns).toEqual([]);
+  });
+
+  it.each<[string, string, string[], RunStop]>([
+    ['a tool that floods its output', 'sh', ['-c', 'while :; do echo flood; done'], 'too-much-output'],
+    ['a program that is not there', '/nonexistent/quillfern-tool', [], 'not-started'],
+  ])('stops %s with a reason', async (_what, command, args, stop) => {
+    const tracker = createProcessTracker();
+    let leader: ChildProcess | null = null;
+    expect(await stopOf(runTracked(tracker, command, args, { maxOutputBytes: 1000, onSpawn: (child) => { leader = child; } }))).toBe(stop);
+    await waitForClose(leader!, slow(5000), () => tracker.activeCount > 0);
     expect(tracker.activeCount).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import type { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { instanceTag, INSTANCE_TAG_VARIABLE, isInstanceAlive, type InstanceProbe } from './instance.ts';
@@ -43,6 +44,165 @@ export interface ProcessTracker {
   killProcessTree(child: TrackedProcess | null | undefined, signal?: KillSignal): void;
   stopAll(timeoutMs?: number): Promise<void>;
   readonly activeCount: number;
+}
+
+/** How a run is supervised beyond its arguments. */
+export interface RunOptions {
+  /** Aborting it kills the tool's tree and rejects the run at once; an aborted signal starts nothing. */
+  signal?: AbortSignal | undefined;
+  /** Past this the tool's tree is killed and the run rejects; no limit when absent. */
+  timeoutMs?: number | undefined;
+  env?: NodeJS.ProcessEnv | Readonly<Record<string, string | undefined>> | undefined;
+  niceness?: number | undefined;
+  /**
+   * Bytes of standard output kept (default `DEFAULT_MAX_OUTPUT_BYTES`); a tool that writes more is
+   * killed and the run rejects. 0 keeps none (and the output is drained, never left to fill its pipe).
+   */
+  maxOutputBytes?: number | undefined;
+  /** Characters of standard error kept, the latest ones (default `DEFAULT_ERROR_TAIL_CHARS`). */
+  errorTailChars?: number | undefined;
+  /** Each piece of standard output as it comes, kept or not. */
+  onOutput?: ((chunk: Buffer) => void) | undefined;
+  /** Each piece of standard error as it comes. */
+  onErrorOutput?: ((text: string) => void) | undefined;
+  /** Feeds the tool's standard input; without it the tool gets none. */
+  feedInput?: ((stdin: Writable) => void) | undefined;
+  /** Told of the process once it exists (the one a pause or cancel stops, say). */
+  onSpawn?: ((child: TrackedProcess) => void) | undefined;
+}
+
+export interface RunResult {
+  /** Null when a signal ended the tool. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** Why a run ended without its tool's own end. */
+export type RunStop = 'aborted' | 'timed-out' | 'too-much-output' | 'not-started';
+
+export class ToolRunError extends Error {
+  readonly stop: RunStop;
+  /** What the tool wrote to standard error until then. */
+  readonly stderr: string;
+  /**
+   * Settles once the stopped tool's streams have closed, or after `STOPPED_TOOL_WAIT_MS`: for a
+   * caller that must not go on (remove its output, start the next tool) while it still runs.
+   */
+  readonly ended: Promise<void>;
+  constructor(stop: RunStop, command: string, stderr = '', cause?: unknown, ended: Promise<void> = Promise.resolve()) {
+    super(`${command}: ${RUN_STOP_WORDS[stop]}`, cause === undefined ? undefined : { cause });
+    this.name = 'ToolRunError';
+    this.stop = stop;
+    this.stderr = stderr;
+    this.ended = ended;
+  }
+}
+
+/** How long `ToolRunError.ended` waits for a killed tool to close. */
+export const STOPPED_TOOL_WAIT_MS = 2000;
+
+const RUN_STOP_WORDS: Record<RunStop, string> = {
+  aborted: 'aborted',
+  'timed-out': 'timed out',
+  'too-much-output': 'wrote more output than is kept',
+  'not-started': 'could not be started',
+};
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_ERROR_TAIL_CHARS = 8000;
+
+/** Whether a run ended because its signal was aborted (the work it belonged to was given up). */
+export function isAbortedRun(error: unknown): boolean {
+  return error instanceof ToolRunError && error.stop === 'aborted';
+}
+
+/**
+ * Runs one tool through the tracker to its end: started with an argument list, its output
+ * collected within bounds, its whole tree killed on abort, time-out or too much output. Settles
+ * exactly once: with the exit code and output when the tool's streams have closed, or with a
+ * `ToolRunError` that says why it was stopped or could not start. A tool that ran and failed
+ * resolves too; its code tells.
+ */
+export function runTracked(processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>, command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const { signal, timeoutMs } = options;
+  const maxOutput = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  const errorTail = options.errorTailChars ?? DEFAULT_ERROR_TAIL_CHARS;
+  if (signal?.aborted) return Promise.reject(new ToolRunError('aborted', command, '', signal.reason));
+  return new Promise((resolve, reject) => {
+    let child: TrackedProcess;
+    try {
+      child = processes.spawnTracked(command, args, {
+        stdio: [options.feedInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        ...(options.env ? { env: options.env } : {}),
+        ...(options.niceness !== undefined ? { niceness: options.niceness } : {}),
+      });
+    } catch (error) {
+      reject(new ToolRunError('not-started', command, '', error));
+      return;
+    }
+    const stdout: Buffer[] = [];
+    let stdoutBytes = 0;
+    let stderr = '';
+    let settled = false;
+    let closed = false;
+    let timer: NodeJS.Timeout | null = null;
+    const finish = () => {
+      settled = true;
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const stop = (why: RunStop, cause?: unknown) => {
+      if (settled) return;
+      finish();
+      processes.killProcessTree(child, 'SIGKILL');
+      reject(new ToolRunError(why, command, stderr, cause, waitForClose(child, STOPPED_TOOL_WAIT_MS, () => !closed)));
+    };
+    const onAbort = () => { stop('aborted', signal?.reason); };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (timeoutMs !== undefined) {
+      timer = setTimeout(() => { stop('timed-out'); }, timeoutMs);
+      timer.unref();
+    }
+    options.onSpawn?.(child);
+    if (options.feedInput && child.stdin) {
+      // A tool that stops reading early closes its end; that is its own business, not a fault here.
+      child.stdin.on('error', () => undefined);
+      options.feedInput(child.stdin);
+    }
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      options.onOutput?.(chunk);
+      if (maxOutput === 0) return;
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > maxOutput) {
+        stop('too-much-output');
+        return;
+      }
+      stdout.push(chunk);
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      if (settled) return;
+      options.onErrorOutput?.(text);
+      // slice(-0) would keep everything.
+      stderr = errorTail > 0 ? (stderr + text).slice(-errorTail) : '';
+    });
+    child.once('error', (error) => {
+      if (settled) return;
+      finish();
+      // Started and then failed (a signal it could not take, say): its tree still goes.
+      processes.killProcessTree(child, 'SIGKILL');
+      reject(new ToolRunError('not-started', command, stderr, error, waitForClose(child, STOPPED_TOOL_WAIT_MS, () => !closed && child.pid !== undefined)));
+    });
+    child.once('close', (code: number | null, endSignal: NodeJS.Signals | null) => {
+      closed = true;
+      if (settled) return;
+      finish();
+      resolve({ code, signal: endSignal, stdout: Buffer.concat(stdout), stderr });
+    });
+  });
 }
 
 export function hasEnded(child: ChildProcess): boolean {

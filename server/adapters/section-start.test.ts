@@ -98,7 +98,7 @@ describe('clips from section downloads and whole sources', () => {
     return { sectionStart, clipStart, expected };
   }
 
-  const state = { shuttingDown: false, jobs: new Map<string, Job>() };
+  const state = { shuttingDown: false, jobs: new Map<string, Job>(), attempts: new WeakMap() };
   const finishing = (processes = createProcessTracker()) => createFinishing({
     state,
     lifecycle: createJobLifecycle({ state, processes: createProcessTracker(), scheduleCleanup: () => undefined }),

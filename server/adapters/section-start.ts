@@ -4,7 +4,7 @@
 // before the plan's start. The download therefore keeps the source's own time stamps (see
 // download-args), and the clip's place in the file is counted from where the file says it begins.
 import { LOCAL_FILE_INPUT } from '../rules/media-inputs.ts';
-import type { ProcessTracker, TrackedProcess } from './processes.ts';
+import { isAbortedRun, runTracked, type ProcessTracker } from './processes.ts';
 
 export interface PlannedSection {
   start: number;
@@ -156,35 +156,19 @@ export interface SectionProbeTools {
   ffprobeBin: string;
   processes: Pick<ProcessTracker, 'spawnTracked' | 'killProcessTree'>;
   timeoutMs?: number;
+  /** The work the probe belongs to; aborting it kills the probe and rejects it. */
+  signal?: AbortSignal | undefined;
 }
 
-function runProbe(tools: SectionProbeTools, args: readonly string[]): Promise<string> {
-  return new Promise((resolve) => {
-    let child: TrackedProcess;
-    try {
-      child = tools.processes.spawnTracked(tools.ffprobeBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      resolve('');
-      return;
-    }
-    let output = '';
-    let settled = false;
-    const settle = (text: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(text);
-    };
-    const timer = setTimeout(() => {
-      tools.processes.killProcessTree(child, 'SIGKILL');
-      settle('');
-    }, tools.timeoutMs ?? SECTION_PROBE_TIMEOUT_MS);
-    timer.unref();
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => { output += chunk; });
-    child.once('error', () => { settle(''); });
-    child.once('close', () => { settle(output); });
-  });
+/** The probe's output, or nothing when it could not run; rejects only when its signal is aborted. */
+async function runProbe(tools: SectionProbeTools, args: readonly string[]): Promise<string> {
+  try {
+    const result = await runTracked(tools.processes, tools.ffprobeBin, args, { timeoutMs: tools.timeoutMs ?? SECTION_PROBE_TIMEOUT_MS, signal: tools.signal });
+    return result.stdout.toString('utf8');
+  } catch (error) {
+    if (isAbortedRun(error)) throw error;
+    return '';
+  }
 }
 
 /** `stream`: the stream read (the first video one unless said), or null for all of them. */

@@ -13,6 +13,7 @@ import type { Job } from '../job/jobs.ts';
 import { VimeoResolutionError } from '../rules/links.ts';
 import type { KillSignal, TrackedProcess } from '../adapters/processes.ts';
 import type { ServiceState } from '../work/state.ts';
+import { beginAttempt, currentAttempt, holdProcess } from '../work/attempt.ts';
 
 /** What a client that understands RFC 6266 takes as the file name. */
 function offeredName(header: string): string {
@@ -97,6 +98,7 @@ function stubbornProcess(): TrackedProcess {
 interface Harness {
   state: ServiceState;
   signals: KillSignal[];
+  processes: ControlRouteOptions['processes'];
   request(method: string, route: string): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
@@ -105,12 +107,13 @@ let root: string;
 let harness: Harness | undefined;
 
 async function mount(options: Partial<ControlRouteOptions> = {}): Promise<Harness> {
-  const state = { jobs: new Map<string, Job>() } as ServiceState;
+  const state = { jobs: new Map<string, Job>(), attempts: new WeakMap() } as ServiceState;
   const signals: KillSignal[] = [];
+  const processes: ControlRouteOptions['processes'] = { killProcessTree: (_child, signal = 'SIGTERM') => { signals.push(signal); } };
   const app = express();
   app.use(createControlRoutes({
     state,
-    processes: { killProcessTree: (_child, signal = 'SIGTERM') => { signals.push(signal); } },
+    processes,
     checkCapacity: () => ROOMY,
     maxActiveJobs: 5,
     startAttempt: () => Promise.reject(new Error('No attempt starts in these tests.')),
@@ -132,11 +135,18 @@ async function mount(options: Partial<ControlRouteOptions> = {}): Promise<Harnes
     outgoing.end();
   });
   const close = () => new Promise<void>((resolve) => { server.close(() => { resolve(); }); server.closeAllConnections(); });
-  return { state, signals, request, close };
+  return { state, signals, processes, request, close };
 }
 
 function hold(job: Job): Job {
   harness!.state.jobs.set(job.id, job);
+  return job;
+}
+
+/** Holds the job with `proc` as its current attempt's download, as a running download has it. */
+function holdDownloading(job: Job, proc: TrackedProcess): Job {
+  hold(job);
+  holdProcess(beginAttempt(harness!.state.attempts, job).attempt, proc, harness!.processes);
   return job;
 }
 
@@ -172,7 +182,7 @@ describe('pause', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     harness = await mount();
     const proc = stubbornProcess();
-    const job = hold(makeJob(root, { status: 'downloading', proc }));
+    const job = holdDownloading(makeJob(root, { status: 'downloading' }), proc);
     const listener = recordingListener();
     job.listeners.add(listener);
 
@@ -195,11 +205,10 @@ describe('pause', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     harness = await mount();
     const proc = stubbornProcess();
-    const job = hold(makeJob(root, { status: 'downloading', proc }));
+    const job = holdDownloading(makeJob(root, { status: 'downloading' }), proc);
     const answer = harness.request('POST', `/api/jobs/${job.id}/pause`);
     await until(() => harness!.signals.length > 0);
     proc.emit('close', null, 'SIGTERM');
-    job.proc = null;
     expect(await answer).toMatchObject({ status: 202 });
     vi.advanceTimersByTime(10_000);
     expect(harness.signals).toEqual(['SIGTERM']);
@@ -208,11 +217,12 @@ describe('pause', () => {
   it('answers 202 with the cancelled job when a cancel comes during the wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     harness = await mount();
-    const job = hold(makeJob(root, { status: 'processing', message: 'Downloading clip…', proc: stubbornProcess() }));
+    const job = holdDownloading(makeJob(root, { status: 'processing', message: 'Downloading clip…' }), stubbornProcess());
+    const attempt = currentAttempt(harness.state.attempts, job)!;
     const answer = harness.request('POST', `/api/jobs/${job.id}/pause`);
     await until(() => harness!.signals.length > 0);
     expect(await harness.request('DELETE', `/api/jobs/${job.id}`)).toEqual({ status: 200, body: { ok: true } });
-    expect(job.pauseKillTimer).toBeNull();
+    expect(attempt.pauseKillTimer).toBeNull();
     vi.advanceTimersByTime(6000);
     expect(await answer).toMatchObject({ status: 202, body: { status: 'cancelled', message: 'Download cancelled.' } });
   });

@@ -12,6 +12,7 @@ import { INTERNAL_ERROR_MESSAGE, RANGE_NOT_AVAILABLE_MESSAGE, storageUnavailable
 import { findJob } from './job-routes.ts';
 import { JOB_MESSAGES, pausedAtOnce, pauseRequested } from '../job/job-state.ts';
 import { canPauseJob, canResumeJob, isRunningJob, publicJob, TOO_MANY_JOBS_MESSAGE, type Job } from '../job/jobs.ts';
+import { currentAttempt } from '../work/attempt.ts';
 import { cancelJob } from '../work/lifecycle.ts';
 import { openRegularFile } from '../adapters/no-follow.ts';
 import { waitForClose, type ProcessTracker } from '../adapters/processes.ts';
@@ -159,22 +160,20 @@ export function createControlRoutes(options: ControlRouteOptions): Router {
       const finalizing = job.phase === 'trimming' || job.phase === 'finalizing';
       throw new HttpError(409, finalizing ? PAUSE_UNAVAILABLE_FINALIZING_MESSAGE : PAUSE_UNAVAILABLE_MESSAGE);
     }
-    const proc = job.proc;
+    const attempt = currentAttempt(state.attempts, job);
+    const proc = attempt?.proc ?? null;
     // A process that has exited but not yet closed still counts: its close settles the pause.
-    if (proc) {
+    if (attempt && proc) {
       pauseRequested(job);
       const ended = waitForClose(proc, PAUSE_ANSWER_WAIT_MS);
-      processes.killProcessTree(proc, 'SIGTERM');
-      const timer = setTimeout(() => {
-        if (job.pauseKillTimer === timer) job.pauseKillTimer = null;
-        if (job.pauseRequested && job.proc === proc) processes.killProcessTree(proc, 'SIGKILL');
-      }, PROCESS_STOP_TIMEOUT_MS);
-      timer.unref();
-      job.pauseKillTimer = timer;
-      // The download attempt turns the job paused when the process closes, before this wait ends.
+      // The download stops on the attempt's signal (its grace, then forced) and turns the job
+      // paused when its process closes, before this wait ends.
+      attempt.abort('paused');
       await ended;
     } else {
       pausedAtOnce(job);
+      // Whatever the attempt was waiting for (cookies, a clearing, finishing's start), it goes no further.
+      attempt?.abort('paused');
     }
     res.status(job.status === 'paused' ? 200 : 202).json(publicJob(job));
   });

@@ -12,6 +12,7 @@ import { jobEvent } from '../job/job-events.ts';
 import { initialJobState, JOB_MESSAGES } from '../job/job-state.ts';
 import { isJobId } from '../../common/job-id.ts';
 import { JOB_ROUTES, type NewJobRequest } from '../../common/job-api.ts';
+import { currentAttempt } from '../work/attempt.ts';
 import { cancelJob } from '../work/lifecycle.ts';
 import {
   createJobRecord,
@@ -152,7 +153,7 @@ export function createJobRoutes(ctx: ServiceContext, dependencies: JobRouteDepen
   async function takeOverFailedJob(retryOf: unknown, job: Job): Promise<void> {
     if (typeof retryOf !== 'string' || !isJobId(retryOf)) return;
     const failed = state.jobs.get(retryOf);
-    if (!failed || failed.status !== 'error' || failed.proc) return;
+    if (!failed || failed.status !== 'error' || currentAttempt(state.attempts, failed)?.proc) return;
     const same = failed.url === job.url && JSON.stringify(failed.quality) === JSON.stringify(job.quality)
       && JSON.stringify(failed.trim) === JSON.stringify(job.trim) && failed.sectionPlan === null && job.sectionPlan === null;
     if (same) {

@@ -167,7 +167,6 @@ export function pauseSettled(job: Job): void {
  */
 export function failed(job: Job, message: string, now: Clock = Date.now): void {
   job.finished = true;
-  job.proc = null;
   job.status = 'error';
   job.phase = 'error';
   job.speed = null;
@@ -234,7 +233,6 @@ export function encoderGranted(job: Job, message: string | null): void {
  */
 export function completed(job: Job, file: string, downloadName: string, now: Clock = Date.now, message: string | null = null): void {
   job.finished = true;
-  job.proc = null;
   job.file = file;
   job.downloadName = downloadName;
   job.status = 'done';

@@ -4,7 +4,6 @@ import type { YouTubeProfile } from '../rules/access.ts';
 import { MAX_SOURCE_DURATION_SECONDS, MAX_TRIM_SECONDS, TERMINAL_JOB_STATUSES } from '../rules/config.ts';
 import { HttpError } from '../rules/errors.ts';
 import type { OutgoingEvent } from '../adapters/event-writer.ts';
-import type { TrackedProcess } from '../adapters/processes.ts';
 import type { Quality } from '../rules/quality.ts';
 import type { SectionPlan, TrimRange } from '../rules/section-plan.ts';
 import type { JobStatus, PublicJob } from '../../common/public-job.ts';
@@ -58,14 +57,8 @@ export interface Job {
   cancelled: boolean;
   pauseRequested: boolean;
   stoppingForShutdown: boolean;
-  /** Counts the job's download attempts in this run; only the latest may still change the job. */
-  attemptGeneration: number;
-  /** The clearing of the job's files a retry began; the next attempt waits for it. */
-  clearingFiles: Promise<void> | null;
-  proc: TrackedProcess | null;
   cleanupTimer: NodeJS.Timeout | null;
   persistTimer: NodeJS.Timeout | null;
-  pauseKillTimer: NodeJS.Timeout | null;
   createdAt: number;
   updatedAt: number;
   completedAt: number | null;
@@ -166,7 +159,7 @@ export function normalizeSourceDuration(value: unknown): number | null {
 // Records
 
 /** The fields that belong to a running service only: a new and a restored job start with these. */
-export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'attemptGeneration' | 'clearingFiles' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer'> {
+export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'cleanupTimer' | 'persistTimer'> {
   return {
     listeners: new Set(),
     eventPace: null,
@@ -175,12 +168,8 @@ export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'clien
     cancelled: false,
     pauseRequested: false,
     stoppingForShutdown: false,
-    attemptGeneration: 0,
-    clearingFiles: null,
-    proc: null,
     cleanupTimer: null,
     persistTimer: null,
-    pauseKillTimer: null,
   };
 }
 

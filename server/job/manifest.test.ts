@@ -218,13 +218,13 @@ describe('reading', () => {
       cancelled: false,
       pauseRequested: false,
       stoppingForShutdown: false,
-      proc: null,
       cleanupTimer: null,
       persistTimer: null,
-      pauseKillTimer: null,
       resetYouTubeSource: false,
     });
     expect(copy.listeners.size).toBe(0);
+    // The handles of running work belong to its attempt, never to the record.
+    for (const live of ['proc', 'pauseKillTimer', 'clearingFiles', 'attemptGeneration']) expect(copy).not.toHaveProperty(live);
   });
 
   it.each([

@@ -30,7 +30,7 @@ const JOB_PHASES: readonly JobPhase[] = ['downloading', 'finalizing', 'trimming'
 
 /** Job fields a restart cannot use: the folder is known, the rest belongs to a running service. */
 type UnsavedJobField = 'dir' | 'listeners' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown'
-  | 'attemptGeneration' | 'clearingFiles' | 'proc' | 'cleanupTimer' | 'persistTimer' | 'pauseKillTimer' | 'progressKnown' | 'progressStartedAt' | 'eventPace';
+  | 'cleanupTimer' | 'persistTimer' | 'progressKnown' | 'progressStartedAt' | 'eventPace';
 
 /** The manifest as written; `serializeJob` fixes the order of its members. */
 export type JobManifest = { version: typeof JOB_MANIFEST_VERSION } & Omit<Job, UnsavedJobField>;

@@ -36,7 +36,8 @@ import {
   postProcessingStarted,
 } from '../job/job-state.ts';
 import type { Job, SectionPlan } from '../job/jobs.ts';
-import { beginAttempt, isCurrentAttempt, jobHasEnded, type Attempt, type JobLifecycle } from './lifecycle.ts';
+import { jobHasEnded, type JobLifecycle } from './lifecycle.ts';
+import { holdProcess, type Attempt } from './attempt.ts';
 import { isYouTubeUrl } from '../rules/links.ts';
 import { persistJob } from '../job/manifest.ts';
 import { createLineSplitter } from '../rules/output-lines.ts';
@@ -181,15 +182,15 @@ export interface DownloadDependencies {
 }
 
 /**
- * Clears the job's files for the attempt a retry starts next. The clearing is kept on the job, so
- * that whichever attempt comes next (the retry itself, or a resume after a pause that landed
- * meanwhile) waits for it and never downloads into a folder still being emptied.
+ * Clears the job's files for the attempt a retry starts next. The clearing is kept on the attempt
+ * that ended, so that whichever attempt comes next (the retry itself, or a resume after a pause
+ * that landed meanwhile) waits for it and never downloads into a folder still being emptied.
  */
-function clearFilesForNextAttempt(job: Job): Promise<void> {
-  const clearing: Promise<void> = clearJobFiles(job).finally(() => {
-    if (job.clearingFiles === clearing) job.clearingFiles = null;
+function clearFilesForNextAttempt(ended: Attempt): Promise<void> {
+  const clearing: Promise<void> = clearJobFiles(ended.job).finally(() => {
+    if (ended.clearingFiles === clearing) ended.clearingFiles = null;
   });
-  job.clearingFiles = clearing;
+  ended.clearingFiles = clearing;
   return clearing;
 }
 
@@ -197,28 +198,42 @@ function clearFilesForNextAttempt(job: Job): Promise<void> {
 export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies): Downloads {
   const { config, processes } = ctx;
   const { lifecycle, finishing } = deps;
-  const goesOn = (attempt: Attempt) => lifecycle.attemptGoesOn(attempt);
+  /** Whether nothing has given the attempt up: the one place its work asks. */
+  const goesOn = (attempt: Attempt) => !attempt.signal.aborted;
   const toolError = (job: Job, text: string, fallback: string) => cleanToolError(text, fallback, config, { youtube: isYouTubeUrl(job.url) });
   const probeTools = { ffprobeBin: config.ffprobeBin, processes };
   const reuse = createLookupReuse(deps.keptLookups);
 
-  async function startDownloadAttempt(
+  function startDownloadAttempt(job: Job, sectionPlan: SectionPlan | null, isFallback = false, messageOverride: string | null = null, preserveProgress = false): Promise<boolean> {
+    return beginDownload(job, sectionPlan, isFallback, messageOverride, preserveProgress, false);
+  }
+
+  /**
+   * `clearFirst`: a retry that fetches afresh; the folder is cleared under the new attempt, so a
+   * pause or cancel landing meanwhile gives up the retry itself.
+   */
+  async function beginDownload(
     job: Job,
     sectionPlan: SectionPlan | null,
-    isFallback = false,
-    messageOverride: string | null = null,
-    preserveProgress = false,
+    isFallback: boolean,
+    messageOverride: string | null,
+    preserveProgress: boolean,
+    clearFirst: boolean,
   ): Promise<boolean> {
     if (!lifecycle.isLive(job)) return false;
-    const attempt = beginAttempt(job);
+    const { attempt, clearing } = lifecycle.beginAttempt(job);
 
-    if (job.clearingFiles) {
-      await job.clearingFiles;
+    if (clearing) {
+      await clearing;
+      if (!goesOn(attempt)) return false;
+    }
+    if (clearFirst) {
+      await clearFilesForNextAttempt(attempt);
       if (!goesOn(attempt)) return false;
     }
     if (job.resetYouTubeSource) {
       job.sourceFile = null;
-      await clearFilesForNextAttempt(job);
+      await clearFilesForNextAttempt(attempt);
       job.resetYouTubeSource = false;
       if (!goesOn(attempt)) return false;
     }
@@ -231,7 +246,6 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
 
     attemptStarted(job, { sectionPlan, isFallback, message: messageOverride, preserveProgress });
-    attempt.waitingToResume = false;
 
     // Paused after its download ended and before finishing showed itself: the source is whole.
     if (job.sourceFile !== null && findDownloadedFile(job) === job.sourceFile) {
@@ -290,9 +304,9 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
       return false;
     }
     attachCookieLease(child, lease);
-    job.proc = child;
+    holdProcess(attempt, child, processes);
     superviseAttempt(attempt, child);
-    if (sectionPlan) finishing.encodeAlongside(job, attempt);
+    if (sectionPlan) finishing.encodeAlongside(attempt);
     return true;
   }
 
@@ -384,15 +398,15 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     stoppedWith: string | null,
   ): Promise<void> {
     const { job } = attempt;
-    if (job.proc === child) job.proc = null;
+    if (attempt.proc === child) attempt.proc = null;
     // A download that did not end well drops its encode at once, before a retry clears the folder.
-    if (isCurrentAttempt(attempt) && (code !== 0 || stoppedWith !== null || job.pauseRequested || !lifecycle.isLive(job))) finishing.dropAlongside(job);
+    if (code !== 0 || stoppedWith !== null || job.pauseRequested || !lifecycle.isLive(job)) finishing.dropAlongside(attempt);
     let handedOver = false;
     try {
       handedOver = await endAttempt(attempt, code, stdoutRest, stderrRest, stoppedWith);
     } finally {
       // Only a download that ended in its file keeps the encode that ran alongside it.
-      if (!handedOver && isCurrentAttempt(attempt)) finishing.dropAlongside(job);
+      if (!handedOver) finishing.dropAlongside(attempt);
     }
   }
 
@@ -405,11 +419,10 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     stoppedWith: string | null,
   ): Promise<boolean> {
     const { job } = attempt;
-    if (!lifecycle.isLive(job) || !isCurrentAttempt(attempt)) return false;
-    if (job.pauseKillTimer) clearTimeout(job.pauseKillTimer);
-    job.pauseKillTimer = null;
-    if (job.pauseRequested) {
-      pauseSettled(job);
+    if (!lifecycle.isLive(job)) return false;
+    if (attempt.signal.aborted) {
+      // The pause that gave this download up settles once its process has closed.
+      if (attempt.signal.reason === 'paused' && job.pauseRequested && lifecycle.currentAttempt(job) === attempt) pauseSettled(job);
       return false;
     }
 
@@ -462,8 +475,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
     // A clean exit is no proof: a host may end the body early, and a run after a crash may take
     // the short file a killed run left for finished.
-    const coverage = await downloadCoverage(probeTools, path.join(job.dir, source), { plan: job.sectionPlan, trim: job.trim, isAudio: job.isAudio });
-    if (!goesOn(attempt)) return false;
+    let coverage;
+    try {
+      coverage = await downloadCoverage({ ...probeTools, signal: attempt.signal }, path.join(job.dir, source), { plan: job.sectionPlan, trim: job.trim, isAudio: job.isAudio });
+    } catch (error) {
+      if (attempt.signal.aborted) return false;
+      throw error;
+    }
     if (coverage !== 'covered') {
       console.warn(`Download job ${job.id} ended with ${coverage === 'short' ? 'less of the source than it asked for' : 'a section that cannot be read'}.`);
       // A section the downloader could not cut (fragmented MP4 playlists, say) fails again the same way.
@@ -473,13 +491,13 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     }
     job.sourceFile = source;
     ctx.recentProfiles.remember(job.url, normalizeYouTubeProfile(job.youtubeProfile, config));
-    // From here a pause finds no process: finishing asks the attempt whether it may go on.
+    // From here a pause finds no process: it gives the attempt up, and finishing stops on its signal.
     await finishing.finishDownloadedJob(job, attempt);
     return true;
   }
 
   // -------------------------------------------------------------------------------------------
-  // Retries: each goes on from the attempt that ended, and only while that attempt goes on. What
+  // Retries: each goes on from the attempt that ended, and only while nothing gave it up. What
   // the next attempt fetches is set on the job before any await, so that a resume after a pause
   // landing meanwhile continues the retry, not the attempt that failed.
 
@@ -487,11 +505,8 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
   async function retryFreshExtraction(ended: Attempt): Promise<void> {
     const { job } = ended;
     if (!goesOn(ended)) return;
-    if (job.sectionPlan) {
-      await clearFilesForNextAttempt(job);
-      if (!goesOn(ended)) return;
-    }
-    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, null, true);
+    // A section output cannot be continued; a whole download continues its partial file.
+    await beginDownload(job, job.sectionPlan, job.isFallback, null, true, job.sectionPlan !== null);
   }
 
   /** After a transient failure: once in the job's whole life, same plan, files kept for a full download. */
@@ -501,11 +516,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     job.transientRestarts += 1;
     persistJob(job, { immediate: true });
     // A section output cannot be continued; a full download continues its partial file.
-    if (job.sectionPlan) {
-      await clearFilesForNextAttempt(job);
-      if (!goesOn(ended)) return;
-    }
-    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
+    await beginDownload(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry, false, job.sectionPlan !== null);
   }
 
   /**
@@ -524,9 +535,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     job.transientRestarts += 1;
     job.sourceFile = null;
     persistJob(job, { immediate: true });
-    await clearFilesForNextAttempt(job);
-    if (!goesOn(ended)) return;
-    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry);
+    await beginDownload(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.transientRetry, false, true);
   }
 
   /** YouTube refused this profile: start afresh under the next one, never continuing another client's partial file. */
@@ -536,9 +545,7 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     job.sourceFile = null;
     job.youtubeProfile = profile;
     persistJob(job, { immediate: true });
-    await clearFilesForNextAttempt(job);
-    if (!goesOn(ended)) return;
-    await startDownloadAttempt(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.otherYouTubeProfile);
+    await beginDownload(job, job.sectionPlan, job.isFallback, JOB_MESSAGES.otherYouTubeProfile, false, true);
   }
 
   /** The section download failed for good: fetch the whole source instead, once. */
@@ -548,13 +555,11 @@ export function createDownloads(ctx: ServiceContext, deps: DownloadDependencies)
     job.sourceFile = null;
     job.sectionPlan = null;
     job.isFallback = true;
-    // The section is given up, and so is the encode that followed it: the full download that
-    // follows has none, so nothing else would stop it before the job ends.
-    finishing.dropAlongside(job);
+    // The section is given up, and so is everything begun for it (the encode alongside), before
+    // the folder is cleared for the whole source.
+    ended.abort('fallback');
     persistJob(job, { immediate: true });
-    await clearFilesForNextAttempt(job);
-    if (!goesOn(ended)) return;
-    await startDownloadAttempt(job, null, true);
+    await beginDownload(job, null, true, null, false, true);
   }
 
   return { startDownloadAttempt };

@@ -10,7 +10,7 @@ import { makeTempDir } from '../../test/support/service.ts';
 import { createEarlyTrims, EARLY_CLIP_PREFIX, type EarlyTrimDependencies } from './early-trim.ts';
 import { createEncodingQueue } from '../adapters/encoding.ts';
 import type { Job } from '../job/jobs.ts';
-import { beginAttempt, isCurrentAttempt } from './lifecycle.ts';
+import { beginAttempt, currentAttempt, type Attempt, type AttemptRegistry } from './attempt.ts';
 import type { SectionHead } from '../adapters/section-start.ts';
 
 const root = makeTempDir('quillfern-early-');
@@ -35,8 +35,6 @@ function setup(overrides: Partial<EarlyTrimDependencies> = {}) {
     }),
     inputArgs: (input, seek) => ['-ss', String(seek.start), '-i', input, '-t', String(seek.duration)],
     mediaOf: (video) => ({ width: video.width, height: video.height, fps: 30 }),
-    isLive: () => true,
-    attemptGoesOn: isCurrentAttempt,
     updateMediaProgress: () => undefined,
     now: () => Date.now(),
     lookMs: 5,
@@ -51,19 +49,23 @@ function sectionJob(): Job {
   return job;
 }
 
+const attempts: AttemptRegistry = new WeakMap();
+const begin = (job: Job): Attempt => beginAttempt(attempts, job).attempt;
+const current = (job: Job): Attempt | null => currentAttempt(attempts, job);
+
 const alongsideFiles = (dir: string) => fs.readdirSync(dir).filter((name) => name.startsWith(EARLY_CLIP_PREFIX));
 
 describe('the encode alongside a section download', () => {
   it('is taken when made from the file the download finished, every byte of it fed', async () => {
     const { trims, encodes } = setup();
     const job = sectionJob();
-    trims.follow(job, beginAttempt(job));
+    trims.follow(begin(job));
     const part = path.join(job.dir, 'source.mp4.part');
     fs.writeFileSync(part, Buffer.alloc(100_000, 1));
     await eventually(() => encodes.length === 1, 'the encode');
     fs.appendFileSync(part, Buffer.alloc(50_000, 2));
     fs.renameSync(part, path.join(job.dir, 'source.mp4'));
-    const clip = await trims.take(job, path.join(job.dir, 'source.mp4'));
+    const clip = await trims.take(job, current(job), path.join(job.dir, 'source.mp4'));
     // The seek counts from the file's own start: 100 s in the source, the file from 95 s.
     expect(clip).toMatchObject({ seek: 5, video: HEAD.video });
     expect(path.relative(job.dir, clip!.file).startsWith(EARLY_CLIP_PREFIX)).toBe(true);
@@ -84,11 +86,11 @@ describe('the encode alongside a section download', () => {
   ])('gives way when %s, leaving no file of its own', async (_name, finish) => {
     const { trims, encodes } = setup();
     const job = sectionJob();
-    trims.follow(job, beginAttempt(job));
+    trims.follow(begin(job));
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
     await eventually(() => encodes.length === 1 && Buffer.concat(encodes[0]!.fed).length === 100_000, 'the encode to be fed the file so far');
     finish(job);
-    expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+    expect(await trims.take(job, current(job), path.join(job.dir, 'source.mp4'))).toBeNull();
     await eventually(() => alongsideFiles(job.dir).length === 0, 'its file to go');
   });
 
@@ -101,12 +103,12 @@ describe('the encode alongside a section download', () => {
     const { trims, encodes } = setup(overrides);
     const job = sectionJob();
     before(job);
-    trims.follow(job, beginAttempt(job));
+    trims.follow(begin(job));
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
     await sleep(100);
     expect(encodes).toHaveLength(0);
     fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
-    expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+    expect(await trims.take(job, current(job), path.join(job.dir, 'source.mp4'))).toBeNull();
   });
 
   it('removes at the end what a stopped service left, when it followed nothing itself', async () => {
@@ -114,7 +116,7 @@ describe('the encode alongside a section download', () => {
     const job = sectionJob();
     fs.writeFileSync(path.join(job.dir, `${EARLY_CLIP_PREFIX}3.mp4`), 'half an encode');
     fs.writeFileSync(path.join(job.dir, 'source.mp4'), 'the section');
-    expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+    expect(await trims.take(job, current(job), path.join(job.dir, 'source.mp4'))).toBeNull();
     await eventually(() => alongsideFiles(job.dir).length === 0, 'the leftover to go');
     expect(fs.readdirSync(job.dir)).toEqual(['source.mp4']);
   });
@@ -123,32 +125,48 @@ describe('the encode alongside a section download', () => {
     const queue = createEncodingQueue(1);
     const { trims, encodes } = setup({ queue });
     const job = sectionJob();
-    trims.follow(job, beginAttempt(job));
+    trims.follow(begin(job));
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
     await eventually(() => encodes.length === 1, 'the encode');
     await queue.run(() => undefined);
     fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
-    expect(await trims.take(job, path.join(job.dir, 'source.mp4'))).toBeNull();
+    expect(await trims.take(job, current(job), path.join(job.dir, 'source.mp4'))).toBeNull();
     await eventually(() => alongsideFiles(job.dir).length === 0, 'its file to go');
   });
 
   it('is dropped by a new attempt (a pause and resume), which follows its own download', async () => {
     const { trims, encodes } = setup();
     const job = sectionJob();
-    const first = beginAttempt(job);
-    trims.follow(job, first);
+    const first = begin(job);
+    trims.follow(first);
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
     await eventually(() => encodes.length === 1, 'the encode');
-    trims.drop(job);
+    trims.drop(first);
     await sleep(20);
     expect(alongsideFiles(job.dir)).toEqual([]);
     fs.rmSync(path.join(job.dir, 'source.mp4.part'));
-    const second = beginAttempt(job);
-    trims.follow(job, second);
+    const second = begin(job);
+    trims.follow(second);
     fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 4));
     await eventually(() => encodes.length === 2, 'the second encode');
     fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
-    const clip = await trims.take(job, path.join(job.dir, 'source.mp4'));
+    const clip = await trims.take(job, current(job), path.join(job.dir, 'source.mp4'));
     expect(fs.readFileSync(clip!.file)[0]).toBe(4);
+  });
+
+  it.each<[string, (attempt: Attempt) => void]>([
+    ['a fall-back to the whole source', (attempt) => { attempt.abort('fallback'); }],
+    ['the next attempt', (attempt) => { begin(attempt.job); }],
+  ])('ends with its attempt, given up by %s, leaving no file and nothing to take', async (_name, giveUp) => {
+    const { trims, encodes } = setup();
+    const job = sectionJob();
+    const attempt = begin(job);
+    trims.follow(attempt);
+    fs.writeFileSync(path.join(job.dir, 'source.mp4.part'), Buffer.alloc(100_000, 1));
+    await eventually(() => encodes.length === 1, 'the encode');
+    giveUp(attempt);
+    await eventually(() => alongsideFiles(job.dir).length === 0, 'its file to go');
+    fs.renameSync(path.join(job.dir, 'source.mp4.part'), path.join(job.dir, 'source.mp4'));
+    expect(await trims.take(job, attempt, path.join(job.dir, 'source.mp4'))).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import type { Writable } from 'node:stream';
 import type { EncodedMediaSize, EncodingQueue } from '../adapters/encoding.ts';
 import { feedGrowingFile, openGrowingFile, type GrowingFileFeed } from '../adapters/growing-file.ts';
 import type { Job } from '../job/jobs.ts';
-import type { Attempt } from './lifecycle.ts';
+import type { Attempt } from './attempt.ts';
 import type { ProcessTracker, TrackedProcess } from '../adapters/processes.ts';
 import { seekFromHead, type SectionHead, type SectionVideo } from '../adapters/section-start.ts';
 
@@ -35,21 +35,26 @@ export interface EarlyClip {
 }
 
 export interface EarlyTrims {
-  /** Starts following the section download `attempt` makes; call as the download starts. */
-  follow: (job: Job, attempt: Attempt) => void;
-  /** Stops it and removes what it made: the download paused, failed, retried or was cancelled. */
-  drop: (job: Job) => void;
+  /**
+   * Starts following the section download `attempt` makes; call as the download starts. It ends
+   * by itself, leaving nothing, when the attempt is given up.
+   */
+  follow: (attempt: Attempt) => void;
+  /** Stops it and removes what it made: the download did not end in a file to finish. */
+  drop: (attempt: Attempt) => void;
   /**
    * At the download's end, with the finished section `input`: the encode made from it, once done;
    * null when there is none to take (nothing of it is left then).
    */
-  take: (job: Job, input: string) => Promise<EarlyClip | null>;
+  take: (job: Job, attempt: Attempt | null, input: string) => Promise<EarlyClip | null>;
 }
 
 /** How the encode alongside is run: not the job's process, fed through its standard input. */
 export interface AlongsideRun {
   alongside: true;
   asJobProcess: false;
+  /** The attempt's: given up, it kills the encode. */
+  signal: AbortSignal;
   onSpawn: (child: TrackedProcess) => void;
   feedInput: (stdin: Writable) => void;
   onProgress: (seconds: number) => void;
@@ -68,8 +73,6 @@ export interface EarlyTrimDependencies {
   inputArgs: (input: string, seek: { start: number; duration: number }) => string[];
   /** The encode's picture from the head probe's. */
   mediaOf: (video: SectionVideo) => EncodedMediaSize;
-  isLive: (job: Job) => boolean;
-  attemptGoesOn: (attempt: Attempt) => boolean;
   updateMediaProgress: (job: Job, seconds: number, duration: number, startedAt: number | null) => void;
   now: () => number;
   /** How often the job's folder is looked at for the section's head. */
@@ -132,11 +135,11 @@ function prepareFolder(dir: string, keep: string): boolean {
 }
 
 export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
-  const entries = new WeakMap<Job, Entry>();
+  const entries = new WeakMap<Attempt, Entry>();
   const lookMs = deps.lookMs ?? LOOK_MS;
 
-  function discard(job: Job, entry: Entry): void {
-    if (entries.get(job) === entry) entries.delete(job);
+  function discard(entry: Entry): void {
+    if (entries.get(entry.attempt) === entry) entries.delete(entry.attempt);
     if (entry.stopped) return;
     entry.stopped = true;
     entry.feed?.abort();
@@ -147,7 +150,7 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
   }
 
   async function run(job: Job, entry: Entry, plan: NonNullable<Job['sectionPlan']>, length: number): Promise<void> {
-    const going = () => !entry.stopped && deps.isLive(job) && deps.attemptGoesOn(entry.attempt);
+    const going = () => !entry.stopped && !entry.attempt.signal.aborted;
     let head: SectionHead | null = null;
     let input: string | null = null;
     let needed = HEAD_BYTES;
@@ -163,22 +166,23 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       needed = section.size + HEAD_BYTES;
       if (!section.partial) break;
     }
-    if (!head || !input || !going() || !(head.video.width > 0 && head.video.height > 0)) return discard(job, entry);
+    if (!head || !input || !going() || !(head.video.width > 0 && head.video.height > 0)) return discard(entry);
     // Opened after its head was read: a rename in between (the download's end) fails the open, and
     // the download's file is then finished anyway.
     const handle = await openGrowingFile(input).catch(() => null);
-    if (!handle) return discard(job, entry);
+    if (!handle) return discard(entry);
     let handleTaken = false;
     try {
       const seek = seekFromHead(plan, head);
       // A file that begins at 0 needs its end read first; finishing does that after the download.
-      if (typeof seek !== 'number') return discard(job, entry);
+      if (typeof seek !== 'number') return discard(entry);
       const media = deps.mediaOf(head.video);
       const rotation = deps.readRotation ? await deps.readRotation(job) : 0;
-      if (!going()) return discard(job, entry);
+      if (!going()) return discard(entry);
       const encoded = deps.queue.tryRun(() => deps.encodeVideo(job, deps.inputArgs('pipe:0', { start: seek, duration: length }), entry.file, length, media, {
         alongside: true,
         asJobProcess: false,
+        signal: entry.attempt.signal,
         rotation,
         onSpawn: (child) => { entry.child = child; },
         feedInput: (stdin) => {
@@ -191,10 +195,10 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       }), () => {
         // Another job's encode must wait: a head start never holds a slot through a download.
         if (entry.handedOverAt !== null) return false;
-        discard(job, entry);
+        discard(entry);
         return true;
       });
-      if (!encoded) return discard(job, entry);
+      if (!encoded) return discard(entry);
       entry.seek = seek;
       entry.video = head.video;
       entry.rotation = rotation;
@@ -207,21 +211,21 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
     }
   }
 
-  async function take(job: Job, input: string): Promise<EarlyClip | null> {
-    const entry = entries.get(job);
-    if (!entry) {
+  async function take(job: Job, attempt: Attempt | null, input: string): Promise<EarlyClip | null> {
+    const entry = attempt ? entries.get(attempt) : undefined;
+    if (!attempt || !entry) {
       // Finishing a download this run did not follow (one restored after a restart, say).
       removeLeftovers(job.dir, namesIn(job.dir) ?? []);
       return null;
     }
-    if (entry.stopped || !entry.encoded || !entry.feed || entry.seek === null || !entry.video || !deps.attemptGoesOn(entry.attempt)) {
-      discard(job, entry);
+    if (entry.stopped || !entry.encoded || !entry.feed || entry.seek === null || !entry.video || attempt.signal.aborted) {
+      discard(entry);
       return null;
     }
     const { feed, encoded, seek, video, child } = entry;
     entry.handedOverAt = deps.now();
-    // A pause or cancel from here stops the encode, as it would finishing's own.
-    if (child) job.proc = child;
+    // A cancel from here stops the encode, as it would finishing's own.
+    if (child) attempt.proc = child;
     try {
       const finished = await fs.promises.lstat(input);
       feed.finish();
@@ -231,20 +235,19 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
         throw new Error('Another file.');
       }
     } catch {
-      if (job.proc === child) job.proc = null;
-      discard(job, entry);
+      if (attempt.proc === child) attempt.proc = null;
+      discard(entry);
       return null;
     }
-    if (job.proc === child) job.proc = null;
-    entries.delete(job);
+    if (attempt.proc === child) attempt.proc = null;
+    entries.delete(attempt);
     entry.stopped = true;
     return { file: entry.file, seek, video, rotation: entry.rotation };
   }
 
   return {
-    follow(job, attempt) {
-      const previous = entries.get(job);
-      if (previous) discard(job, previous);
+    follow(attempt) {
+      const { job } = attempt;
       const plan = job.sectionPlan;
       const trim = job.trim;
       if (!plan || !trim || job.isAudio) return;
@@ -255,12 +258,16 @@ export function createEarlyTrims(deps: EarlyTrimDependencies): EarlyTrims {
       // A section left by an earlier attempt is written over from its start: never followed. Looked
       // at now, before the download can have made its own.
       if (prepareFolder(job.dir, name)) return;
-      entries.set(job, entry);
-      run(job, entry, plan, trim.end - trim.start).catch(() => { discard(job, entry); });
+      if (attempt.signal.aborted) return;
+      entries.set(attempt, entry);
+      // Whatever gives the attempt up (a newer attempt, a pause, a cancel, a stop, the fall-back to
+      // the whole source) ends its encode with it.
+      attempt.signal.addEventListener('abort', () => { discard(entry); }, { once: true });
+      run(job, entry, plan, trim.end - trim.start).catch(() => { discard(entry); });
     },
-    drop(job) {
-      const entry = entries.get(job);
-      if (entry) discard(job, entry);
+    drop(attempt) {
+      const entry = entries.get(attempt);
+      if (entry) discard(entry);
     },
     take,
   };

@@ -13,10 +13,10 @@ const WEB_TTL = 10 * MINUTE;
 const DESKTOP_TTL = 24 * 60 * MINUTE;
 const NOON = Date.UTC(2026, 0, 5, 12, 0, 0);
 
-type TestState = Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer'>;
+type TestState = Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer' | 'attempts'>;
 
 function freshState(): TestState {
-  return { jobs: new Map(), orphanTimers: new Set(), pausedSweepTimer: null };
+  return { jobs: new Map(), orphanTimers: new Set(), pausedSweepTimer: null, attempts: new WeakMap() };
 }
 
 let root: string;

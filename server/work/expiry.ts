@@ -14,7 +14,7 @@ import { createProcessTracker, type ProcessTracker } from '../adapters/processes
 import type { ServiceState } from './state.ts';
 
 export interface ExpiryOptions {
-  state: Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer'>;
+  state: Pick<ServiceState, 'jobs' | 'orphanTimers' | 'pausedSweepTimer' | 'attempts'>;
   downloadsRoot: string;
   jobTtlMs: number;
   /** 0 means paused jobs never expire. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFakeTool, type FakeTool } from '../../test/support/fake-tool.ts';
+import { createFakeTool, isProcessRunning, type FakeTool } from '../../test/support/fake-tool.ts';
 import { fixturePath } from '../../test/support/fixtures.ts';
 import { makeJob, recordingListener } from '../../test/support/job-record.ts';
 import { makeTempDir } from '../../test/support/service.ts';
@@ -27,6 +27,7 @@ import {
 } from './finishing.ts';
 import { cancelled } from '../job/job-state.ts';
 import type { Job } from '../job/jobs.ts';
+import { beginAttempt, type AttemptRegistry } from './attempt.ts';
 import { createJobLifecycle } from './lifecycle.ts';
 import { LOCAL_FILE_INPUT } from '../rules/media-inputs.ts';
 import { createProcessTracker, type ProcessTracker } from '../adapters/processes.ts';
@@ -37,7 +38,8 @@ import { defaultConfigContext } from '../adapters/config-context.ts';
 
 const { fileSizeLimitMessage: FILE_SIZE_LIMIT_MESSAGE, maxFileBytes: MAX_FILE_BYTES } = readConfig({}, defaultConfigContext());
 /** The state of the service these finishings belong to. */
-const service = { shuttingDown: false, jobs: new Map<string, Job>() };
+const attempts: AttemptRegistry = new WeakMap();
+const service = { shuttingDown: false, jobs: new Map<string, Job>(), attempts };
 
 const execFileAsync = promisify(execFile);
 
@@ -380,6 +382,28 @@ describe('probeMedia', () => {
 // ---------------------------------------------------------------------------------------------
 // Finishing with the real tools
 
+describe('finishDownloadedJob as part of its attempt', () => {
+  it.each([
+    ['probing a source that does not play as it is', {}],
+    ['measuring where a section\'s clip begins', { trim: { start: 1, end: 2 }, sectionPlan: { start: 0, end: 3, trimStart: 1 } }],
+  ] as const)('ends at once, silently, when the attempt is given up while %s, its probe killed', async (_when, fields) => {
+    const probe = fake({ hang: true, steps: [{ stderr: 'reading' }] }, 'ffprobe');
+    const { finishing, processes } = tools({ ffprobeBin: probe.path });
+    const job = jobWithSource(fixturePath('vp9-opus.webm'), 'source.webm', { title: 'Clip', ...fields });
+    const { attempt } = beginAttempt(service.attempts, job);
+    const finished = finishing.finishDownloadedJob(job, attempt);
+    await vi.waitFor(() => { expect(probe.records()).toHaveLength(1); }, { timeout: slow(1000) });
+    const pid = probe.records()[0]!.pid;
+    const shown = { status: job.status, phase: job.phase, message: job.message };
+    // A pause that found no process: nothing of the job's own says the work must stop.
+    attempt.abort('paused');
+    await finished;
+    expect(job).toMatchObject({ ...shown, finished: false, file: null });
+    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); }, { timeout: slow(1000) });
+    expect(isProcessRunning(pid)).toBe(false);
+  });
+});
+
 describe('finishDownloadedJob without a trim range', () => {
   it('hands over the extractor MP3 of an audio job without probing it', async () => {
     const { finishing, spawned } = tools();
@@ -589,7 +613,7 @@ describe('finishDownloadedJob with a trim range', () => {
     const { finishing } = tools({ ffmpegBin: '/nonexistent/ffmpeg' });
     const job = jobWithSource(fixturePath('short.mp4'), 'source.mp4', { trim: { start: 0, end: 1 } });
     await finishing.finishDownloadedJob(job);
-    expect(job).toMatchObject({ status: 'error', message: FFMPEG_MISSING_MESSAGE, proc: null });
+    expect(job).toMatchObject({ status: 'error', message: FFMPEG_MISSING_MESSAGE });
   });
 });
 
@@ -679,8 +703,9 @@ describe('runFfmpeg', () => {
     const tool = fake(run);
     const { finishing } = tools({ ffmpegBin: tool.path });
     const job = makeJob(newRoot());
-    await expect(finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE)).rejects.toThrow(message);
-    expect(job.proc).toBeNull();
+    const { attempt } = beginAttempt(service.attempts, job);
+    await expect(finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { attempt })).rejects.toThrow(message);
+    expect(attempt.proc).toBeNull();
   });
 
   it('logs the tool\'s own words of a failure with the job, and shows the user only the sentence', async () => {
@@ -702,11 +727,12 @@ describe('runFfmpeg', () => {
     const job = makeJob(newRoot());
     const seen: number[] = [];
     let procWhileRunning: unknown = null;
-    const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { onProgress: (seconds) => { seen.push(seconds); procWhileRunning ??= job.proc; } });
+    const { attempt } = beginAttempt(service.attempts, job);
+    const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { attempt, onProgress: (seconds) => { seen.push(seconds); procWhileRunning ??= attempt.proc; } });
     await run;
     expect(seen).toEqual([1, 2.5]);
     expect(procWhileRunning).not.toBeNull();
-    expect(job.proc).toBeNull();
+    expect(attempt.proc).toBeNull();
   });
 
   it('refuses to start for a cancelled job', async () => {
@@ -737,9 +763,10 @@ describe('runFfmpeg', () => {
     const tool = fake({ hang: true });
     const { finishing, processes } = tools({ ffmpegBin: tool.path, sizePollMs: 3_600_000 });
     const job = makeJob(newRoot());
+    const { attempt } = beginAttempt(service.attempts, job);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
-      const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE);
+      const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { attempt });
       const settledEarly = vi.fn();
       run.catch(settledEarly);
       await vi.advanceTimersByTimeAsync(180_000);
@@ -750,7 +777,7 @@ describe('runFfmpeg', () => {
       await expect(run).rejects.toThrow(STALLED_STEP_MESSAGE);
     } finally {
       vi.useRealTimers();
-      processes.killProcessTree(job.proc, 'SIGKILL');
+      processes.killProcessTree(attempt.proc, 'SIGKILL');
     }
   });
 
@@ -758,11 +785,30 @@ describe('runFfmpeg', () => {
     const tool = fake({ hang: true, steps: [{ stderr: 'working' }] });
     const { finishing, processes } = tools({ ffmpegBin: tool.path });
     const job = makeJob(newRoot());
-    const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE);
+    const { attempt } = beginAttempt(service.attempts, job);
+    const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { attempt });
     await vi.waitFor(() => { expect(tool.records()).toHaveLength(1); }, { timeout: slow(1000) });
     cancelled(job);
-    processes.killProcessTree(job.proc, 'SIGTERM');
+    processes.killProcessTree(attempt.proc, 'SIGTERM');
     await expect(run).rejects.toThrow('cancelled');
+  });
+
+  it('kills ffmpeg and ends with "cancelled" once its attempt is given up, and starts none for an attempt given up before', async () => {
+    const tool = fake({ hang: true, ignoreSigterm: true, steps: [{ stderr: 'working' }] });
+    const { finishing, processes, spawned } = tools({ ffmpegBin: tool.path });
+    const job = makeJob(newRoot());
+    const { attempt } = beginAttempt(service.attempts, job);
+    const run = finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { attempt });
+    await vi.waitFor(() => { expect(tool.records()).toHaveLength(1); }, { timeout: slow(1000) });
+    const pid = attempt.proc?.pid;
+    // The next attempt gives this one up; nothing asks the job whether the run may go on.
+    beginAttempt(service.attempts, job);
+    await expect(run).rejects.toThrow('cancelled');
+    expect(pid).toBeDefined();
+    await vi.waitFor(() => { expect(processes.activeCount).toBe(0); }, { timeout: slow(1000) });
+    expect(isProcessRunning(pid!)).toBe(false);
+    await expect(finishing.runFfmpeg(job, ['-i', 'in', output()], ENCODE_FAILED_MESSAGE, { attempt })).rejects.toThrow('cancelled');
+    expect(spawned).toHaveLength(1);
   });
 });
 

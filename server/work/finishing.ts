@@ -8,11 +8,12 @@ import { ENCODE_NICENESS, videoEncodingArgs, type EncodedMediaSize, type Encoder
 import { dropUnsafeJobEntries, findDownloadedFile, normalizeRotation, readSourceRotation } from '../job/job-files.ts';
 import { completed, conversionStarted, encodeRunStarted, encoderAwaited, encoderGranted, mediaProgressed, trimStarted } from '../job/job-state.ts';
 import type { Job } from '../job/jobs.ts';
-import type { Attempt, JobLifecycle } from './lifecycle.ts';
+import type { Attempt } from './attempt.ts';
+import type { JobLifecycle } from './lifecycle.ts';
 import { isYouTubeUrl, sanitizeFilename } from '../rules/links.ts';
 import { LOCAL_FILE_INPUT, PIPED_FILE_INPUT } from '../rules/media-inputs.ts';
 import { needsIndexFirst } from '../adapters/mp4-layout.ts';
-import type { ProcessTracker, TrackedProcess } from '../adapters/processes.ts';
+import { isAbortedRun, runTracked, ToolRunError, type ProcessTracker, type RunResult, type TrackedProcess } from '../adapters/processes.ts';
 import { readQuality } from '../rules/quality.ts';
 import { formatSeconds, type SectionPlan } from '../rules/section-plan.ts';
 import { measureSectionSeek, probeSectionHead, type MeasuredSection, type SectionVideo } from '../adapters/section-start.ts';
@@ -223,7 +224,7 @@ function removeInBackground(file: string): void {
 export interface FinishingTools {
   state: Pick<ServiceState, 'shuttingDown'>;
   /** Whether a job is still live (else its steps end silently), and how it fails. */
-  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob' | 'attemptGoesOn'>;
+  lifecycle: Pick<JobLifecycle, 'isLive' | 'failJob'>;
   /** Arms the removal of a completed job. */
   scheduleCleanup: (job: Job) => void;
   /** How tool errors are worded. */
@@ -246,14 +247,19 @@ export interface FinishingTools {
   now: () => number;
   warn: (line: string) => void;
   /** Where the clip begins inside a downloaded section file; measured with ffprobe by default. */
-  measureSeek?: (file: string, plan: SectionPlan) => Promise<MeasuredSection>;
+  measureSeek?: (file: string, plan: SectionPlan, signal?: AbortSignal) => Promise<MeasuredSection>;
 }
 
 export interface RunFfmpegOptions {
+  /**
+   * The attempt the run belongs to: giving it up kills the run, which then rejects as cancelled;
+   * and the run is its process (the one a cancel stops) unless `asJobProcess` says otherwise.
+   */
+  attempt?: Attempt | null | undefined;
   onProgress?: (seconds: number) => void;
   /** Feeds the run's standard input (its input is then `pipe:0`). */
   feedInput?: (stdin: Writable) => void;
-  /** Whether the run is the job's process, the one a pause or cancel stops; yes unless said. */
+  /** Whether the run is its attempt's process, the one a cancel stops; yes unless said. */
   asJobProcess?: boolean;
   onSpawn?: (child: TrackedProcess) => void;
 }
@@ -266,27 +272,25 @@ export interface EncodeRunOptions extends RunFfmpegOptions {
   rotation?: number;
 }
 
-/** Whether the download attempt that handed a job over may still go on (no pause landed since). */
-export type AttemptGoesOn = () => boolean;
-
 export interface Finishing {
   /**
-   * Finishes a job whose download has ended. Given the attempt, finishing stops silently, before
-   * it shows a state of its own, when that attempt no longer goes on (a pause found no process).
+   * Finishes a job whose download has ended, as part of the attempt that downloaded it: once that
+   * attempt is given up (a pause that found no process, a cancel, a stop), its tools are killed
+   * and finishing stops silently.
    */
-  finishDownloadedJob: (job: Job, attempt?: Attempt) => Promise<void>;
-  completeJob: (job: Job, finalFile: string, goesOn?: AttemptGoesOn, message?: string | null) => Promise<void>;
-  probeMedia: (file: string) => Promise<MediaProbe>;
+  finishDownloadedJob: (job: Job, attempt?: Attempt | null) => Promise<void>;
+  completeJob: (job: Job, finalFile: string, signal?: AbortSignal | null, message?: string | null) => Promise<void>;
+  probeMedia: (file: string, signal?: AbortSignal) => Promise<MediaProbe>;
   /** `media`: the input's picture when already known, so the encode need not probe it again. */
-  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null, rotation?: number) => Promise<void>;
-  transcodeForPlayback: (job: Job, input: string, output: string, duration: number) => Promise<void>;
+  trimFile: (job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media?: EncodedMediaSize | null, rotation?: number, attempt?: Attempt | null) => Promise<void>;
+  transcodeForPlayback: (job: Job, input: string, output: string, duration: number, attempt?: Attempt | null) => Promise<void>;
   encodeVideo: (job: Job, baseArgs: readonly string[], output: string, duration: number, media?: EncodedMediaSize | null, run?: EncodeRunOptions) => Promise<void>;
   /** Starts the clip's encode alongside a section download as it begins (a head start finishing may take). */
-  encodeAlongside: (job: Job, attempt: Attempt) => void;
+  encodeAlongside: (attempt: Attempt) => void;
   /** Drops that encode: the download did not end in a file to finish. */
-  dropAlongside: (job: Job) => void;
+  dropAlongside: (attempt: Attempt) => void;
   runFfmpeg: (job: Job, args: readonly string[], failMessage: string, options?: RunFfmpegOptions) => Promise<void>;
-  runEncodeTask: <T>(job: Job, task: () => Promise<T>) => Promise<T>;
+  runEncodeTask: <T>(job: Job, task: () => Promise<T>, signal?: AbortSignal | null) => Promise<T>;
   updateMediaProgress: (job: Job, seconds: number, duration: number, startedAt: number | null) => void;
 }
 
@@ -309,38 +313,20 @@ export function createFinishing(setup: FinishingSetup): Finishing {
   const failJob = (job: Job, message: string) => { lifecycle.failJob(job, message); };
   const toolError = (text: string, fallback: string) => cleanToolError(text, fallback, tools.toolErrors);
   const probeTools = { ffprobeBin: tools.ffprobeBin, processes: tools.processes, timeoutMs: tools.probeTimeoutMs };
-  const measureSeek = tools.measureSeek ?? ((file: string, plan: SectionPlan) => measureSectionSeek(probeTools, file, plan));
+  const measureSeek = tools.measureSeek ?? ((file: string, plan: SectionPlan, signal?: AbortSignal) => measureSectionSeek({ ...probeTools, signal }, file, plan));
   const mediaOf = (video: SectionVideo): EncodedMediaSize => ({ width: video.width, height: video.height, fps: parseFrameRate(video.frameRate) });
 
-  function probeMedia(file: string): Promise<MediaProbe> {
-    if (tools.state.shuttingDown) return Promise.resolve({ ...EMPTY_PROBE });
+  /** What ffprobe reads of a file; an empty probe when it cannot, a rejection when `signal` is aborted. */
+  async function probeMedia(file: string, signal?: AbortSignal): Promise<MediaProbe> {
+    if (tools.state.shuttingDown) return { ...EMPTY_PROBE };
     const args = ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,channels:stream_disposition=default:format=duration', '-of', 'json', ...LOCAL_FILE_INPUT, file];
-    return new Promise((resolve) => {
-      let child: TrackedProcess;
-      try {
-        child = tools.processes.spawnTracked(tools.ffprobeBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      } catch {
-        resolve({ ...EMPTY_PROBE });
-        return;
-      }
-      let settled = false;
-      const settle = (probe: MediaProbe) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(probe);
-      };
-      const timer = setTimeout(() => {
-        tools.processes.killProcessTree(child, 'SIGKILL');
-        settle({ ...EMPTY_PROBE });
-      }, tools.probeTimeoutMs);
-      timer.unref();
-      let output = '';
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => { output += chunk; });
-      child.once('error', () => { settle({ ...EMPTY_PROBE }); });
-      child.once('close', () => { settle(parseProbeOutput(output)); });
-    });
+    try {
+      const result = await runTracked(tools.processes, tools.ffprobeBin, args, { timeoutMs: tools.probeTimeoutMs, signal });
+      return parseProbeOutput(result.stdout.toString('utf8'));
+    } catch (error) {
+      if (isAbortedRun(error)) throw error;
+      return { ...EMPTY_PROBE };
+    }
   }
 
   function updateMediaProgress(job: Job, seconds: number, duration: number, startedAt: number | null): void {
@@ -349,108 +335,80 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     if (measured) mediaProgressed(job, measured.progress, measured.eta);
   }
 
-  function runFfmpeg(job: Job, args: readonly string[], failMessage: string, options: RunFfmpegOptions = {}): Promise<void> {
-    if (isJobStopping(job)) return Promise.reject(new Error(CANCELLED));
+  async function runFfmpeg(job: Job, args: readonly string[], failMessage: string, options: RunFfmpegOptions = {}): Promise<void> {
+    const signal = options.attempt?.signal;
+    if (isJobStopping(job) || signal?.aborted) throw new Error(CANCELLED);
     const output = args.at(-1) ?? '';
     const { onProgress } = options;
-    return new Promise((resolve, reject) => {
-      let child: TrackedProcess;
-      try {
-        child = tools.processes.spawnTracked(tools.ffmpegBin, args, { stdio: [options.feedInput ? 'pipe' : 'ignore', onProgress ? 'pipe' : 'ignore', 'pipe'], niceness: ENCODE_NICENESS });
-      } catch {
-        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
-        return;
-      }
-      if (options.asJobProcess !== false) job.proc = child;
-      options.onSpawn?.(child);
-      if (options.feedInput && child.stdin) options.feedInput(child.stdin);
-
-      // Why the run ended, noted once by whichever guard stopped it.
-      let stopReason: 'size' | 'stall' | null = null;
-      let settled = false;
-      let stderr = '';
-      let pending = '';
-
-      let polling = false;
-      const sizePoll = setInterval(() => {
-        if (polling || stopReason) return;
-        polling = true;
-        fs.promises.stat(output).then((stat) => {
-          if (stat.size > tools.maxFileBytes && !stopReason && !settled) {
-            stopReason = 'size';
-            tools.processes.killProcessTree(child, 'SIGTERM');
-          }
-        }, () => undefined).finally(() => { polling = false; });
-      }, tools.sizePollMs);
-      sizePoll.unref();
-
-      const watchdog = createStallWatchdog(child, () => {
-        if (stopReason || settled) return;
-        stopReason = 'stall';
-        tools.processes.killProcessTree(child, 'SIGKILL');
-      }, { timeoutMs: tools.stallTimeoutMs, now: tools.now, ...(tools.stallCheckIntervalMs ? { checkIntervalMs: tools.stallCheckIntervalMs } : {}) });
-
-      const endSupervision = () => {
-        watchdog.stop();
-        clearInterval(sizePoll);
-        if (job.proc === child) job.proc = null;
-      };
-
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        watchdog.poke();
-        stderr = (stderr + chunk).slice(-MAX_FFMPEG_ERROR_CHARS);
-      });
-      if (onProgress) {
-        child.stdout?.setEncoding('utf8');
-        child.stdout?.on('data', (chunk: string) => {
+    // Why the run was stopped from here, noted once by whichever guard stopped it; the run then
+    // ends at the tool's close, as any other.
+    let stopReason: 'size' | 'stall' | null = null;
+    let child: TrackedProcess | null = null;
+    const stopFor = (why: 'size' | 'stall') => {
+      if (stopReason || !child) return;
+      stopReason = why;
+      tools.processes.killProcessTree(child, why === 'size' ? 'SIGTERM' : 'SIGKILL');
+    };
+    let polling = false;
+    const sizePoll = setInterval(() => {
+      if (polling || stopReason) return;
+      polling = true;
+      fs.promises.stat(output).then((stat) => {
+        if (stat.size > tools.maxFileBytes) stopFor('size');
+      }, () => undefined).finally(() => { polling = false; });
+    }, tools.sizePollMs);
+    sizePoll.unref();
+    const watchdog = createStallWatchdog(null, () => { stopFor('stall'); }, {
+      timeoutMs: tools.stallTimeoutMs, now: tools.now, ...(tools.stallCheckIntervalMs ? { checkIntervalMs: tools.stallCheckIntervalMs } : {}),
+    });
+    let pending = '';
+    let result: RunResult;
+    try {
+      result = await runTracked(tools.processes, tools.ffmpegBin, args, {
+        signal,
+        niceness: ENCODE_NICENESS,
+        maxOutputBytes: 0,
+        errorTailChars: MAX_FFMPEG_ERROR_CHARS,
+        feedInput: options.feedInput,
+        onSpawn: (spawned) => {
+          child = spawned;
+          if (options.asJobProcess !== false && options.attempt) options.attempt.proc = spawned;
+          options.onSpawn?.(spawned);
+        },
+        onErrorOutput: () => { watchdog.poke(); },
+        onOutput: (chunk) => {
           watchdog.poke();
-          const lines = (pending + chunk).split(/\r|\n/);
+          if (!onProgress) return;
+          const lines = (pending + chunk.toString('utf8')).split(/\r|\n/);
           pending = (lines.pop() ?? '').slice(-MAX_PROGRESS_LINE_CHARS);
           for (const line of lines) {
             const seconds = parseFfmpegTime(line);
             if (seconds !== null) onProgress(seconds);
           }
-        });
-      }
-
-      child.once('error', () => {
-        if (settled) return;
-        settled = true;
-        endSupervision();
-        reject(new ToolFailure(FFMPEG_MISSING_MESSAGE));
+        },
       });
-      child.once('close', (code) => {
-        if (settled) return;
-        settled = true;
-        endSupervision();
-        if (job.cancelled) {
-          reject(new Error(CANCELLED));
-          return;
-        }
-        if (stopReason === 'size') {
-          reject(new ToolFailure(tools.fileSizeMessage));
-          return;
-        }
-        if (stopReason === 'stall') {
-          reject(new ToolFailure(STALLED_STEP_MESSAGE));
-          return;
-        }
-        const fail = () => {
-          // The user gets a sentence; the tool's own words go to the log.
-          if (stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${stderr.trim()}`);
-          reject(new ToolFailure(toolError(stderr, failMessage)));
-        };
-        if (code !== 0) {
-          fail();
-          return;
-        }
-        fs.promises.stat(output).then((stat) => {
-          if (stat.size > 0) resolve();
-          else fail();
-        }, fail);
-      });
-    });
+    } catch (error) {
+      // What it wrote is removed next, which a tool still writing would put back.
+      if (error instanceof ToolRunError) await error.ended;
+      if (job.cancelled || signal?.aborted) throw new Error(CANCELLED);
+      if (error instanceof ToolRunError && error.stop === 'not-started') throw new ToolFailure(FFMPEG_MISSING_MESSAGE);
+      throw error;
+    } finally {
+      watchdog.stop();
+      clearInterval(sizePoll);
+      if (child !== null && options.attempt?.proc === child) options.attempt.proc = null;
+    }
+    if (job.cancelled) throw new Error(CANCELLED);
+    if (stopReason === 'size') throw new ToolFailure(tools.fileSizeMessage);
+    if (stopReason === 'stall') throw new ToolFailure(STALLED_STEP_MESSAGE);
+    const fail = () => {
+      // The user gets a sentence; the tool's own words go to the log.
+      if (result.stderr.trim() !== '') tools.warn(`ffmpeg failed for job ${job.id}: ${result.stderr.trim()}`);
+      return new ToolFailure(toolError(result.stderr, failMessage));
+    };
+    if (result.code !== 0) throw fail();
+    const written = await fs.promises.stat(output).then((stat) => stat.size, () => 0);
+    if (written <= 0) throw fail();
   }
 
   const threadCount = (media: EncodedMediaSize | null) => (typeof tools.threads === 'function' ? tools.threads(media) : tools.threads);
@@ -463,12 +421,12 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     return copy;
   }
 
-  function runEncodeTask<T>(job: Job, task: () => Promise<T>): Promise<T> {
+  function runEncodeTask<T>(job: Job, task: () => Promise<T>, signal: AbortSignal | null = null): Promise<T> {
     const message = job.message;
     let waited = false;
     return tools.queue.run(async () => {
-      // A job cancelled while it waited still gets its turn; it gives the slot back at once.
-      if (isJobStopping(job)) throw new Error(CANCELLED);
+      // Work given up while it waited still gets its turn; it gives the slot back at once.
+      if (isJobStopping(job) || signal?.aborted) throw new Error(CANCELLED);
       // Only a wait changed what the job shows; a slot free at once adds no event of its own.
       if (waited) encoderGranted(job, message);
       return task();
@@ -482,8 +440,9 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     const inputIndex = baseArgs.indexOf('-i');
     const input = inputIndex >= 0 ? baseArgs[inputIndex + 1] : undefined;
     if (input === undefined) throw new ToolFailure(ENCODE_FAILED_MESSAGE);
-    const probe: EncodedMediaSize & Partial<MediaProbe> = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input);
-    if (isJobStopping(job)) throw new Error(CANCELLED);
+    const signal = run.attempt?.signal;
+    const probe: EncodedMediaSize & Partial<MediaProbe> = media && media.width > 0 && media.height > 0 ? media : await probeMedia(input, signal);
+    if (isJobStopping(job) || signal?.aborted) throw new Error(CANCELLED);
     // Turned by a filter when the input lost its rotation (a file keeps its own, and ffmpeg turns it).
     const turn = rotationFilter(run.rotation ?? 0);
     const shown = displayedSize(probe, run.rotation ?? 0);
@@ -516,7 +475,7 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     try {
       await attempt(encoder);
     } catch (error) {
-      if (alongside || encoder === 'libx264' || isJobStopping(job) || messageOf(error) === tools.fileSizeMessage) throw error;
+      if (alongside || encoder === 'libx264' || isJobStopping(job) || signal?.aborted || messageOf(error) === tools.fileSizeMessage) throw error;
       tools.selector.disableHardware();
       tools.warn(HARDWARE_RETRY_WARNING);
       await attempt('libx264');
@@ -536,15 +495,16 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     ];
   }
 
-  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null, rotation = 0): Promise<void> {
+  function trimFile(job: Job, input: string, output: string, start: number, duration: number, isAudio: boolean, media: EncodedMediaSize | null = null, rotation = 0, attempt: Attempt | null = null): Promise<void> {
     return runEncodeTask(job, () => {
       const base = baseArgs(input, { start, duration });
-      if (!isAudio) return encodeVideo(job, base, output, duration, media, rotation !== 0 ? { rotation } : {});
+      if (!isAudio) return encodeVideo(job, base, output, duration, media, { attempt, ...(rotation !== 0 ? { rotation } : {}) });
       const startedAt = tools.now();
       return runFfmpeg(job, [...base, '-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-progress', 'pipe:1', '-nostats', output], TRIM_FAILED_MESSAGE, {
+        attempt,
         onProgress: (seconds) => { updateMediaProgress(job, seconds, duration, startedAt); },
       });
-    });
+    }, attempt?.signal);
   }
 
   const early = createEarlyTrims({
@@ -557,18 +517,17 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     // decoding: every frame from the start is decoded, and the first one kept is the same.
     inputArgs: (input, seek) => [...leadArgs(), ...PIPED_FILE_INPUT, '-i', input, '-ss', formatSeconds(seek.start), '-t', formatSeconds(seek.duration)],
     mediaOf,
-    isLive: (job) => !isJobStopping(job),
-    attemptGoesOn: (attempt) => lifecycle.attemptGoesOn(attempt),
     updateMediaProgress,
     now: () => tools.now(),
   });
 
-  function transcodeForPlayback(job: Job, input: string, output: string, duration: number): Promise<void> {
-    return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration));
+  function transcodeForPlayback(job: Job, input: string, output: string, duration: number, attempt: Attempt | null = null): Promise<void> {
+    return runEncodeTask(job, () => encodeVideo(job, baseArgs(input), output, duration, null, { attempt }), attempt?.signal);
   }
 
-  async function completeJob(job: Job, finalFile: string, goesOn: AttemptGoesOn = () => true, message: string | null = null): Promise<void> {
-    if (isJobStopping(job) || !goesOn()) return;
+  async function completeJob(job: Job, finalFile: string, signal: AbortSignal | null = null, message: string | null = null): Promise<void> {
+    const stopped = () => isJobStopping(job) || signal?.aborted === true;
+    if (stopped()) return;
     const file = path.join(job.dir, finalFile);
     let size: number;
     try {
@@ -576,11 +535,11 @@ export function createFinishing(setup: FinishingSetup): Finishing {
       if (!stat.isFile()) throw new Error('not a file');
       size = stat.size;
     } catch {
-      if (isJobStopping(job) || !goesOn()) return;
+      if (stopped()) return;
       failJob(job, RESULT_MISSING_MESSAGE);
       return;
     }
-    if (isJobStopping(job) || !goesOn()) return;
+    if (stopped()) return;
     if (size > tools.maxFileBytes) {
       removeInBackground(file);
       failJob(job, tools.fileSizeMessage);
@@ -601,60 +560,73 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     }
   }
 
-  async function convertForPlayback(job: Job, source: string, duration: number): Promise<void> {
+  /**
+   * One finishing of one job: `stopped` is the one question its steps ask, whether the job has
+   * ended or the attempt it belongs to was given up; the tools it runs end on that attempt's signal.
+   */
+  interface Run {
+    job: Job;
+    attempt: Attempt | null;
+    signal: AbortSignal | undefined;
+    stopped: () => boolean;
+  }
+
+  async function convertForPlayback(run: Run, source: string, duration: number): Promise<void> {
+    const { job } = run;
     const result = 'clip.mp4';
     conversionStarted(job, source);
     try {
-      await transcodeForPlayback(job, path.join(job.dir, source), path.join(job.dir, result), duration);
+      await transcodeForPlayback(job, path.join(job.dir, source), path.join(job.dir, result), duration, run.attempt);
     } catch (error) {
-      if (isJobStopping(job)) return;
+      if (run.stopped()) return;
       removeInBackground(path.join(job.dir, result));
       failJob(job, sentenceOf(error, CONVERT_FAILED_MESSAGE));
       return;
     }
-    if (isJobStopping(job)) return;
-    await completeJob(job, result);
+    if (run.stopped()) return;
+    await completeJob(job, result, run.signal);
     removeInBackground(path.join(job.dir, source));
   }
 
-  async function trimSource(job: Job, source: string, trim: NonNullable<Job['trim']>): Promise<void> {
+  async function trimSource(run: Run, source: string, trim: NonNullable<Job['trim']>): Promise<void> {
+    const { job, attempt } = run;
     const result = job.isAudio ? 'clip.mp3' : 'clip.mp4';
     const length = trim.end - trim.start;
     trimStarted(job, source);
     const input = path.join(job.dir, source);
     // The encode that ran alongside the download finishes meanwhile; it is kept only when it began
     // where finishing's own measure of the finished file says the clip begins.
-    const alongside = early.take(job, input);
+    const alongside = early.take(job, attempt, input);
     try {
       // A section file may begin before the plan's start (containers without edit lists keep the
       // copied pre-roll), so where the clip begins inside it is measured, not assumed.
-      const measured = job.sectionPlan ? await measureSeek(input, job.sectionPlan) : null;
-      if (isJobStopping(job)) return;
+      const measured = job.sectionPlan ? await measureSeek(input, job.sectionPlan, run.signal) : null;
+      if (run.stopped()) return;
       const media = measured?.video ? mediaOf(measured.video) : null;
       const rotation = job.sectionPlan && !job.isAudio ? await readSourceRotation(job) : 0;
       const ready = await alongside;
-      const taken = ready !== null && measured !== null && !isJobStopping(job) && sameStart(ready, measured, rotation)
+      const taken = ready !== null && measured !== null && !run.stopped() && sameStart(ready, measured, rotation)
         && await fs.promises.rename(ready.file, path.join(job.dir, result)).then(() => true, () => false);
       if (ready && !taken) removeInBackground(ready.file);
-      if (isJobStopping(job)) return;
-      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media, rotation);
+      if (run.stopped()) return;
+      if (!taken) await trimFile(job, input, path.join(job.dir, result), measured?.seek ?? trim.start, length, job.isAudio, media, rotation, attempt);
     } catch (error) {
-      early.drop(job);
-      if (isJobStopping(job)) return;
+      if (attempt) early.drop(attempt);
+      if (run.stopped()) return;
       failJob(job, sentenceOf(error, TRIM_FAILED_MESSAGE));
       return;
     }
-    if (isJobStopping(job)) return;
+    if (run.stopped()) return;
     // A range past the source's end still gives ffmpeg a file: one without streams or length.
-    const clip = await probeMedia(path.join(job.dir, result));
-    if (isJobStopping(job)) return;
+    const clip = await probeMedia(path.join(job.dir, result), run.signal);
+    if (run.stopped()) return;
     const hasStream = job.isAudio ? clip.audioCodec !== null : clip.videoCodec !== null || clip.audioCodec !== null;
     if (!hasStream || !(clip.duration > 0)) {
       removeInBackground(path.join(job.dir, result));
       failJob(job, TRIM_OUTSIDE_MESSAGE);
       return;
     }
-    await completeJob(job, result, undefined, shortClipMessage(length, clip.duration));
+    await completeJob(job, result, run.signal, shortClipMessage(length, clip.duration));
     removeInBackground(path.join(job.dir, source));
   }
 
@@ -663,34 +635,35 @@ export function createFinishing(setup: FinishingSetup): Finishing {
    * is first rewritten with the index in front (a copy of its streams), so it plays as it arrives,
    * and a source of several audio tracks keeps only the one a clip of it would (`probe`'s).
    */
-  async function handOver(job: Job, source: string, goesOn: AttemptGoesOn, probe: MediaProbe | null = null): Promise<void> {
+  async function handOver(run: Run, source: string, probe: MediaProbe | null = null): Promise<void> {
+    const { job } = run;
     const input = path.join(job.dir, source);
     const oneTrack = probe !== null && probe.audioTracks > 1 && probe.audioTrack !== null
       ? ['-map', '-0:a', '-map', `0:a:${String(probe.audioTrack)}`]
       : [];
     if (oneTrack.length === 0 && !(await needsIndexFirst(input))) {
-      await completeJob(job, source, goesOn);
+      await completeJob(job, source, run.signal);
       return;
     }
-    if (isJobStopping(job) || !goesOn()) return;
+    if (run.stopped()) return;
     const result = 'clip.mp4';
     conversionStarted(job, source);
     try {
-      await runFfmpeg(job, [...leadArgs(), ...LOCAL_FILE_INPUT, '-i', input, '-map', '0', ...oneTrack, '-c', 'copy', '-movflags', '+faststart', path.join(job.dir, result)], CONVERT_FAILED_MESSAGE);
+      await runFfmpeg(job, [...leadArgs(), ...LOCAL_FILE_INPUT, '-i', input, '-map', '0', ...oneTrack, '-c', 'copy', '-movflags', '+faststart', path.join(job.dir, result)], CONVERT_FAILED_MESSAGE, { attempt: run.attempt });
     } catch {
-      if (isJobStopping(job)) return;
+      if (run.stopped()) return;
       // A stream MP4 cannot hold as written: the source still plays, once it has arrived.
       removeInBackground(path.join(job.dir, result));
-      await completeJob(job, source);
+      await completeJob(job, source, run.signal);
       return;
     }
-    if (isJobStopping(job)) return;
-    await completeJob(job, result);
+    if (run.stopped()) return;
+    await completeJob(job, result, run.signal);
     removeInBackground(input);
   }
 
-  async function finish(job: Job, goesOn: AttemptGoesOn): Promise<void> {
-    const stopped = () => isJobStopping(job) || !goesOn();
+  async function finish(run: Run): Promise<void> {
+    const { job, stopped } = run;
     if (stopped()) return;
     // ffmpeg replaces its output by name: a link planted there would be written through.
     dropUnsafeJobEntries(job);
@@ -702,34 +675,38 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     }
     if (stopped()) return;
     if (job.trim) {
-      await trimSource(job, source, job.trim);
+      await trimSource(run, source, job.trim);
       return;
     }
     // The extractor already made MP3; a YouTube merge is handed over in whatever codecs it has.
     if (job.isAudio || isYouTubeUrl(job.url)) {
-      await handOver(job, source, goesOn);
+      await handOver(run, source);
       return;
     }
-    const probe = await probeMedia(path.join(job.dir, source));
+    const probe = await probeMedia(path.join(job.dir, source), run.signal);
     if (stopped()) return;
     if (isBrowserCompatibleMedia(probe) && scaledHeight(job, probe) === null) {
-      await handOver(job, source, goesOn, probe);
+      await handOver(run, source, probe);
       return;
     }
-    await convertForPlayback(job, source, probe.duration);
+    await convertForPlayback(run, source, probe.duration);
   }
 
-  async function finishDownloadedJob(job: Job, attempt?: Attempt): Promise<void> {
-    const goesOn: AttemptGoesOn = attempt ? () => lifecycle.attemptGoesOn(attempt) : () => true;
+  async function finishDownloadedJob(job: Job, attempt: Attempt | null = null): Promise<void> {
+    const signal = attempt?.signal;
+    const run: Run = { job, attempt, signal, stopped: () => isJobStopping(job) || signal?.aborted === true };
     try {
-      await finish(job, goesOn);
-      // Whatever way finishing went, no encode alongside outlives it.
-      early.drop(job);
+      await finish(run);
     } catch (error) {
-      early.drop(job);
-      // Only a fault of this service itself gets here; the job must still end.
-      console.error('Finishing a download failed unexpectedly:', error);
-      if (!isJobStopping(job)) failJob(job, job.trim ? TRIM_FAILED_MESSAGE : CONVERT_FAILED_MESSAGE);
+      // A tool killed because the attempt was given up ends finishing silently.
+      if (!run.stopped()) {
+        // Only a fault of this service itself gets here; the job must still end.
+        console.error('Finishing a download failed unexpectedly:', error);
+        failJob(job, job.trim ? TRIM_FAILED_MESSAGE : CONVERT_FAILED_MESSAGE);
+      }
+    } finally {
+      // Whatever way finishing went, no encode alongside outlives it.
+      if (attempt) early.drop(attempt);
     }
   }
 
@@ -740,8 +717,8 @@ export function createFinishing(setup: FinishingSetup): Finishing {
     trimFile,
     transcodeForPlayback,
     encodeVideo,
-    encodeAlongside: (job, attempt) => { early.follow(job, attempt); },
-    dropAlongside: (job) => { early.drop(job); },
+    encodeAlongside: (attempt) => { early.follow(attempt); },
+    dropAlongside: (attempt) => { early.drop(attempt); },
     runFfmpeg,
     runEncodeTask,
     updateMediaProgress,

@@ -20,7 +20,7 @@ import { NO_ANSWER, needsDirectProbe, withDirectMedia, type DirectProbe } from '
 import { HttpError, SHUTTING_DOWN_MESSAGE } from '../rules/errors.ts';
 import { previewSourceOf } from '../adapters/frame-preview.ts';
 import { getDirectVimeoVideoId, isYouTubeUrl, VimeoResolutionError } from '../rules/links.ts';
-import type { ProcessTracker, TrackedProcess } from '../adapters/processes.ts';
+import { runTracked, ToolRunError, type ProcessTracker, type RunResult } from '../adapters/processes.ts';
 import { httpUrlOrNull, numberWithin, oneLineText, wholeNumberWithin } from '../rules/outside-values.ts';
 import { isHeight, MAX_FPS, qualityToken } from '../rules/quality.ts';
 import type { RecentProfileCache } from '../rules/recent-profiles.ts';
@@ -301,109 +301,36 @@ function parseLookupOutput(stdout: string, printed: string | null): LookupRecord
  * The lookup's standard output: the template's line, then yt-dlp's own record, each bounded like
  * any metadata. More lines than that (several videos) are no answer, as before.
  */
-function createLookupOutput(onTooMuch: () => void) {
-  const head: Buffer[] = [];
-  let headBytes = 0;
-  let headDone = false;
-  const rest: Buffer[] = [];
-  let restBytes = 0;
-  let restNewlines = 0;
-  let restLast = -1;
-  return {
-    push(data: Buffer): void {
-      let chunk = data;
-      if (!headDone) {
-        const end = chunk.indexOf(10);
-        const part = end === -1 ? chunk : chunk.subarray(0, end + 1);
-        headBytes += part.length;
-        if (headBytes > MAX_METADATA_BYTES) {
-          onTooMuch();
-          return;
-        }
-        head.push(part);
-        if (end === -1) return;
-        headDone = true;
-        chunk = chunk.subarray(end + 1);
-      }
-      if (chunk.length === 0) return;
-      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) restNewlines += 1;
-      restLast = chunk[chunk.length - 1]!;
-      restBytes += chunk.length;
-      if (restBytes > MAX_METADATA_BYTES) {
-        onTooMuch();
-        return;
-      }
-      rest.push(chunk);
-    },
-    /** The template's text and the record's, or null for output of more than one video. */
-    result(): { template: string; printed: string | null } | null {
-      if (restNewlines - (restLast === 10 ? 1 : 0) > 0) return null;
-      const printed = restBytes > 0 ? Buffer.concat(rest).toString('utf8') : null;
-      return { template: Buffer.concat(head).toString('utf8'), printed };
-    },
-  };
+function splitLookupOutput(stdout: Buffer): { template: string; printed: string | null } | 'too much' | null {
+  const end = stdout.indexOf(10);
+  const head = end === -1 ? stdout : stdout.subarray(0, end + 1);
+  const rest = end === -1 ? stdout.subarray(stdout.length) : stdout.subarray(end + 1);
+  if (head.length > MAX_METADATA_BYTES || rest.length > MAX_METADATA_BYTES) return 'too much';
+  const body = rest.length > 0 && rest[rest.length - 1] === 10 ? rest.subarray(0, rest.length - 1) : rest;
+  if (body.includes(10)) return null;
+  return { template: head.toString('utf8'), printed: rest.length > 0 ? rest.toString('utf8') : null };
 }
 
-function superviseLookup(url: string, child: TrackedProcess, timeoutMs: number, deps: InfoDependencies): Promise<LookupRecord> {
-  const { processes } = deps;
-  return new Promise((resolve, reject) => {
-    const stdout = createLookupOutput(() => { failWithKill(TOO_MUCH_METADATA_MESSAGE, 502); });
-    let stderr = '';
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    const failWithKill = (message: string, status: number) => {
-      settle(() => {
-        processes.killProcessTree(child, 'SIGKILL');
-        reject(new VideoInfoError(message, status));
-      });
-    };
-
-    const timer = setTimeout(() => { failWithKill(INFO_TIMEOUT_MESSAGE, 504); }, timeoutMs);
-    timer.unref();
-    const onAbort = () => {
-      settle(() => {
-        processes.killProcessTree(child, 'SIGKILL');
-        reject(abortReason(deps.signal));
-      });
-    };
-    deps.signal?.addEventListener('abort', onAbort, { once: true });
-    child.once('close', () => { deps.signal?.removeEventListener('abort', onAbort); });
-    if (deps.signal?.aborted) onAbort();
-
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (!settled) stdout.push(chunk);
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-MAX_TOOL_DIAGNOSTIC_BYTES);
-    });
-    child.once('error', () => {
-      settle(() => { reject(new VideoInfoError(YTDLP_MISSING_MESSAGE, 500)); });
-    });
-    child.once('close', (code: number | null) => {
-      settle(() => {
-        const output = stdout.result();
-        if (code !== 0 || output?.template.trim() === '') {
-          reject(new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr));
-          return;
-        }
-        if (output === null) {
-          reject(new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500));
-          return;
-        }
-        try {
-          resolve(parseLookupOutput(output.template, output.printed));
-        } catch (error) {
-          reject(error instanceof Error ? error : new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500));
-        }
-      });
-    });
-  });
+/** The lookup's record from its run, or the error a page shows for how the run ended. */
+async function superviseLookup(url: string, run: Promise<RunResult>, deps: InfoDependencies): Promise<LookupRecord> {
+  let result: RunResult;
+  try {
+    result = await run;
+  } catch (error) {
+    const stop = error instanceof ToolRunError ? error.stop : 'not-started';
+    if (stop === 'aborted') throw abortReason(deps.signal);
+    if (stop === 'timed-out') throw new VideoInfoError(INFO_TIMEOUT_MESSAGE, 504);
+    if (stop === 'too-much-output') throw new VideoInfoError(TOO_MUCH_METADATA_MESSAGE, 502);
+    throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
+  }
+  const output = splitLookupOutput(result.stdout);
+  const { stderr } = result;
+  if (output === 'too much') throw new VideoInfoError(TOO_MUCH_METADATA_MESSAGE, 502);
+  if (result.code !== 0 || output?.template.trim() === '') {
+    throw new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr);
+  }
+  if (output === null) throw new VideoInfoError(UNEXPECTED_INFO_MESSAGE, 500);
+  return parseLookupOutput(output.template, output.printed);
 }
 
 /** Why a lookup was ended from outside: the signal's own error, else its time limit. */
@@ -448,19 +375,23 @@ export async function readVideoInfo(
   }
   const tag = `lookup-${randomUUID()}`;
   const env = egress ? proxyEnvironment(deps.toolEnvironment, egress.proxyUrl(tag)) : deps.toolEnvironment;
-  let child: TrackedProcess;
+  let leased = false;
+  const run = runTracked(deps.processes, deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
+    signal: deps.signal,
+    timeoutMs,
+    env: env ?? undefined,
+    // The template's line and the record, each bounded on its own.
+    maxOutputBytes: 2 * MAX_METADATA_BYTES,
+    errorTailChars: MAX_TOOL_DIAGNOSTIC_BYTES,
+    onSpawn: (child) => {
+      leased = true;
+      attachCookieLease(child, lease);
+    },
+  });
+  // A program that could not even be started never took the cookies over.
+  run.catch(() => { if (!leased) lease.cleanup(); });
   try {
-    child = deps.processes.spawnTracked(deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(env ? { env } : {}),
-    });
-  } catch {
-    lease.cleanup();
-    throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
-  }
-  attachCookieLease(child, lease);
-  try {
-    return await superviseLookup(url, child, timeoutMs, deps);
+    return await superviseLookup(url, run, deps);
   } catch (error) {
     // Whatever the tool made of a refused connection, the user hears why.
     // Forbidden, not unprocessable: the same link is refused every time, so the page offers no retry.

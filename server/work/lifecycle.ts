@@ -1,5 +1,6 @@
-// The job lifecycle: the one definition of whether work begun for a job may still change it,
-// and the ways a job ends outside its own work (it fails, it is cancelled, its service stops).
+// The job lifecycle: whether a job is still live, the attempts that do its work (each given up
+// through its signal), and the ways a job ends outside its own work (it fails, it is cancelled,
+// its service stops).
 import { PROCESS_STOP_TIMEOUT_MS } from '../rules/config.ts';
 import { endJobStreams } from '../job/job-events.ts';
 import { removeJobFolder } from '../job/job-files.ts';
@@ -7,6 +8,7 @@ import { cancelled, cancelRequested, failed, JOB_MESSAGES, markStoppingForShutdo
 import type { Job } from '../job/jobs.ts';
 import { deleteJobManifest, persistJob } from '../job/manifest.ts';
 import type { ProcessTracker } from '../adapters/processes.ts';
+import { abortAttempt, beginAttempt, currentAttempt, type Attempt } from './attempt.ts';
 import type { ServiceState } from './state.ts';
 
 /** The job has ended or been let go: cancelled, finished, or stopped along with its service. */
@@ -23,51 +25,15 @@ export function isJobLive(state: Pick<ServiceState, 'shuttingDown'>, job: Job): 
   return !state.shuttingDown && !jobHasEnded(job);
 }
 
-/** One download attempt of a job, from the moment it is asked for until its process ends. */
-export interface Attempt {
-  readonly job: Job;
-  /** The job's attempt count when this one began: an attempt begun later makes this one stale. */
-  readonly generation: number;
-  /**
-   * True while the job still shows the paused state it is being resumed from; once the attempt
-   * has shown itself, a paused job is one that was paused again.
-   */
-  waitingToResume: boolean;
-}
-
-/** Begins a new attempt of the job; every earlier one is stale from now on. */
-export function beginAttempt(job: Job): Attempt {
-  job.attemptGeneration += 1;
-  return { job, generation: job.attemptGeneration, waitingToResume: job.status === 'paused' };
-}
-
-/** The attempt is the job's latest: no pause and resume has begun another since. */
-export function isCurrentAttempt(attempt: Attempt): boolean {
-  return attempt.job.attemptGeneration === attempt.generation;
-}
-
-/**
- * Whether the attempt may take its next step: it is still the job's current attempt, its job is
- * live and nobody paused it meanwhile. Asked after every await of an attempt and of the
- * finishing it hands over to.
- */
-export function attemptGoesOn(state: Pick<ServiceState, 'shuttingDown'>, attempt: Attempt): boolean {
-  const { job } = attempt;
-  if (!isCurrentAttempt(attempt)) return false;
-  if (!isJobLive(state, job) || job.pauseRequested || job.status === 'pausing') return false;
-  return attempt.waitingToResume || job.status !== 'paused';
-}
-
 /** Stops the job's grace, manifest and expiry timers. */
 export function disarmJobTimers(job: Job): void {
-  for (const timer of [job.cleanupTimer, job.persistTimer, job.pauseKillTimer]) if (timer) clearTimeout(timer);
+  for (const timer of [job.cleanupTimer, job.persistTimer]) if (timer) clearTimeout(timer);
   job.cleanupTimer = null;
   job.persistTimer = null;
-  job.pauseKillTimer = null;
 }
 
 export interface CancelOptions {
-  state: Pick<ServiceState, 'jobs'>;
+  state: Pick<ServiceState, 'jobs' | 'attempts'>;
   processes: Pick<ProcessTracker, 'killProcessTree'>;
 }
 
@@ -81,7 +47,13 @@ export function cancelJob(job: Job, message: string, options: CancelOptions): vo
   cancelRequested(job);
   disarmJobTimers(job);
 
-  const proc = job.proc;
+  const attempt = currentAttempt(state.attempts, job);
+  const proc = attempt?.proc ?? null;
+  // Its work ends on the signal: finishing's tools go at once, and the download is stopped below.
+  attempt?.abort('cancelled');
+  if (attempt?.pauseKillTimer) clearTimeout(attempt.pauseKillTimer);
+  if (attempt) attempt.pauseKillTimer = null;
+  state.attempts.delete(job);
   // Even a tool that has exited may have left something of its own in its group.
   if (proc) {
     processes.killProcessTree(proc, 'SIGTERM');
@@ -102,9 +74,10 @@ export function cancelJob(job: Job, message: string, options: CancelOptions): vo
   state.jobs.delete(job.id);
 }
 
-/** Marks a job as stopping, writes its manifest now, disarms its timers and ends its streams. */
-export function stopJobForShutdown(job: Job): void {
+/** Marks a job as stopping, gives up its attempt, writes its manifest now, disarms its timers and ends its streams. */
+export function stopJobForShutdown(state: Pick<ServiceState, 'attempts'>, job: Job): void {
   markStoppingForShutdown(job);
+  abortAttempt(state.attempts, job, 'stopped');
   persistJob(job, { immediate: true });
   disarmJobTimers(job);
   endJobStreams(job);
@@ -112,7 +85,9 @@ export function stopJobForShutdown(job: Job): void {
 
 export interface JobLifecycle {
   isLive(job: Job): boolean;
-  attemptGoesOn(attempt: Attempt): boolean;
+  /** Begins the job's next attempt, giving up the one before; see `beginAttempt`. */
+  beginAttempt(job: Job): { attempt: Attempt; clearing: Promise<void> | null };
+  currentAttempt(job: Job): Attempt | null;
   /** Ends the job with an error and arms its expiry, unless it is no longer live. */
   failJob(job: Job, message: string): void;
   cancelJob(job: Job, message?: string): void;
@@ -120,7 +95,7 @@ export interface JobLifecycle {
 }
 
 export interface LifecycleOptions {
-  state: Pick<ServiceState, 'shuttingDown' | 'jobs'>;
+  state: Pick<ServiceState, 'shuttingDown' | 'jobs' | 'attempts'>;
   processes: Pick<ProcessTracker, 'killProcessTree'>;
   /** Arms the removal of a finished job. */
   scheduleCleanup: (job: Job) => void;
@@ -131,15 +106,18 @@ export function createJobLifecycle(options: LifecycleOptions): JobLifecycle {
   const { state, processes, scheduleCleanup } = options;
   return {
     isLive: (job) => isJobLive(state, job),
-    attemptGoesOn: (attempt) => attemptGoesOn(state, attempt),
+    beginAttempt: (job) => beginAttempt(state.attempts, job),
+    currentAttempt: (job) => currentAttempt(state.attempts, job),
     failJob(job, message) {
       if (!isJobLive(state, job)) return;
       failed(job, message);
+      // Nothing begun for the job outlives its failure (an encode alongside, a probe).
+      abortAttempt(state.attempts, job, 'failed');
       scheduleCleanup(job);
     },
     cancelJob(job, message = JOB_MESSAGES.cancelled) {
       cancelJob(job, message, { state, processes });
     },
-    stopForShutdown: stopJobForShutdown,
+    stopForShutdown: (job) => { stopJobForShutdown(state, job); },
   };
 }

@@ -2,7 +2,7 @@
 // and the one fresh extraction that follows when that record no longer serves.
 import type { TrackedProcess } from '../adapters/processes.ts';
 import { isStaleMediaError, type KeptLookups } from '../rules/kept-lookups.ts';
-import type { Attempt } from './lifecycle.ts';
+import type { Attempt } from './attempt.ts';
 
 export interface LookupReuse {
   /** The record this attempt hands yt-dlp, or null when it extracts. */

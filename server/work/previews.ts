@@ -22,7 +22,7 @@ import {
   type PreviewSource,
   type ToolNetwork,
 } from '../adapters/frame-preview.ts';
-import type { ProcessTracker } from '../adapters/processes.ts';
+import { runTracked, ToolRunError, type ProcessTracker } from '../adapters/processes.ts';
 import type { ServiceState } from './state.ts';
 
 export const LOOKUP_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
@@ -115,53 +115,23 @@ export function createPreviews(deps: PreviewDependencies): Previews {
     while (frames.size > limits.maxFrames) frames.delete(frames.keys().next().value!);
   }
 
-  function readFrame(source: PreviewSource, timeMs: number, signal: AbortSignal): Promise<Buffer> {
+  async function readFrame(source: PreviewSource, timeMs: number, signal: AbortSignal): Promise<Buffer> {
     const command = frameReaderCommand(source, timeMs, deps.network());
-    return new Promise((resolve, reject) => {
-      let child: ReturnType<typeof deps.processes.spawnTracked>;
-      try {
-        child = deps.processes.spawnTracked(command.command, command.args, { stdio: ['ignore', 'pipe', 'pipe'], env: command.env });
-      } catch {
-        reject(new HttpError(500, PREVIEW_FAILED_MESSAGE));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      let settled = false;
-      const settle = (outcome: () => void, kill: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-        if (kill) deps.processes.killProcessTree(child, 'SIGKILL');
-        outcome();
-      };
-      const onAbort = () => { settle(() => { reject(new HttpError(499, PREVIEW_FAILED_MESSAGE)); }, true); };
-      const timer = setTimeout(() => { settle(() => { reject(new HttpError(504, PREVIEW_TIMEOUT_MESSAGE)); }, true); }, limits.timeoutMs);
-      timer.unref();
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-      child.stdout?.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (bytes > MAX_PREVIEW_BYTES) {
-          settle(() => { reject(new HttpError(502, PREVIEW_FAILED_MESSAGE)); }, true);
-          return;
-        }
-        chunks.push(chunk);
+    let result;
+    try {
+      result = await runTracked(deps.processes, command.command, command.args, {
+        signal, timeoutMs: limits.timeoutMs, maxOutputBytes: MAX_PREVIEW_BYTES, env: command.env, errorTailChars: 0,
       });
-      // Drained so that a talkative tool never blocks on a full pipe.
-      child.stderr?.resume();
-      child.once('error', () => { settle(() => { reject(new HttpError(500, PREVIEW_FAILED_MESSAGE)); }, false); });
-      child.once('close', (code: number | null) => {
-        const jpeg = Buffer.concat(chunks);
-        // ffmpeg ends well without writing anything when the time lies past the last frame.
-        if (code === 0 && jpeg.length > 0) settle(() => { resolve(jpeg); }, false);
-        else settle(() => { reject(new HttpError(422, PREVIEW_FAILED_MESSAGE)); }, false);
-      });
-    });
+    } catch (error) {
+      const stop = error instanceof ToolRunError ? error.stop : 'not-started';
+      if (stop === 'aborted') throw new HttpError(499, PREVIEW_FAILED_MESSAGE);
+      if (stop === 'timed-out') throw new HttpError(504, PREVIEW_TIMEOUT_MESSAGE);
+      if (stop === 'too-much-output') throw new HttpError(502, PREVIEW_FAILED_MESSAGE);
+      throw new HttpError(500, PREVIEW_FAILED_MESSAGE);
+    }
+    // ffmpeg ends well without writing anything when the time lies past the last frame.
+    if (result.code === 0 && result.stdout.length > 0) return result.stdout;
+    throw new HttpError(422, PREVIEW_FAILED_MESSAGE);
   }
 
   async function frame(request: FrameRequest): Promise<Buffer> {

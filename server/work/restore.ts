@@ -122,7 +122,8 @@ export function createRestore(ctx: ServiceContext, deps: RestoreDependencies): R
       restoredPaused(job, saved);
     } else if (job.phase === 'trimming' || job.status === 'trimming') {
       restoredTrimming(job);
-      void finishing.finishDownloadedJob(job);
+      // Finishing runs as an attempt of its own, so a cancel or a stop ends its tools.
+      void finishing.finishDownloadedJob(job, lifecycle.beginAttempt(job).attempt);
     } else if (job.resolvedUrl) {
       // In the background: the service must not wait for a remote site before it listens.
       void refreshThenResume(job, resolve);

@@ -7,6 +7,7 @@ import type { EgressProxy } from '../adapters/egress-proxy.ts';
 import type { EncoderSelector, EncodingQueue } from '../adapters/encoding.ts';
 import type { FairQueue } from '../rules/fair-queue.ts';
 import type { Job } from '../job/jobs.ts';
+import type { AttemptRegistry } from './attempt.ts';
 import type { ProcessTracker } from '../adapters/processes.ts';
 import type { RecentProfileCache } from '../rules/recent-profiles.ts';
 import type { RootLock } from '../adapters/root-lock.ts';
@@ -29,6 +30,8 @@ export interface ServiceState {
   orphanTimers: Set<NodeJS.Timeout>;
   /** Outgoing metadata requests in flight, aborted by a stop. */
   metadataRequests: Set<AbortController>;
+  /** Each job's current download attempt, with the live handles of its work. */
+  attempts: AttemptRegistry;
 }
 
 export function createServiceState(): ServiceState {
@@ -43,6 +46,7 @@ export function createServiceState(): ServiceState {
     pausedSweepTimer: null,
     orphanTimers: new Set(),
     metadataRequests: new Set(),
+    attempts: new WeakMap(),
   };
 }
 
