@@ -298,34 +298,54 @@ function parseLookupOutput(stdout: string, printed: string | null): LookupRecord
 }
 
 /**
- * The lookup's standard output: the template's line, then yt-dlp's own record, each bounded like
- * any metadata. More lines than that (several videos) are no answer, as before.
+ * Watches the lookup's standard output as it comes: the template's line, then yt-dlp's own
+ * record, each bounded like any metadata; `onTooMuch` as soon as either passes its bound.
  */
-function splitLookupOutput(stdout: Buffer): { template: string; printed: string | null } | 'too much' | null {
+function boundLookupOutput(onTooMuch: () => void): (chunk: Buffer) => void {
+  let headBytes = 0;
+  let headDone = false;
+  let restBytes = 0;
+  return (chunk) => {
+    let rest = chunk;
+    if (!headDone) {
+      const end = chunk.indexOf(10);
+      headBytes += end === -1 ? chunk.length : end + 1;
+      if (end !== -1) {
+        headDone = true;
+        rest = chunk.subarray(end + 1);
+      } else {
+        rest = chunk.subarray(chunk.length);
+      }
+    }
+    restBytes += rest.length;
+    if (headBytes > MAX_METADATA_BYTES || restBytes > MAX_METADATA_BYTES) onTooMuch();
+  };
+}
+
+/** The template's text and the record's, or null for output of more than one video. */
+function splitLookupOutput(stdout: Buffer): { template: string; printed: string | null } | null {
   const end = stdout.indexOf(10);
   const head = end === -1 ? stdout : stdout.subarray(0, end + 1);
   const rest = end === -1 ? stdout.subarray(stdout.length) : stdout.subarray(end + 1);
-  if (head.length > MAX_METADATA_BYTES || rest.length > MAX_METADATA_BYTES) return 'too much';
   const body = rest.length > 0 && rest[rest.length - 1] === 10 ? rest.subarray(0, rest.length - 1) : rest;
   if (body.includes(10)) return null;
   return { template: head.toString('utf8'), printed: rest.length > 0 ? rest.toString('utf8') : null };
 }
 
 /** The lookup's record from its run, or the error a page shows for how the run ended. */
-async function superviseLookup(url: string, run: Promise<RunResult>, deps: InfoDependencies): Promise<LookupRecord> {
+async function superviseLookup(url: string, run: Promise<RunResult>, signal: AbortSignal, deps: InfoDependencies): Promise<LookupRecord> {
   let result: RunResult;
   try {
     result = await run;
   } catch (error) {
     const stop = error instanceof ToolRunError ? error.stop : 'not-started';
-    if (stop === 'aborted') throw abortReason(deps.signal);
+    if (stop === 'aborted') throw abortReason(signal);
     if (stop === 'timed-out') throw new VideoInfoError(INFO_TIMEOUT_MESSAGE, 504);
     if (stop === 'too-much-output') throw new VideoInfoError(TOO_MUCH_METADATA_MESSAGE, 502);
     throw new VideoInfoError(YTDLP_MISSING_MESSAGE, 500);
   }
   const output = splitLookupOutput(result.stdout);
   const { stderr } = result;
-  if (output === 'too much') throw new VideoInfoError(TOO_MUCH_METADATA_MESSAGE, 502);
   if (result.code !== 0 || output?.template.trim() === '') {
     throw new VideoInfoError(cleanToolError(stderr, LOOKUP_FALLBACK_MESSAGE, deps.settings, { youtube: isYouTubeUrl(url) }), 422, stderr);
   }
@@ -376,12 +396,15 @@ export async function readVideoInfo(
   const tag = `lookup-${randomUUID()}`;
   const env = egress ? proxyEnvironment(deps.toolEnvironment, egress.proxyUrl(tag)) : deps.toolEnvironment;
   let leased = false;
+  const tooMuch = new AbortController();
+  const signal = deps.signal ? AbortSignal.any([deps.signal, tooMuch.signal]) : tooMuch.signal;
   const run = runTracked(deps.processes, deps.ytdlpBin, videoInfoArgs(url, impersonate, profile, lease.file, deps.settings), {
-    signal: deps.signal,
+    signal,
     timeoutMs,
     env: env ?? undefined,
     // The template's line and the record, each bounded on its own.
     maxOutputBytes: 2 * MAX_METADATA_BYTES,
+    onOutput: boundLookupOutput(() => { tooMuch.abort(new VideoInfoError(TOO_MUCH_METADATA_MESSAGE, 502)); }),
     errorTailChars: MAX_TOOL_DIAGNOSTIC_BYTES,
     onSpawn: (child) => {
       leased = true;
@@ -391,7 +414,7 @@ export async function readVideoInfo(
   // A program that could not even be started never took the cookies over.
   run.catch(() => { if (!leased) lease.cleanup(); });
   try {
-    return await superviseLookup(url, run, deps);
+    return await superviseLookup(url, run, signal, deps);
   } catch (error) {
     // Whatever the tool made of a refused connection, the user hears why.
     // Forbidden, not unprocessable: the same link is refused every time, so the page offers no retry.
