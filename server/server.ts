@@ -1,6 +1,5 @@
 // The process's entry: the one place that reads the environment. Run on its own, it starts the
 // process's service, stops it on SIGINT or SIGTERM and reports a port in use.
-import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_WITHOUT_TOKEN_MESSAGE, INVALID_INSTANCE_NAME_MESSAGE, readConfig } from './rules/config.ts';
@@ -10,19 +9,12 @@ import { defaultConfigContext } from './adapters/config-context.ts';
 let processService: Service | null = null;
 
 /** This process's service, made from its environment on first use. */
-export function getProcessService(): Service {
+function getProcessService(): Service {
   processService ??= createService(readConfig(process.env, defaultConfigContext()), { environment: process.env });
   return processService;
 }
 
-/** Starts this process's service; resolves with its listener once it listens. */
-export async function startService(options: { port?: number; host?: string } = {}): Promise<Server> {
-  const service = getProcessService();
-  await service.start(options);
-  return service.server!;
-}
-
-export function stopService(): Promise<void> {
+function stopService(): Promise<void> {
   return getProcessService().stop();
 }
 

@@ -14,7 +14,7 @@ import { createFinishing } from '../work/finishing.ts';
 import type { Job } from '../job/jobs.ts';
 import { createJobLifecycle } from '../work/lifecycle.ts';
 import { createProcessTracker } from './processes.ts';
-import { parseSectionHead, parseSectionLayout, sectionSeek, seekFromHead, type SectionLayout } from './section-start.ts';
+import { parseSectionHead, parseSectionTail, sectionSeek, seekFromHead, type SectionLayout } from './section-start.ts';
 import { slow } from '../../test/support/slowdown.ts';
 
 const execFileAsync = promisify(execFile);
@@ -53,12 +53,12 @@ describe('sectionSeek', () => {
       format: { start_time: '0.000000', duration: '4.021000' },
     });
     const tail = JSON.stringify({ packets: [{ pts_time: '3.933333', duration_time: '0.033333' }, { pts_time: '3.966667', duration_time: '0.033333' }] });
-    expect(parseSectionLayout(head, tail)).toEqual({ hidesPreroll: true, videoEnd: 4, fileStart: 0 });
-    expect(parseSectionLayout('{}', tail)).toBeNull();
+    expect([parseSectionHead(head), parseSectionTail(tail)]).toEqual([expect.objectContaining({ hidesPreroll: true, fileStart: 0 }), 4]);
+    expect(parseSectionHead('{}')).toBeNull();
     expect(parseSectionHead(JSON.stringify({ ...JSON.parse(head), streams: [{ width: 1280, height: 720, r_frame_rate: '30000/1001' }] }))).toEqual({
       hidesPreroll: true, fileStart: 0, end: 4.021, video: { width: 1280, height: 720, frameRate: '30000/1001' },
     });
-    expect(parseSectionLayout('not json', 'nor this')).toBeNull();
+    expect([parseSectionHead('not json'), parseSectionTail('nor this')]).toEqual([null, null]);
   });
 });
 

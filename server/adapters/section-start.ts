@@ -108,17 +108,6 @@ export function parseSectionTail(tail: string): number | null {
   return Math.max(...last.map((packet) => (packet.pts ?? 0) + Math.max(0, packet.duration ?? 0)));
 }
 
-/**
- * Reads the two probes of a section file: `head` (format and first video packets) and `tail` (the
- * video packets near its end). Null when the file has no readable video stream.
- */
-export function parseSectionLayout(head: string, tail: string): SectionLayout | null {
-  const start = parseSectionHead(head);
-  const videoEnd = parseSectionTail(tail);
-  if (!start || videoEnd === null) return null;
-  return { hidesPreroll: start.hidesPreroll, videoEnd, fileStart: start.fileStart };
-}
-
 /** A section file that begins this far past 0 carries the source's own times. */
 const SOURCE_TIMES_MIN_START_SECONDS = 0.1;
 
