@@ -47,8 +47,8 @@ const CLOSE_GRACE_MS = 5000;
 /** How long the job shares stay halved after a creation was refused: about as long as a stalled download holds its slot. */
 const JOB_CONTENTION_MS = 120_000;
 
-export const RESTART_WHILE_STOPPING_MESSAGE = 'Wait for the service to finish stopping before restarting it.';
-export const DESKTOP_BIND_MESSAGE = 'The desktop service must bind to 127.0.0.1.';
+const RESTART_WHILE_STOPPING_MESSAGE = 'Wait for the service to finish stopping before restarting it.';
+const DESKTOP_BIND_MESSAGE = 'The desktop service must bind to 127.0.0.1.';
 
 /** What tests and hosts may put in place of the real thing. */
 export interface ServiceOverrides {

@@ -29,20 +29,20 @@ import { createSettingsHandlers } from './settings-handlers.ts';
 import { createWindowController, type WindowController, PUBLIC_SITE_ORIGIN } from './window.ts';
 
 export const APP_NAME = 'Quillfern';
-export const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
-export const START_FAILED_TITLE = 'Quillfern could not start';
+const SMOKE_TEST_SWITCH = '--desktop-smoke-test';
+const START_FAILED_TITLE = 'Quillfern could not start';
 export const SERVICE_LOST_TITLE = 'Quillfern media service stopped';
 // OK ends the program, so the box says it will close rather than asking for a restart.
 export const SERVICE_LOST_TEXT = 'Quillfern will close now. Start it again to restore your on-device downloads.';
 export const SETTINGS_RESET_TITLE = 'Quillfern settings were reset';
 export const SETTINGS_RESET_MESSAGE = 'Your Quillfern settings could not be read, so Quillfern started with its defaults.';
-export function settingsResetDetail(kept: string): string {
+function settingsResetDetail(kept: string): string {
   return `The old file was kept as ${kept}. If you had chosen a download folder, choose it again in Settings.`;
 }
-export const UNKNOWN_MENU_ITEM_MESSAGE = 'Choose an item of the Quillfern menu.';
+const UNKNOWN_MENU_ITEM_MESSAGE = 'Choose an item of the Quillfern menu.';
 export const WINDOW_READY_LINE = 'The Quillfern window is ready';
-export const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
-export const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
+const SMOKE_FAILED_MESSAGE = 'Desktop smoke test failed.';
+const SMOKE_RENDERER_MESSAGE = 'The local desktop interface did not initialize.';
 const SMOKE_HEALTH_TIMEOUT_MS = 15000;
 const SMOKE_RENDERER_WAIT_MS = 15000;
 const SMOKE_POLL_MS = 100;
@@ -50,7 +50,7 @@ const SMOKE_POLL_MS = 100;
 const SMOKE_DIALOG_SECONDS = 10;
 
 /** What About says: the program, and how much room its unfinished downloads take. */
-export function aboutDetail(keptBytes: number): string {
+function aboutDetail(keptBytes: number): string {
   const kept = keptBytes === 0
     ? 'No unfinished downloads are kept on this computer.'
     : `Unfinished and unsaved downloads take ${keptBytes >= 1073741824 ? `${(keptBytes / 1073741824).toFixed(1)} GiB` : `${(keptBytes / 1048576).toFixed(1)} MiB`} on this computer; saved clips are not kept twice.`;

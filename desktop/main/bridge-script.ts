@@ -17,7 +17,7 @@ export interface BridgeLayout {
   bridgeVersion: number;
 }
 
-export const BRIDGE_LAYOUT: BridgeLayout = {
+const BRIDGE_LAYOUT: BridgeLayout = {
   members: BRIDGE_MEMBERS,
   values: BRIDGE_VALUES,
   subscription: SUBSCRIPTION_MEMBER,

@@ -17,7 +17,7 @@ export interface IpcOptions {
   handlers: BridgeHandlers;
 }
 
-export function trustedEvent(sender: BridgeSender, window: DesktopWindow | null, entryUrl: string | null): boolean {
+function trustedEvent(sender: BridgeSender, window: DesktopWindow | null, entryUrl: string | null): boolean {
   return window !== null && !window.isDestroyed() && sender.window === window && sender.mainFrame && isLocalDesktopUrl(sender.frameUrl, entryUrl);
 }
 

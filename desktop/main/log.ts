@@ -5,8 +5,8 @@ import path from 'node:path';
 import { ensurePrivateFolder, openPrivateAppend, regularFileSize } from '../support/private-file.ts';
 
 export const MAX_LOG_BYTES = 2097152;
-export const LOG_FILE = 'desktop.log';
-export const PREVIOUS_LOG_FILE = 'desktop.log.previous';
+const LOG_FILE = 'desktop.log';
+const PREVIOUS_LOG_FILE = 'desktop.log.previous';
 
 export interface DesktopLog {
   readonly file: string;

@@ -7,7 +7,7 @@ export interface PreviousEntry {
   trim?: unknown;
 }
 
-export function qualityText(quality: unknown): string {
+function qualityText(quality: unknown): string {
   if (quality === 'audio') return 'MP3 audio';
   if (typeof quality === 'number' && Number.isInteger(quality) && quality > 0) return `${String(quality)}p`;
   if (typeof quality !== 'string') return '';
@@ -17,7 +17,7 @@ export function qualityText(quality: unknown): string {
   return '';
 }
 
-export function trimText(trim: unknown): string {
+function trimText(trim: unknown): string {
   if (typeof trim !== 'object' || trim === null) return '';
   const { start, end } = trim as { start?: unknown; end?: unknown };
   if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end)) return '';

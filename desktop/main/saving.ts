@@ -15,11 +15,11 @@ import { BRIDGE_CALLS, SAVE_PROGRESS_EVENT, type BridgeHandlers, type SaveAnswer
 import { isLocalDesktopUrl } from './local-url.ts';
 
 export const EXPIRED_MESSAGE = 'This clip has expired. Please download it again.';
-export const STILL_PREPARING_MESSAGE = 'The clip is still being prepared.';
-export const CHOOSE_CLIP_MESSAGE = 'Choose a saved clip first.';
-export const SAVED_COPY_GONE_MESSAGE = 'The saved clip was moved or deleted, so another copy cannot be made. Paste its link to download it again.';
-export const JOB_LOOKUP_TIMEOUT_MS = 30000;
-export const PROGRESS_INTERVAL_MS = 250;
+const STILL_PREPARING_MESSAGE = 'The clip is still being prepared.';
+const CHOOSE_CLIP_MESSAGE = 'Choose a saved clip first.';
+const SAVED_COPY_GONE_MESSAGE = 'The saved clip was moved or deleted, so another copy cannot be made. Paste its link to download it again.';
+const JOB_LOOKUP_TIMEOUT_MS = 30000;
+const PROGRESS_INTERVAL_MS = 250;
 
 export interface SavingOptions {
   platform: DesktopPlatform;

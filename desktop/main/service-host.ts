@@ -5,9 +5,9 @@ import type { DesktopLog } from './log.ts';
 import { DESKTOP_TOKEN_HEADER } from '../../common/desktop-token.ts';
 import { FOLDER_IN_USE_REASON, type ShellMessage } from '../../common/service-child.ts';
 
-export const TOKEN_HEADER = DESKTOP_TOKEN_HEADER;
-export const SERVICE_START_TIMEOUT_MS = 20000;
-export const SERVICE_STOP_GRACE_MS = 8000;
+const TOKEN_HEADER = DESKTOP_TOKEN_HEADER;
+const SERVICE_START_TIMEOUT_MS = 20000;
+const SERVICE_STOP_GRACE_MS = 8000;
 export const SERVICE_DISPLAY_NAME = 'Quillfern media service';
 
 export const START_TIMEOUT_MESSAGE = 'The local media service took too long to start.';

@@ -16,7 +16,7 @@ export const DEVELOPMENT_DETAIL = 'Development builds do not download or install
 export const SYSTEM_UPDATES_MESSAGE = 'Quillfern updates with your system';
 export const SYSTEM_UPDATES_DETAIL = 'New versions of Quillfern arrive through your system\'s package manager, together with your other updates.';
 export const DOWNLOADING_MESSAGE = 'Quillfern is downloading an update';
-export const DOWNLOADING_DETAIL = 'You can keep using the app. You will be asked to restart when it is ready.';
+const DOWNLOADING_DETAIL = 'You can keep using the app. You will be asked to restart when it is ready.';
 export const CHECK_FAILED_MESSAGE = 'Could not update Quillfern';
 export const CHECK_FAILED_DETAIL = 'Could not check for or download an update. Please try again later.';
 export const INSTALL_FAILED_MESSAGE = 'Could not install the Quillfern update';
@@ -24,7 +24,7 @@ export const INSTALL_FAILED_DETAIL = 'Could not install the update. Your current
 export const READY_DETAIL = 'Restart Quillfern to use the latest native features. Your saved download history will be kept.';
 export const INSTALL_BUTTON = 'Restart and install';
 export const LATER_BUTTON = 'Later';
-export const LOG_PREFIX = '[desktop update]';
+const LOG_PREFIX = '[desktop update]';
 
 export type UpdateStatus = 'disabled' | 'idle' | 'checking' | 'downloading' | 'ready' | 'installing' | 'error' | 'stopped';
 
@@ -60,7 +60,7 @@ export interface DesktopUpdater {
   getState(): UpdateState;
 }
 
-export function readyMessage(version: string | null): string {
+function readyMessage(version: string | null): string {
   return version ? `Quillfern ${version} is ready to install` : 'A Quillfern update is ready to install';
 }
 

@@ -8,16 +8,16 @@ import { isLocalDesktopUrl } from './local-url.ts';
 /** The public website's origin: the legal pages open there, in the user's browser. */
 export const PUBLIC_SITE_ORIGIN = 'https://quillfern.app';
 
-export const RENDERER_WATCHDOG_MS = 20000;
-export const RETRY_ADDRESS = 'quillfern://retry';
+const RENDERER_WATCHDOG_MS = 20000;
+const RETRY_ADDRESS = 'quillfern://retry';
 export const UNAVAILABLE_MESSAGE = 'The local Quillfern interface is unavailable.';
 export const WINDOW_STOPPED_TITLE = 'Quillfern window stopped';
 // The window reloads by itself once the box is closed, so the box says so.
-export const WINDOW_STOPPED_TEXT = 'The window will open again when you close this message. Your downloads are still running.';
+const WINDOW_STOPPED_TEXT = 'The window will open again when you close this message. Your downloads are still running.';
 /** Pages of the service that the footer links to and the public website also serves. */
 const LEGAL_PAGES = ['/privacy.html', '/terms.html'];
 export const STILL_OPEN_MESSAGE = 'Your downloads are still open.';
-export const STILL_OPEN_DETAIL = 'Finish or cancel unfinished downloads before refreshing Quillfern.';
+const STILL_OPEN_DETAIL = 'Finish or cancel unfinished downloads before refreshing Quillfern.';
 const ABORTED = -3;
 
 export interface WindowControllerOptions {

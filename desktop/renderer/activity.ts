@@ -6,15 +6,15 @@ import { DESKTOP_VERSION_PATH } from '../../common/job-api.ts';
 import type { DesktopBridge } from './bridge.ts';
 
 export const VERSION_PATTERN = /^[0-9a-f]{64}$/i;
-export const VERSION_POLL_MS = 60_000;
-export const VERSION_TIMEOUT_MS = 8000;
-export const VERSION_ROUTE = DESKTOP_VERSION_PATH;
+const VERSION_POLL_MS = 60_000;
+const VERSION_TIMEOUT_MS = 8000;
+const VERSION_ROUTE = DESKTOP_VERSION_PATH;
 
-export const NATIVE_APP_REQUIRED = 'A newer Quillfern app is needed. Check for app updates from the menu.';
-export const UPDATE_WAITS_FOR_DOWNLOADS = 'An update is ready. It will appear after your downloads finish or are dismissed.';
-export const UPDATE_WAITS_FOR_LINK = 'An update is ready. Finish or clear your link to apply it.';
-export const UPDATE_WAITS = 'An update is ready. It will appear when you finish what you’re doing.';
-export const UPDATING = 'Updating Quillfern…';
+const NATIVE_APP_REQUIRED = 'A newer Quillfern app is needed. Check for app updates from the menu.';
+const UPDATE_WAITS_FOR_DOWNLOADS = 'An update is ready. It will appear after your downloads finish or are dismissed.';
+const UPDATE_WAITS_FOR_LINK = 'An update is ready. Finish or clear your link to apply it.';
+const UPDATE_WAITS = 'An update is ready. It will appear when you finish what you’re doing.';
+const UPDATING = 'Updating Quillfern…';
 
 export interface ActivityState {
   busy: boolean;

@@ -26,7 +26,7 @@ export interface DesktopModes {
   bridgeVersion: number;
 }
 
-export const HOSTED_STYLES = '/desktop/desktop.css';
+const HOSTED_STYLES = '/desktop/desktop.css';
 
 /** The modes of this page, or null when it is not in the desktop window (then nothing runs). */
 export function desktopModes(scope: { quillfernDesktop?: unknown }, root: Element): DesktopModes | null {

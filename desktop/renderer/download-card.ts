@@ -6,7 +6,7 @@ import { formatDownloadSize } from '../../web/app/download-size.ts';
 import { JOB_STATUSES, type JobStatus, type PublicJob } from '../../common/public-job.ts';
 
 export const RUNNING_STATUSES: readonly JobStatus[] = ['starting', 'downloading', 'pausing', 'processing', 'trimming'];
-export const TERMINAL_STATUSES: readonly JobStatus[] = ['done', 'error', 'cancelled'];
+const TERMINAL_STATUSES: readonly JobStatus[] = ['done', 'error', 'cancelled'];
 export const ALL_STATUSES: readonly JobStatus[] = JOB_STATUSES;
 
 /** A job as the service last showed it; before its first word (or after it forgot the job) only a status. */
@@ -110,7 +110,7 @@ const STATUS_LABELS: Record<string, string> = {
   trimming: 'Trimming', error: 'Failed', cancelled: 'Canceled', done: 'Ready',
 };
 
-export function badgeText(entry: DownloadEntry): string {
+function badgeText(entry: DownloadEntry): string {
   if (entry.saving) return 'Saving';
   if (entry.filePath !== null) return 'Saved';
   if (entry.payload.status === 'done' && entry.error !== '') return 'Save failed';

@@ -29,25 +29,25 @@ export { isDismissible, isUnfinished, saveProgressText } from './download-card.t
 export { formatDownloadSize } from '../../web/app/download-size.ts';
 export type { DownloadEntry, DownloadPayload } from './download-card.ts';
 
-export const EMPTY_TITLE = 'Your next clip starts with a link.';
-export const EMPTY_TEXT = 'Add a download to follow its progress here. Keep adding links while your clips finish.';
-export const START_FALLBACK_MESSAGE = 'Could not start the download.';
-export const LIST_FULL_MESSAGE = 'Your download list is full. Finish, cancel, or dismiss a download before adding another.';
-export const INVALID_JOB_MESSAGE = 'The service returned an invalid download. Please try again.';
+const EMPTY_TITLE = 'Your next clip starts with a link.';
+const EMPTY_TEXT = 'Add a download to follow its progress here. Keep adding links while your clips finish.';
+const START_FALLBACK_MESSAGE = 'Could not start the download.';
+const LIST_FULL_MESSAGE = 'Your download list is full. Finish, cancel, or dismiss a download before adding another.';
+const INVALID_JOB_MESSAGE = 'The service returned an invalid download. Please try again.';
 export const UNREADABLE_UPDATE_MESSAGE = 'Could not read a progress update. Reconnecting…';
 export const EXPIRED_MESSAGE = 'This download has expired. Retry to download it again.';
-export const ACTION_TIMEOUT_MESSAGE = 'The request took too long. Please try again.';
-export const ACTION_FAILED_MESSAGE = 'Could not update this download. Please try again.';
+const ACTION_TIMEOUT_MESSAGE = 'The request took too long. Please try again.';
+const ACTION_FAILED_MESSAGE = 'Could not update this download. Please try again.';
 export const SAVE_STOPPED_MESSAGE = 'Saving was stopped. Choose Retry save to save this prepared clip.';
-export const NO_PATH_MESSAGE = 'Could not save this clip. Please retry.';
-export const SAVE_FAILED_MESSAGE = 'Could not save this clip. Choose Retry save.';
-export const STOP_FAILED_MESSAGE = 'Could not stop saving. Please try again.';
-export const SHARE_FAILED_MESSAGE = 'Could not share this clip.';
-export const LIST_WRITE_MESSAGE = 'Could not save your download list. Keep the app open while downloads finish.';
-export const RESTORE_FAILED_MESSAGE = 'Could not restore your download list. Your saved clips remain in History.';
-export const HISTORY_UNAVAILABLE_MESSAGE = 'Could not check previous saves. If this clip is ready, choose Retry save to save a copy.';
-export const MAX_DOWNLOADS = 50;
-export const ACTION_TIMEOUT_MS = 15000;
+const NO_PATH_MESSAGE = 'Could not save this clip. Please retry.';
+const SAVE_FAILED_MESSAGE = 'Could not save this clip. Choose Retry save.';
+const STOP_FAILED_MESSAGE = 'Could not stop saving. Please try again.';
+const SHARE_FAILED_MESSAGE = 'Could not share this clip.';
+const LIST_WRITE_MESSAGE = 'Could not save your download list. Keep the app open while downloads finish.';
+const RESTORE_FAILED_MESSAGE = 'Could not restore your download list. Your saved clips remain in History.';
+const HISTORY_UNAVAILABLE_MESSAGE = 'Could not check previous saves. If this clip is ready, choose Retry save to save a copy.';
+const MAX_DOWNLOADS = 50;
+const ACTION_TIMEOUT_MS = 15000;
 
 export interface DownloadsPanelElements {
   button: HTMLButtonElement;

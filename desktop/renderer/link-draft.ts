@@ -1,8 +1,8 @@
 // The half-typed link survives reloads in the page's storage. A draft that cannot be stored
 // keeps the page busy, so the shell never reloads it away.
 
-export const URL_DRAFT_KEY = 'quillfern.desktop.url-draft';
-export const MAX_DRAFT_LENGTH = 8192;
+const URL_DRAFT_KEY = 'quillfern.desktop.url-draft';
+const MAX_DRAFT_LENGTH = 8192;
 
 export interface LinkDraft {
   /** True when the draft is safely stored, or there is nothing to store. */

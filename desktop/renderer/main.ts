@@ -13,7 +13,7 @@ import { handlePageKeydown } from './page-keys.ts';
 import { pageTitle, reshapePage } from './reshape.ts';
 import { createSettingsDialog, type SettingsDialog } from './settings-dialog.ts';
 
-export const INTERFACE_READY_EVENT = 'quillfern:interface-ready';
+const INTERFACE_READY_EVENT = 'quillfern:interface-ready';
 
 function required<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);

@@ -3,8 +3,8 @@
 
 export type NativePage = 'home' | 'downloads';
 
-export const DOWNLOADS_HASH = '#downloads';
-export const DOWNLOADS_TITLE = 'Downloads · Quillfern';
+const DOWNLOADS_HASH = '#downloads';
+const DOWNLOADS_TITLE = 'Downloads · Quillfern';
 
 export interface NavigationElements {
   home: HTMLElement;

@@ -4,13 +4,13 @@ import type { DesktopModes } from './bridge.ts';
 import type { IconName } from './icon-names.ts';
 import { iconElement, setIconLabel, SPINNING_CLASS } from './icons.ts';
 
-export const DESKTOP_TITLE = 'Quillfern Desktop';
-export const ANDROID_TITLE = 'Quillfern Android';
+const DESKTOP_TITLE = 'Quillfern Desktop';
+const ANDROID_TITLE = 'Quillfern Android';
 export const STYLES_ID = 'quillfern-desktop-styles';
-export const DEFAULT_STYLES = '/desktop.css';
+const DEFAULT_STYLES = '/desktop.css';
 
-export const LOCAL_HERO_SUB = 'Download and trim directly on your computer. Add another link while your clips finish.';
-export const HOSTED_HERO_SUB = 'Trim clips with Quillfern and save them to your computer. Add another link while your downloads finish.';
+const LOCAL_HERO_SUB = 'Download and trim directly on your computer. Add another link while your clips finish.';
+const HOSTED_HERO_SUB = 'Trim clips with Quillfern and save them to your computer. Add another link while your downloads finish.';
 
 export function pageTitle(modes: DesktopModes): string {
   return modes.android ? ANDROID_TITLE : DESKTOP_TITLE;

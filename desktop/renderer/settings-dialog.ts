@@ -6,15 +6,15 @@ import type { DesktopBridge } from './bridge.ts';
 import { formatDownloadSize } from '../../web/app/download-size.ts';
 import { iconElement, setIconLabel, setSpinning } from './icons.ts';
 
-export const CLEAR_FAILED = 'Could not clear download history. Please try again.';
-export const HISTORY_CLEARED = 'History cleared. Your saved files are still in your download folder.';
-export const YOUTUBE_EXPIRED = 'This session has expired or is unavailable. Import fresh YouTube cookies.';
-export const YOUTUBE_IMPORTED = 'YouTube session imported on this computer.';
-export const YOUTUBE_PUBLIC = 'Public videos download directly on this computer. No YouTube session imported.';
-export const YOUTUBE_READ_FAILED = 'Could not read your YouTube session.';
-export const YOUTUBE_UPDATE_FAILED = 'Could not update your YouTube session.';
-export const YOUTUBE_CHOOSING = 'Choose your YouTube cookies.txt export…';
-export const YOUTUBE_REMOVING = 'Removing this computer’s YouTube session…';
+const CLEAR_FAILED = 'Could not clear download history. Please try again.';
+const HISTORY_CLEARED = 'History cleared. Your saved files are still in your download folder.';
+const YOUTUBE_EXPIRED = 'This session has expired or is unavailable. Import fresh YouTube cookies.';
+const YOUTUBE_IMPORTED = 'YouTube session imported on this computer.';
+const YOUTUBE_PUBLIC = 'Public videos download directly on this computer. No YouTube session imported.';
+const YOUTUBE_READ_FAILED = 'Could not read your YouTube session.';
+const YOUTUBE_UPDATE_FAILED = 'Could not update your YouTube session.';
+const YOUTUBE_CHOOSING = 'Choose your YouTube cookies.txt export…';
+const YOUTUBE_REMOVING = 'Removing this computer’s YouTube session…';
 
 export interface SettingsDialog {
   isOpen(): boolean;
@@ -44,7 +44,7 @@ interface SessionStatus {
   importedAt?: unknown;
 }
 
-export function youTubeStatusText(status: SessionStatus): string {
+function youTubeStatusText(status: SessionStatus): string {
   if (status.expired === true) return YOUTUBE_EXPIRED;
   if (status.imported === true) return YOUTUBE_IMPORTED;
   return YOUTUBE_PUBLIC;

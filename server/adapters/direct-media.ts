@@ -5,7 +5,7 @@
 import { NETWORK_PROTOCOLS } from '../rules/media-inputs.ts';
 import { runTracked, ToolRunError, type ProcessTracker } from './processes.ts';
 
-export const DIRECT_PROBE_TIMEOUT_MS = 15_000;
+const DIRECT_PROBE_TIMEOUT_MS = 15_000;
 /** Network read limit of one probe request, in microseconds (ffmpeg's unit). */
 const DIRECT_PROBE_RW_TIMEOUT_US = '10000000';
 const MAX_PROBE_OUTPUT_BYTES = 1 << 20;
@@ -76,7 +76,7 @@ export function parseDirectProbe(output: string): DirectMedia | null {
 }
 
 /** The ffprobe arguments for a link that has already passed the link rules. */
-export function directProbeArgs(url: string): string[] {
+function directProbeArgs(url: string): string[] {
   return [
     '-v', 'error',
     // Only the web (https through the checking proxy included): a playlist or a crafted file

@@ -5,7 +5,7 @@
 import { probeSectionHead, probeSectionVideoEnd, sectionSeek, type PlannedSection, type SectionProbeTools } from './section-start.ts';
 
 /** How much a download may miss at the end of what was asked: an encoder's last frame or audio block. */
-export const COVERAGE_TOLERANCE_SECONDS = 0.5;
+const COVERAGE_TOLERANCE_SECONDS = 0.5;
 /** A whole download may end this share of its stated length early (streams rarely end together). */
 const WHOLE_TOLERANCE_SHARE = 0.02;
 

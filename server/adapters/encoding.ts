@@ -13,7 +13,7 @@ export interface H264LevelTier {
 }
 
 /** Searched in order; the first row that fits keeps the lowest level for the widest decoder support. */
-export const H264_LEVEL_TIERS: readonly H264LevelTier[] = [
+const H264_LEVEL_TIERS: readonly H264LevelTier[] = [
   { maxPixels: 921600, maxFps: 30, level: '3.1', maxBitrateKbps: 10000 },
   { maxPixels: 921600, maxFps: null, level: '3.2', maxBitrateKbps: 15000 },
   { maxPixels: 2073600, maxFps: 30, level: '4.0', maxBitrateKbps: 20000 },
@@ -30,12 +30,12 @@ const FALLBACK_LEVEL = { level: '6.1', maxBitrateKbps: 120000 } as const;
  * every profile meets; High allows a quarter more). Twice the max rate would overrun 3.1, 3.2, 4.0
  * and 4.2, and a decoder held to the declared level may then stall.
  */
-export const H264_LEVEL_BUFFER_KBITS: Readonly<Record<string, number>> = {
+const H264_LEVEL_BUFFER_KBITS: Readonly<Record<string, number>> = {
   '3.1': 14000, '3.2': 20000, '4.0': 25000, '4.2': 62500, '5.0': 135000, '5.1': 240000, '5.2': 240000, '6.1': 240000,
 };
 
 /** The rate buffer for a level and its max rate: twice the rate, within the level's limit. */
-export function levelBufferKbits(level: string, maxBitrateKbps: number): number {
+function levelBufferKbits(level: string, maxBitrateKbps: number): number {
   const limit = H264_LEVEL_BUFFER_KBITS[level];
   return limit === undefined ? maxBitrateKbps * 2 : Math.min(maxBitrateKbps * 2, limit);
 }
@@ -90,7 +90,7 @@ const ROWS_PER_ENCODER_THREAD = 90;
  * encode was slower and its file a tenth larger. The cap scales that share with the height; a
  * small picture takes no more threads than it, however many cores there are.
  */
-export function usefulEncoderThreads(height: number | null | undefined): number {
+function usefulEncoderThreads(height: number | null | undefined): number {
   if (typeof height !== 'number' || !(height > 0)) return Number.POSITIVE_INFINITY;
   return Math.max(2, Math.ceil(height / ROWS_PER_ENCODER_THREAD));
 }
@@ -123,7 +123,7 @@ export function videoEncodingArgs(encoder: string, media: EncodedMediaSize | nul
   return ['-c:v', 'libx264', '-preset', settings.preset, '-crf', '20', '-threads', String(settings.threads), ...rateCap];
 }
 
-export const ENCODER_PROBE_TIMEOUT_MS = 4000;
+const ENCODER_PROBE_TIMEOUT_MS = 4000;
 
 export interface ProbeEncoderOptions {
   /** "ffmpeg" when absent. */

@@ -101,7 +101,7 @@ export class ToolRunError extends Error {
 }
 
 /** How long `ToolRunError.ended` waits for a killed tool to close. */
-export const STOPPED_TOOL_WAIT_MS = 2000;
+const STOPPED_TOOL_WAIT_MS = 2000;
 
 const RUN_STOP_WORDS: Record<RunStop, string> = {
   aborted: 'aborted',
@@ -110,8 +110,8 @@ const RUN_STOP_WORDS: Record<RunStop, string> = {
   'not-started': 'could not be started',
 };
 
-export const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
-export const DEFAULT_ERROR_TAIL_CHARS = 8000;
+const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const DEFAULT_ERROR_TAIL_CHARS = 8000;
 
 /** Whether a run ended because its signal was aborted (the work it belonged to was given up). */
 export function isAbortedRun(error: unknown): boolean {
@@ -205,7 +205,7 @@ export function runTracked(processes: Pick<ProcessTracker, 'spawnTracked' | 'kil
   });
 }
 
-export function hasEnded(child: ChildProcess): boolean {
+function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 

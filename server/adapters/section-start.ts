@@ -22,7 +22,7 @@ export interface SectionLayout {
   fileStart: number;
 }
 
-export const SECTION_PROBE_TIMEOUT_MS = 30_000;
+const SECTION_PROBE_TIMEOUT_MS = 30_000;
 /** Packets read at the head of the file to see an edit list. */
 const HEAD_PACKETS = 4;
 

@@ -5,7 +5,7 @@ import type { TrackedProcess } from './processes.ts';
 
 /** Remembered as error output when the watchdog fires; "timeout" makes it a transient failure. */
 export const STALL_LINE = 'stalled: no output from yt-dlp/ffmpeg for too long — treating as a timeout';
-export const STALL_CHECK_INTERVAL_MS = 10000;
+const STALL_CHECK_INTERVAL_MS = 10000;
 
 const DOWNLOAD_PERCENT = /\[download\]\s+(\d{1,3}(?:\.\d+)?)%/;
 const DOWNLOAD_SPEED = /at\s+(?:(\d[\d.]*\s?[A-Za-z]+\/s)|Unknown speed)/;

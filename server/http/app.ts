@@ -58,7 +58,7 @@ async function probeDirectThroughProxy(ctx: ServiceContext, url: string): Promis
   }
 }
 
-export function createHealthRoutes(ctx: ServiceContext): Router {
+function createHealthRoutes(ctx: ServiceContext): Router {
   const { config } = ctx;
   const routes = Router();
   routes.get('/api/health', (_req, res) => {

@@ -19,12 +19,12 @@ import { waitForClose, type ProcessTracker } from '../adapters/processes.ts';
 import { refreshResolvedJobUrl } from '../work/restore.ts';
 import type { ServiceState } from '../work/state.ts';
 
-export const PAUSE_UNAVAILABLE_FINALIZING_MESSAGE = 'Pause is unavailable while the file is being finalized.';
-export const PAUSE_UNAVAILABLE_MESSAGE = 'This download cannot be paused right now.';
-export const RESUME_UNAVAILABLE_MESSAGE = 'This download cannot be resumed right now.';
-export const FILE_UNAVAILABLE_MESSAGE = 'File is no longer available.';
+const PAUSE_UNAVAILABLE_FINALIZING_MESSAGE = 'Pause is unavailable while the file is being finalized.';
+const PAUSE_UNAVAILABLE_MESSAGE = 'This download cannot be paused right now.';
+const RESUME_UNAVAILABLE_MESSAGE = 'This download cannot be resumed right now.';
+const FILE_UNAVAILABLE_MESSAGE = 'File is no longer available.';
 /** How long a pause answer waits for the process: its stop time plus a second. */
-export const PAUSE_ANSWER_WAIT_MS = PROCESS_STOP_TIMEOUT_MS + 1000;
+const PAUSE_ANSWER_WAIT_MS = PROCESS_STOP_TIMEOUT_MS + 1000;
 
 // ---------------------------------------------------------------------------------------------
 // File delivery

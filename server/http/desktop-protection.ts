@@ -5,9 +5,9 @@ import type { RequestHandler, Response } from 'express';
 import { DESKTOP_TOKEN_HEADER, desktopTokenMatches } from '../../common/desktop-token.ts';
 import { isNativeAssetName, readNativeAsset, type NativeAsset } from '../../common/native-interface.ts';
 
-export const UNAUTHORIZED_MESSAGE = 'This request is not authorized by the desktop app.';
-export const ORIGIN_REJECTED_MESSAGE = 'The desktop app rejected this request origin.';
-export const NATIVE_INTERFACE_UNAVAILABLE_MESSAGE = 'The native interface could not be loaded. Reinstall Quillfern.';
+const UNAUTHORIZED_MESSAGE = 'This request is not authorized by the desktop app.';
+const ORIGIN_REJECTED_MESSAGE = 'The desktop app rejected this request origin.';
+const NATIVE_INTERFACE_UNAVAILABLE_MESSAGE = 'The native interface could not be loaded. Reinstall Quillfern.';
 
 /** Node gives header names in lower case. */
 const TOKEN_HEADER_KEY = DESKTOP_TOKEN_HEADER.toLowerCase();

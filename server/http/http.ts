@@ -19,7 +19,7 @@ export function abortWhenGone(res: Response): AbortController {
 }
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on this machine.';
-export const API_NOT_FOUND_MESSAGE = 'API route not found.';
+const API_NOT_FOUND_MESSAGE = 'API route not found.';
 
 /** Answers 503 to every request while the service stops. */
 export function createShutdownGate(state: Pick<ServiceState, 'shuttingDown'>): RequestHandler {
@@ -94,7 +94,7 @@ function errorStatus(error: unknown): number | undefined {
 
 export const RANGE_NOT_AVAILABLE_MESSAGE = 'The requested part of the file is not available.';
 
-export const MALFORMED_PATH_MESSAGE = 'That address is not valid.';
+const MALFORMED_PATH_MESSAGE = 'That address is not valid.';
 
 export const errorHandler: ErrorRequestHandler = (error: unknown, _req, res, next) => {
   if (res.headersSent) {

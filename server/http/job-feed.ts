@@ -12,12 +12,12 @@ import type { ServiceContext } from '../work/state.ts';
 /** The page lists at most 50 downloads. */
 export const MAX_FEED_JOBS = 50;
 /** One window needs one feed; a reload may briefly hold two. */
-export const MAX_OPEN_FEEDS = 8;
-export const FEED_IDS_MESSAGE = 'Choose up to 50 downloads to follow.';
-export const TOO_MANY_FEEDS_MESSAGE = 'Too many download lists are being followed. Close another window and try again.';
+const MAX_OPEN_FEEDS = 8;
+const FEED_IDS_MESSAGE = 'Choose up to 50 downloads to follow.';
+const TOO_MANY_FEEDS_MESSAGE = 'Too many download lists are being followed. Close another window and try again.';
 
 /** The event that tells the page a job is not (or no longer) followed here. */
-export function goneEvent(id: string): string {
+function goneEvent(id: string): string {
   const gone: FeedGone = { id };
   return `event: ${FEED_GONE_EVENT}\ndata: ${JSON.stringify(gone)}\n\n`;
 }

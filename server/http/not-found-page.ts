@@ -2,10 +2,10 @@
 // "Cannot GET", with a way back to the start.
 import type { RequestHandler } from 'express';
 
-export const NOT_FOUND_TITLE = 'Page not found';
-export const NOT_FOUND_TEXT = 'There is nothing at this address.';
+const NOT_FOUND_TITLE = 'Page not found';
+const NOT_FOUND_TEXT = 'There is nothing at this address.';
 
-export const NOT_FOUND_HTML = `<!doctype html>
+const NOT_FOUND_HTML = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">

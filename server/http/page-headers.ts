@@ -3,7 +3,7 @@
 // analytics and advertising, so it gets no script policy here, only the framing rule.
 import type { RequestHandler } from 'express';
 
-export const PUBLIC_PAGE_HEADERS: Readonly<Record<string, string>> = {
+const PUBLIC_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',

@@ -33,7 +33,7 @@ export interface PageRouteOptions {
 /** How long a finished job stays on the website, when the caller names no lifetime. */
 const WEB_JOB_LIFETIME_MS = 600000;
 
-export const NO_SITE_SETTINGS: SiteSettings = Object.freeze({ siteOrigin: null, analyticsId: null, adsClientId: null, adsSlot: null });
+const NO_SITE_SETTINGS: SiteSettings = Object.freeze({ siteOrigin: null, analyticsId: null, adsClientId: null, adsSlot: null });
 
 function siteSettingsOf(options: Pick<PageRouteOptions, 'settings'>): SiteSettings {
   return options.settings ?? NO_SITE_SETTINGS;

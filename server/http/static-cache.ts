@@ -7,9 +7,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RequestHandler } from 'express';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
-export const ASSET_VERSION_META = 'quillfern-asset-version';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const ASSET_VERSION_META = 'quillfern-asset-version';
 
 /** Folders of the public folder that are not page assets (installers) or not files of the page. */
 const SKIPPED = new Set(['index.html', 'android-downloads', 'desktop-downloads']);

@@ -55,7 +55,7 @@ export function dropUnsafeJobEntries(job: Pick<Job, 'dir'>): string[] {
  * Where a section download notes the display rotation of its source: the section is written as
  * Matroska, which cannot carry it, so finishing turns the picture itself. Cleared with the section.
  */
-export const SOURCE_ROTATION_NAME = 'source-rotation.txt';
+const SOURCE_ROTATION_NAME = 'source-rotation.txt';
 
 /** Notes the source's display rotation (degrees counter-clockwise, as ffmpeg reports it). */
 export function writeSourceRotation(job: Pick<Job, 'dir'>, degrees: number): Promise<void> {

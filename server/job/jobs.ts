@@ -67,9 +67,9 @@ export interface Job {
 export const JOB_NOT_FOUND_MESSAGE = 'Download job not found.';
 export const TOO_MANY_JOBS_MESSAGE = 'Too many downloads are running. Wait for one to finish.';
 export const JOB_SAVE_FAILED_MESSAGE = 'Could not save the download job on this machine.';
-export const INVALID_TRIM_MESSAGE = 'Choose a valid trim range.';
-export const TRIM_TOO_LONG_MESSAGE = 'Clips can be at most 6 hours long.';
-export const INVALID_DURATION_MESSAGE = 'Choose a valid source duration.';
+const INVALID_TRIM_MESSAGE = 'Choose a valid trim range.';
+const TRIM_TOO_LONG_MESSAGE = 'Clips can be at most 6 hours long.';
+const INVALID_DURATION_MESSAGE = 'Choose a valid source duration.';
 
 export const EVENT_RETRY_MS = 2000;
 export const EVENT_KEEP_ALIVE_MS = 15000;
@@ -159,7 +159,7 @@ export function normalizeSourceDuration(value: unknown): number | null {
 // Records
 
 /** The fields that belong to a running service only: a new and a restored job start with these. */
-export function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'cleanupTimer' | 'persistTimer'> {
+function runtimeJobFields(): Pick<Job, 'listeners' | 'eventPace' | 'client' | 'errLines' | 'cancelled' | 'pauseRequested' | 'stoppingForShutdown' | 'cleanupTimer' | 'persistTimer'> {
   return {
     listeners: new Set(),
     eventPace: null,

@@ -14,14 +14,14 @@ import { normalizeQuality, type Quality } from '../rules/quality.ts';
 export const JOB_MANIFEST_NAME = '.job.json';
 export const JOB_MANIFEST_VERSION = 1;
 export const JOB_PERSIST_THROTTLE_MS = 500;
-export const RESTORABLE_JOB_STATUSES = ['starting', 'downloading', 'processing', 'trimming', 'pausing', 'paused', 'done', 'error'] as const;
-export const MAX_RESTORED_TITLE_CODE_POINTS = 500;
+const RESTORABLE_JOB_STATUSES = ['starting', 'downloading', 'processing', 'trimming', 'pausing', 'paused', 'done', 'error'] as const;
+const MAX_RESTORED_TITLE_CODE_POINTS = 500;
 /** Far above what a job can hold; a larger file is not a manifest this service wrote. */
 export const MAX_MANIFEST_BYTES = 1048576;
 
-export const UNSUPPORTED_MANIFEST_MESSAGE = 'Unsupported job manifest.';
-export const INVALID_SAVED_STATUS_MESSAGE = 'Invalid saved job status.';
-export const INVALID_SAVED_PLAN_MESSAGE = 'Invalid saved section plan.';
+const UNSUPPORTED_MANIFEST_MESSAGE = 'Unsupported job manifest.';
+const INVALID_SAVED_STATUS_MESSAGE = 'Invalid saved job status.';
+const INVALID_SAVED_PLAN_MESSAGE = 'Invalid saved section plan.';
 
 /** The profile rules of a service without a token provider. */
 const NO_TOKEN_PROVIDER: Pick<AccessSettings, 'youtubePotUrl'> = { youtubePotUrl: null };
@@ -192,7 +192,7 @@ export function safeSavedFilename(value: unknown): string | null {
   return isJobFileName(value) ? value : null;
 }
 
-export const SAVED_NAME_TOO_LONG_MESSAGE = 'The saved download name is too long.';
+const SAVED_NAME_TOO_LONG_MESSAGE = 'The saved download name is too long.';
 
 /** The saved name offered for the download: bounded, invisible characters removed. */
 function readDownloadName(value: unknown): string | null {

@@ -4,7 +4,7 @@
 import { isRecord } from '../../common/is-record.ts';
 
 /** The longest record kept, after the parts a download never reads are dropped. */
-export const MAX_KEPT_INFO_BYTES = 2 * 1024 * 1024;
+const MAX_KEPT_INFO_BYTES = 2 * 1024 * 1024;
 /** All kept records together. */
 export const MAX_KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
 /** Records one client keeps at once; their oldest go first. */

@@ -2,20 +2,20 @@ import { isRecord } from '../../common/is-record.ts';
 import { HttpError, SHUTTING_DOWN_MESSAGE } from './errors.ts';
 import { stripInvisibleCharacters } from './outside-values.ts';
 
-export const MAX_VIDEO_URL_LENGTH = 4096;
-export const MAX_FILENAME_CODE_POINTS = 80;
-export const VIMEO_REQUEST_TIMEOUT_MS = 10_000;
+const MAX_VIDEO_URL_LENGTH = 4096;
+const MAX_FILENAME_CODE_POINTS = 80;
+const VIMEO_REQUEST_TIMEOUT_MS = 10_000;
 
-export const YOUTUBE_SHORT_HOST = 'youtu.be';
-export const YOUTUBE_DOMAIN = 'youtube.com';
-export const YOUTUBE_NOCOOKIE_DOMAIN = 'youtube-nocookie.com';
-export const VIMEO_SITE_HOST = 'vimeo.com';
-export const VIMEO_PLAYER_HOST = 'player.vimeo.com';
-export const VIMEO_API_HOST = 'api.vimeo.com';
+const YOUTUBE_SHORT_HOST = 'youtu.be';
+const YOUTUBE_DOMAIN = 'youtube.com';
+const YOUTUBE_NOCOOKIE_DOMAIN = 'youtube-nocookie.com';
+const VIMEO_SITE_HOST = 'vimeo.com';
+const VIMEO_PLAYER_HOST = 'player.vimeo.com';
+const VIMEO_API_HOST = 'api.vimeo.com';
 
 export const UNEXPECTED_RESOLVED_URL_MESSAGE = 'Unexpected resolved video URL.';
-export const VIMEO_NOT_PLAYABLE_MESSAGE = 'That Vimeo video is not publicly playable.';
-export const VIMEO_RESOLVE_FAILED_MESSAGE = 'Could not resolve that public Vimeo link. Try again in a moment.';
+const VIMEO_NOT_PLAYABLE_MESSAGE = 'That Vimeo video is not publicly playable.';
+const VIMEO_RESOLVE_FAILED_MESSAGE = 'Could not resolve that public Vimeo link. Try again in a moment.';
 
 /**
  * A failed Vimeo link resolution. The message is for the user; the caller picks the status

@@ -63,7 +63,7 @@ import { createStallWatchdog, formatRate, mediaProgress, parseDisplayRotation, p
  */
 export const FIRST_SPEED_MS = 3000;
 /** Without a progress line for this long no data is arriving: the speed shown would be stale. */
-export const DOWNLOAD_QUIET_MS = 5000;
+const DOWNLOAD_QUIET_MS = 5000;
 
 /**
  * Applies one output line of the current attempt to the job. Section downloads are measured by
@@ -146,7 +146,7 @@ const REFUSED_BY_FILTER = /did not match filter, stopping due to --break-match-f
  * through the egress proxy; one expression, since several `--match-filters` would be OR'd.
  * `!=?` lets a source without the field through.
  */
-export const PUBLIC_SOURCE_FILTER = '!is_live & live_status!=?is_upcoming & protocol!*=?rtmp & protocol!*=?rtsp & protocol!*=?mms & protocol!*=?websocket';
+const PUBLIC_SOURCE_FILTER = '!is_live & live_status!=?is_upcoming & protocol!*=?rtmp & protocol!*=?rtsp & protocol!*=?mms & protocol!*=?websocket';
 export const LIVE_DOWNLOAD_MESSAGE = 'This video is live or streamed in a way this service cannot fetch, so it cannot be clipped here.';
 
 /** Bytes in the job's folder so far (partial files and fragments included), links not followed. */

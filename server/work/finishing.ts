@@ -26,14 +26,14 @@ export const SOURCE_MISSING_MESSAGE = 'Downloaded media is missing; the job coul
 export const RESULT_MISSING_MESSAGE = 'The completed media file is missing.';
 export const FFMPEG_MISSING_MESSAGE = 'FFmpeg is not installed or not on PATH.';
 export const STALLED_STEP_MESSAGE = 'This step stalled and was stopped. Please try again.';
-export const CONVERT_FAILED_MESSAGE = 'Could not prepare the video for playback.';
-export const TRIM_FAILED_MESSAGE = 'Trimming the clip failed.';
-export const TRIM_OUTSIDE_MESSAGE = 'The chosen range is outside the video. Choose a start and end within its length.';
+const CONVERT_FAILED_MESSAGE = 'Could not prepare the video for playback.';
+const TRIM_FAILED_MESSAGE = 'Trimming the clip failed.';
+const TRIM_OUTSIDE_MESSAGE = 'The chosen range is outside the video. Choose a start and end within its length.';
 /** A clip this much shorter than asked is told so; encoders may end a frame or an audio block early. */
 const SHORT_CLIP_TOLERANCE_SECONDS = 0.5;
 
 /** The done message of a clip that came out shorter than its range, because the video ends first. */
-export function shortClipMessage(asked: number, got: number): string | null {
+function shortClipMessage(asked: number, got: number): string | null {
   if (!(got > 0) || asked - got <= SHORT_CLIP_TOLERANCE_SECONDS) return null;
   return `The video ends before the chosen end, so the clip is ${formatClipLength(got)} long instead of ${formatClipLength(asked)}.`;
 }
@@ -48,12 +48,12 @@ function formatClipLength(seconds: number): string {
 export const ENCODE_FAILED_MESSAGE = 'Could not encode the clip.';
 export const HARDWARE_RETRY_WARNING = 'Hardware video encoding unavailable; retrying this clip with libx264.';
 /** The failure of a step that met a stopped job; callers drop it silently. */
-export const CANCELLED = 'cancelled';
+const CANCELLED = 'cancelled';
 
-export const PROBE_TIMEOUT_MS = 60000;
-export const SIZE_POLL_MS = 250;
-export const MAX_FFMPEG_ERROR_CHARS = 8000;
-export const MAX_PROGRESS_LINE_CHARS = 4000;
+const PROBE_TIMEOUT_MS = 60000;
+const SIZE_POLL_MS = 250;
+const MAX_FFMPEG_ERROR_CHARS = 8000;
+const MAX_PROGRESS_LINE_CHARS = 4000;
 const EVEN_SIZE_FILTER = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
 
 // ---------------------------------------------------------------------------------------------
@@ -88,7 +88,7 @@ export function rotationFilter(rotation: number): string | null {
 }
 
 /** The picture as it is shown: a quarter turn swaps its width and height. */
-export function displayedSize<T extends { width: number; height: number }>(media: T, rotation: number): T {
+function displayedSize<T extends { width: number; height: number }>(media: T, rotation: number): T {
   return normalizeRotation(rotation) % 180 === 90 ? { ...media, width: media.height, height: media.width } : media;
 }
 
@@ -119,7 +119,7 @@ function count(value: unknown): number {
  * The audio track a clip keeps: the one ffmpeg picks when told nothing, as a section's download
  * and an MP3 are made: one marked default first, then the most channels, then the earliest.
  */
-export function chooseAudioTrack(tracks: readonly (Record<string, unknown> | null)[]): number | null {
+function chooseAudioTrack(tracks: readonly (Record<string, unknown> | null)[]): number | null {
   let chosen: number | null = null;
   let best = -1;
   for (const [index, track] of tracks.entries()) {
@@ -166,7 +166,7 @@ export function parseProbeOutput(output: string): MediaProbe {
  * The maps of a clip's audio: the kept track alone where a probe found several, else whatever
  * audio there is (a section holds only the track its download kept).
  */
-export function audioMapArgs(media: Partial<Pick<MediaProbe, 'audioTracks' | 'audioTrack'>>): string[] {
+function audioMapArgs(media: Partial<Pick<MediaProbe, 'audioTracks' | 'audioTrack'>>): string[] {
   return (media.audioTracks ?? 0) > 1 && typeof media.audioTrack === 'number' ? ['-map', `0:a:${String(media.audioTrack)}`] : ['-map', '0:a?'];
 }
 
@@ -178,7 +178,7 @@ export function isBrowserCompatibleMedia(probe: MediaProbe): boolean {
 }
 
 /** "audio", "best", "720p" or "1080p 60fps", from the job's kept quality. */
-export function qualityLabel(job: Pick<Job, 'isAudio' | 'quality'>): string {
+function qualityLabel(job: Pick<Job, 'isAudio' | 'quality'>): string {
   if (job.isAudio) return 'audio';
   const quality = readQuality(job.quality);
   if (!quality) return typeof job.quality === 'string' ? job.quality : 'video';
@@ -196,7 +196,7 @@ export function downloadNameFor(job: Pick<Job, 'title' | 'isAudio' | 'quality'>,
  * The height a video job's clip must be scaled down to: the height its name says, when the source
  * is taller (a source offered at one height gets the standard heights below it); else null.
  */
-export function scaledHeight(job: Pick<Job, 'isAudio' | 'quality'>, media: Pick<EncodedMediaSize, 'height'>): number | null {
+function scaledHeight(job: Pick<Job, 'isAudio' | 'quality'>, media: Pick<EncodedMediaSize, 'height'>): number | null {
   if (job.isAudio) return null;
   const quality = readQuality(job.quality);
   if (quality?.kind !== 'video' || !(quality.height > 0) || !(media.height > quality.height)) return null;

@@ -29,16 +29,16 @@ import type { CookieLeaseFactory, ServiceState } from './state.ts';
 import { cleanToolError, YTDLP_MISSING_MESSAGE, type ToolErrorSettings } from '../rules/tool-errors.ts';
 
 export const TOO_MANY_LOOKUPS_MESSAGE = 'Too many video checks are running. Wait a moment and try again.';
-export const UNEXPECTED_INFO_MESSAGE = 'Unexpected response while reading that link.';
-export const TOO_MUCH_METADATA_MESSAGE = 'That video returned too much metadata.';
+const UNEXPECTED_INFO_MESSAGE = 'Unexpected response while reading that link.';
+const TOO_MUCH_METADATA_MESSAGE = 'That video returned too much metadata.';
 export const INFO_TIMEOUT_MESSAGE = 'That site is taking too long to respond. Try again in a moment.';
 export const LOOKUP_FALLBACK_MESSAGE = 'Could not read that link.';
 export const PRIVATE_NETWORK_MESSAGE = 'That link points to a private network address, which this service cannot reach.';
 export const LIVE_SOURCE_MESSAGE = 'Live streams cannot be clipped here. Try again once the stream has ended.';
-export const HOST_NOT_ANSWERING_MESSAGE = 'The video host is not answering. Try again in a moment.';
+const HOST_NOT_ANSWERING_MESSAGE = 'The video host is not answering. Try again in a moment.';
 
 /** The total time one lookup of a YouTube link may spend across its profiles. */
-export const YOUTUBE_LOOKUP_BUDGET_MS = 30000;
+const YOUTUBE_LOOKUP_BUDGET_MS = 30000;
 /** Below this much time left, another profile is not worth starting. */
 const MIN_RETRY_TIME_MS = 1000;
 
@@ -90,7 +90,7 @@ export function getVideoFormats(record: Record<string, unknown>): FormatChoice[]
 }
 
 /** Heights a source of one height is offered below its own: every clip is re-encoded to the height asked. */
-export const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 480, 360, 240];
+const STANDARD_HEIGHTS = [2160, 1440, 1080, 720, 480, 360, 240];
 
 /** For a source offered at a single height, the standard heights below it, sized to its shape. */
 function withLowerHeights(formats: FormatChoice[]): FormatChoice[] {
@@ -127,7 +127,7 @@ function text(value: unknown): string | null {
 }
 
 /** True for a source that is live now or not yet started: such a download never ends. */
-export function isLiveRecord(record: Record<string, unknown>): boolean {
+function isLiveRecord(record: Record<string, unknown>): boolean {
   return record.is_live === true || record.live_status === 'is_live' || record.live_status === 'is_upcoming';
 }
 
@@ -165,7 +165,7 @@ function readableName(segment: string): string {
  * A direct file's title is its file name, and manifests are all called "master" or "index": then
  * the nearest folder that names something does, else the site.
  */
-export function titleForLink(title: string | null, link: string | null, extractor: unknown): string | null {
+function titleForLink(title: string | null, link: string | null, extractor: unknown): string | null {
   if (extractor !== 'generic' || link === null || (title !== null && !placeholderName(title))) return title;
   let url: URL;
   try {
@@ -262,7 +262,7 @@ export interface InfoDependencies {
   signal?: AbortSignal;
 }
 
-export function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null, settings: InfoSettings): string[] {
+function videoInfoArgs(url: string, impersonate: boolean, profile: YouTubeProfile, cookiesFile: string | null, settings: InfoSettings): string[] {
   return [
     '--no-playlist', '--no-color',
     ...getYtdlpToolArgs(settings.ffmpegLocation, settings.jsRuntime),

@@ -21,12 +21,12 @@ export function jobHasEnded(job: Pick<Job, 'cancelled' | 'finished' | 'stoppingF
  * stays shutting down once that run has stopped, so work left over from an earlier run of the
  * same service is never live again.
  */
-export function isJobLive(state: Pick<ServiceState, 'shuttingDown'>, job: Job): boolean {
+function isJobLive(state: Pick<ServiceState, 'shuttingDown'>, job: Job): boolean {
   return !state.shuttingDown && !jobHasEnded(job);
 }
 
 /** Stops the job's grace, manifest and expiry timers. */
-export function disarmJobTimers(job: Job): void {
+function disarmJobTimers(job: Job): void {
   for (const timer of [job.cleanupTimer, job.persistTimer]) if (timer) clearTimeout(timer);
   job.cleanupTimer = null;
   job.persistTimer = null;
@@ -75,7 +75,7 @@ export function cancelJob(job: Job, message: string, options: CancelOptions): vo
 }
 
 /** Marks a job as stopping, gives up its attempt, writes its manifest now, disarms its timers and ends its streams. */
-export function stopJobForShutdown(state: Pick<ServiceState, 'attempts'>, job: Job): void {
+function stopJobForShutdown(state: Pick<ServiceState, 'attempts'>, job: Job): void {
   markStoppingForShutdown(job);
   abortAttempt(state.attempts, job, 'stopped');
   persistJob(job, { immediate: true });

@@ -25,7 +25,7 @@ import {
 import { runTracked, ToolRunError, type ProcessTracker } from '../adapters/processes.ts';
 import type { ServiceState } from './state.ts';
 
-export const LOOKUP_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+const LOOKUP_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 export interface PreviewLimits {
   timeoutMs: number;

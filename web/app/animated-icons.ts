@@ -20,7 +20,7 @@ export function windowPlayer(): AnimationPlayer | null {
   return typeof (candidate as { loadAnimation?: unknown }).loadAnimation === 'function' ? (candidate as AnimationPlayer) : null;
 }
 
-export function staticDot(): HTMLElement {
+function staticDot(): HTMLElement {
   const dot = document.createElement('span');
   dot.className = 'status-dot';
   dot.setAttribute('aria-hidden', 'true');

@@ -23,10 +23,10 @@ export const ANDROID_LOOKUP_TIMEOUT_MS = 180_000;
 const CLOSE_FALLBACK_MS = 320;
 
 export const DESKTOP_UNREACHABLE_MESSAGE = 'Could not connect to Quillfern. Check your connection and try again.';
-export const WEB_UNREACHABLE_MESSAGE = 'Could not connect to Quillfern. Check that the server is running.';
+const WEB_UNREACHABLE_MESSAGE = 'Could not connect to Quillfern. Check that the server is running.';
 
 /** The web page's behaviour; other hosts name only what they do differently. */
-export const WEB_DIALOG_HOST: Readonly<ClipDialogHost> = {
+const WEB_DIALOG_HOST: Readonly<ClipDialogHost> = {
   lookupTimeoutMs: LOOKUP_TIMEOUT_MS,
   unreachableMessage: WEB_UNREACHABLE_MESSAGE,
   bridge: false,

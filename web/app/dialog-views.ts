@@ -46,7 +46,7 @@ function namedText(value: unknown): string {
  * A direct link has no thumbnail of its own; a frame of the video shows what it is. Early in the
  * video, but past the first moment, which is often black.
  */
-export function previewThumbnail(lookupId: string, duration: number): string {
+function previewThumbnail(lookupId: string, duration: number): string {
   if (!/^[\w-]+$/.test(lookupId)) return '';
   const time = duration > 0 ? Math.min(duration * 0.1, 5) : 0;
   return previewPath(lookupId, time);

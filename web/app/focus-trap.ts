@@ -3,7 +3,7 @@
 const CANDIDATES = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]';
 
 /** The dialog's elements that Tab can reach, in order. */
-export function focusCandidates(container: HTMLElement): HTMLElement[] {
+function focusCandidates(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(CANDIDATES)].filter((candidate) => {
     if (candidate.getAttribute('tabindex') === '-1') return false;
     if (candidate.closest('[hidden]')) return false;
@@ -31,7 +31,7 @@ export function trapTab(container: HTMLElement, event: KeyboardEvent): void {
 const MODAL_CANDIDATES = 'button:not([disabled]), a[href], [tabindex]';
 
 /** A settings dialog's elements that Tab can reach: its buttons, links and tab stops outside hidden parts. */
-export function modalFocusCandidates(container: HTMLElement): HTMLElement[] {
+function modalFocusCandidates(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(MODAL_CANDIDATES)].filter((candidate) => {
     if (candidate.tabIndex === -1 || candidate.getAttribute('tabindex') === '-1') return false;
     return candidate.closest('[hidden]') === null;

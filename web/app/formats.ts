@@ -65,7 +65,7 @@ export function formatOptions(info: unknown): FormatOption[] {
   return options;
 }
 
-export function videoPill(option: FormatOption): FormatPill {
+function videoPill(option: FormatOption): FormatPill {
   const tier = resolutionTier(option.height);
   const sub = [tier ? `${option.height}p` : '', option.fps ? `${option.fps} fps` : ''].filter(Boolean).join(' · ');
   return {
@@ -77,8 +77,8 @@ export function videoPill(option: FormatOption): FormatPill {
   };
 }
 
-export const BEST_PILL: FormatPill = { token: 'best', kind: 'video', name: 'Best quality', sub: '', tooltip: '' };
-export const AUDIO_PILL: FormatPill = { token: 'audio', kind: 'audio', name: 'MP3 audio', sub: '', tooltip: '' };
+const BEST_PILL: FormatPill = { token: 'best', kind: 'video', name: 'Best quality', sub: '', tooltip: '' };
+const AUDIO_PILL: FormatPill = { token: 'audio', kind: 'audio', name: 'MP3 audio', sub: '', tooltip: '' };
 
 /** Every pill in order, with the token selected at first. */
 export function formatPills(info: unknown): { pills: FormatPill[]; selected: string } {

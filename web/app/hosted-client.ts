@@ -11,17 +11,17 @@ import type { SettingsBridge } from './hosted-settings.ts';
 import type { TrimRange } from './trim-editor.ts';
 
 export const READY_TITLE = 'Your clip is ready.';
-export const SAVED_TITLE = 'Download complete.';
-export const SAVING_STATUS = 'Saving your clip…';
-export const CANCELED_KEPT = 'Download canceled. Your previous copy is still saved.';
-export const CANCELED_UNSAVED = 'Download canceled. Choose Download again to save your clip.';
-export const SAVE_INVALID = 'The clip could not be saved. Please try again.';
-export const SAVE_FAILED = 'Could not save the clip. Choose Download again to try again.';
-export const REVEAL_FAILED = 'Could not show the saved file. It may have been moved or deleted.';
-export const RESTORE_EXPIRED = 'Your previous cached clip has expired. Paste a link to make another.';
-export const RESTORE_INTERRUPTED = 'Your previous clip was interrupted. Paste a link to try again.';
-export const RESTORE_FAILED = 'Could not restore your previous clip. You can start a new clip.';
-export const HISTORY_UNAVAILABLE = 'Could not check your previous download. Choose Download again to save a copy.';
+const SAVED_TITLE = 'Download complete.';
+const SAVING_STATUS = 'Saving your clip…';
+const CANCELED_KEPT = 'Download canceled. Your previous copy is still saved.';
+const CANCELED_UNSAVED = 'Download canceled. Choose Download again to save your clip.';
+const SAVE_INVALID = 'The clip could not be saved. Please try again.';
+const SAVE_FAILED = 'Could not save the clip. Choose Download again to try again.';
+const REVEAL_FAILED = 'Could not show the saved file. It may have been moved or deleted.';
+const RESTORE_EXPIRED = 'Your previous cached clip has expired. Paste a link to make another.';
+const RESTORE_INTERRUPTED = 'Your previous clip was interrupted. Paste a link to try again.';
+const RESTORE_FAILED = 'Could not restore your previous clip. You can start a new clip.';
+const HISTORY_UNAVAILABLE = 'Could not check your previous download. Choose Download again to save a copy.';
 const HERO_SUB = 'Download and trim videos on this computer. Create MP4 clips or MP3 audio from video links. Internet is required for online links.';
 
 const MEMBERS = ['getSavedSession', 'setSavedSession', 'saveClip', 'revealFile', 'getDownloadHistory', 'getSettings', 'chooseDownloadFolder', 'openDownloadFolder', 'revealDownload'] as const satisfies readonly BridgeMember[];

@@ -11,11 +11,11 @@ import { readPublicJob, type PublicJob } from '../../common/public-job.ts';
 import { errorMessage, isNetworkFailure, RequestError } from '../../common/read-json.ts';
 import { startTimedRequest, type TimedRequest } from './timed-request.ts';
 
-export const START_TIMEOUT_MS = 15_000;
+const START_TIMEOUT_MS = 15_000;
 const DOWNLOAD_LINK_LIFETIME_MS = 1000;
 const STREAM_RETRY_MS = 2000;
 
-export const UNREACHABLE_MESSAGE = 'Could not connect to Quillfern. Check that the server is running.';
+const UNREACHABLE_MESSAGE = 'Could not connect to Quillfern. Check that the server is running.';
 const START_FALLBACK = 'Could not start the download.';
 const START_TIMEOUT_MESSAGE = 'The server took too long to start the download.';
 const UNREADABLE_UPDATE_MESSAGE = 'The server sent an unreadable progress update.';
@@ -23,8 +23,8 @@ const JOB_GONE_MESSAGE = 'The download job expired or the server restarted.';
 const RECONNECTING_STATUS = 'Connection interrupted. Reconnecting…';
 const CANCEL_FAILED_MESSAGE = 'Could not cancel. The download is still running.';
 /** A cancel that never reached the service cannot say what the download is doing. */
-export const CANCEL_UNREACHABLE_MESSAGE = 'Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.';
-export const FILE_EXPIRED_MESSAGE = 'This file has expired and was removed from the server. Use Trim another to make it again.';
+const CANCEL_UNREACHABLE_MESSAGE = 'Could not cancel: Quillfern cannot be reached. Check that the server is running, then try again.';
+const FILE_EXPIRED_MESSAGE = 'This file has expired and was removed from the server. Use Trim another to make it again.';
 const FILE_EXPIRED_NOTE = 'This file has expired.';
 const FILE_READY_TITLE = 'File Ready.';
 const FILE_EXPIRED_TITLE = 'File expired.';
@@ -33,7 +33,7 @@ const HANDED_OVER_ELSEWHERE_NOTE = 'Your browser already downloaded this file fr
 const EXPIRY_TICK_MS = 1000;
 const DOWNLOAD_AGAIN_FAILED_MESSAGE = 'Could not download the file again. Try again in a moment.';
 const JOB_FAILED_MESSAGE = 'The download failed.';
-export const PAUSE_UNAVAILABLE_HINT = 'Only the download can be paused; this step finishes on its own.';
+const PAUSE_UNAVAILABLE_HINT = 'Only the download can be paused; this step finishes on its own.';
 
 /** What the hosted desktop form of the page adds to the flow; without the bridge all are inert. */
 export interface HostedSeams {
@@ -49,7 +49,7 @@ export interface HostedSeams {
 }
 
 /** The web page without the bridge; a hosted form names only the seams it fills. */
-export const NO_BRIDGE: Readonly<HostedSeams> = {
+const NO_BRIDGE: Readonly<HostedSeams> = {
   bridge: false,
   persistDesktopSession: () => undefined,
   clearSavedSession: () => undefined,

@@ -2,7 +2,7 @@
 // tab finds it again instead of leaving it running unseen on the server.
 import type { TrimRange } from './trim-editor.ts';
 
-export const RUNNING_JOB_KEY = 'quillfern:running-job';
+const RUNNING_JOB_KEY = 'quillfern:running-job';
 
 export interface RunningJob {
   jobId: string;

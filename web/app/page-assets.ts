@@ -11,7 +11,7 @@ export function versioned(address: string): string {
   return `${url.pathname}${url.search}`;
 }
 
-export const PLAYER_SCRIPT = '/lottie.min.js';
+const PLAYER_SCRIPT = '/lottie.min.js';
 
 /** Starts loading the animation player, once per page; the icons wait for it on their own. */
 export function loadPlayer(): void {

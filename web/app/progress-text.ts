@@ -35,7 +35,7 @@ export function formatBytes(bytes: number): string {
   return `${String(Math.max(0, Math.round(bytes)))} B`;
 }
 
-export function formatSpeed(bytesPerSecond: number): string {
+function formatSpeed(bytesPerSecond: number): string {
   return `${formatBytes(bytesPerSecond)}/s`;
 }
 
@@ -68,7 +68,7 @@ export function expiryText(lifetimeMs: number): string {
 }
 
 /** How long an estimate is held back after a download starts: the first readings are noise. */
-export const ESTIMATE_WARMUP_MS = 3000;
+const ESTIMATE_WARMUP_MS = 3000;
 const SMOOTHING = 0.3;
 
 export interface ProgressEstimator {

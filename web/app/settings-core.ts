@@ -11,12 +11,12 @@ export const FOLDER_CHANGE_FAILED = 'Could not change your download folder. Try 
 export const FOLDER_OPEN_FAILED = 'Could not open your download folder. Try another folder.';
 export const NO_FOLDER_YET = 'Choose a folder to keep your downloads.';
 export const LOADING_FOLDER = 'Loading download folder…';
-export const FOLDER_UNCHANGED = 'Folder unchanged.';
-export const FOLDER_UPDATED = 'Download folder updated.';
+const FOLDER_UNCHANGED = 'Folder unchanged.';
+const FOLDER_UPDATED = 'Download folder updated.';
 export const HISTORY_UNREADABLE = 'Your download history could not be read.';
 export const HISTORY_LOAD_FAILED = 'Could not load your download history. Try again.';
 export const REVEAL_DOWNLOAD_FAILED = 'Could not show this download. It may have been moved or deleted.';
-export const FILE_MISSING = 'File moved or removed';
+const FILE_MISSING = 'File moved or removed';
 
 export type SettingsTab = 'folder' | 'history';
 
@@ -93,7 +93,7 @@ export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 }
 
-export function isAudioFile(filename: string): boolean {
+function isAudioFile(filename: string): boolean {
   return AUDIO_EXTENSIONS.test(filename);
 }
 
@@ -102,21 +102,21 @@ function timeOf(value: unknown): number {
   return Number.isFinite(time) ? time : Number.NaN;
 }
 
-export function savedDate(value: unknown): string {
+function savedDate(value: unknown): string {
   const time = timeOf(value);
   if (!Number.isFinite(time)) return 'Date unavailable';
   return new Date(time).toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
 /** "{EXT} · {size} · {date}" of one record. */
-export function historyMeta(record: HistoryRecord, formatSize: (bytes: unknown) => string): string {
+function historyMeta(record: HistoryRecord, formatSize: (bytes: unknown) => string): string {
   const extension = /\.([A-Za-z0-9]{1,8})$/.exec(record.filename)?.[1]?.toUpperCase() ?? 'FILE';
   const size = record.sizeBytes === undefined || record.sizeBytes === null ? 'Unknown size' : formatSize(record.sizeBytes);
   return `${extension} · ${size} · ${savedDate(record.savedAt)}`;
 }
 
 /** The records worth showing, newest first; anything but a list is unreadable. */
-export function historyRecords(records: unknown): HistoryRecord[] {
+function historyRecords(records: unknown): HistoryRecord[] {
   if (!Array.isArray(records)) throw new Error(HISTORY_UNREADABLE);
   const sortTime = (record: HistoryRecord) => {
     const time = timeOf(record.savedAt);
@@ -128,12 +128,12 @@ export function historyRecords(records: unknown): HistoryRecord[] {
     .sort((a, b) => sortTime(b) - sortTime(a));
 }
 
-export function historyCountText(count: number): string {
+function historyCountText(count: number): string {
   return `${String(count)} saved ${count === 1 ? 'clip' : 'clips'}`;
 }
 
 /** The tab an arrow, Home or End key moves to from `tab`, or null for other keys. */
-export function tabForKey(tab: SettingsTab, key: string): SettingsTab | null {
+function tabForKey(tab: SettingsTab, key: string): SettingsTab | null {
   if (key === 'ArrowLeft' || key === 'ArrowRight') return tab === 'folder' ? 'history' : 'folder';
   if (key === 'Home') return 'folder';
   if (key === 'End') return 'history';

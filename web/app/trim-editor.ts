@@ -31,7 +31,7 @@ function unit(count: number, name: string): string {
 }
 
 /** A position as a screen reader says it: "1 minute 30 seconds", not "90". */
-export function spokenTime(seconds: number): string {
+function spokenTime(seconds: number): string {
   const whole = Math.max(0, Math.round(seconds));
   const hours = Math.floor(whole / 3600);
   const minutes = Math.floor((whole % 3600) / 60);

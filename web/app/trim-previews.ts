@@ -9,7 +9,7 @@ import { formatPreciseTime } from './timecode.ts';
 
 export type TrimHandle = 'in' | 'out';
 
-export const PREVIEW_DEBOUNCE_MS = 120;
+const PREVIEW_DEBOUNCE_MS = 120;
 /** A busy service is asked again after this long instead of giving the previews up. */
 const BUSY_RETRY_MS = 400;
 /** Without a known frame rate, the end's picture is this much before the end. */
@@ -26,7 +26,7 @@ export interface TrimPreviews {
   clear(): void;
 }
 
-export const PREVIEW_UNAVAILABLE_TEXT = 'Preview unavailable';
+const PREVIEW_UNAVAILABLE_TEXT = 'Preview unavailable';
 
 interface Slot {
   figure: HTMLElement;
