@@ -18,7 +18,7 @@ const site = await startVideoSite({
   long: { title: 'An uncommonly long title for a video about ferns, mosses, lichens and everything else that grows in the damp shade of old forests', author: 'Quill Tester', media: 'hls/master.m3u8', duration: 4000 },
 });
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shots-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], { env: { ...process.env, PORT: String(PORT), QUILLFERN_DOWNLOADS_ROOT: root }, stdio: 'ignore' });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], { env: { ...process.env, PORT: String(PORT), QUILLFERN_DOWNLOADS_ROOT: root, QUILLFERN_ALLOWED_NETWORKS: '127.0.0.1/32' }, stdio: 'ignore' });
 const base = `http://127.0.0.1:${PORT}`;
 for (let i = 0; i < 100; i += 1) { try { await fetch(`${base}/api/health`); break; } catch { await new Promise((r) => setTimeout(r, 100)); } }
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
