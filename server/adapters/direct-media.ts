@@ -32,6 +32,8 @@ export interface DirectProbeTools {
   timeoutMs?: number;
   /** The probe's environment; in web mode it names the checking proxy every connection goes through. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Ends the probe early; it then answers null. */
+  signal?: AbortSignal | undefined;
 }
 
 function recordOf(value: unknown): Record<string, unknown> | null {
@@ -100,6 +102,7 @@ export async function probeDirectMedia(tools: DirectProbeTools, url: string): Pr
       maxOutputBytes: MAX_PROBE_OUTPUT_BYTES,
       errorTailChars: MAX_PROBE_ERROR_CHARS,
       env: tools.env,
+      signal: tools.signal,
     });
     if (result.code === 0) return parseDirectProbe(result.stdout.toString('utf8'));
     return TIMED_OUT.test(result.stderr) ? NO_ANSWER : null;

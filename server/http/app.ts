@@ -43,9 +43,9 @@ export interface AppOptions {
  * ffprobe reads a direct link itself; in web mode it goes through the checking proxy like every
  * tool (ffmpeg takes the proxy, with its credentials, from `http_proxy` for http and https).
  */
-async function probeDirectThroughProxy(ctx: ServiceContext, url: string): Promise<DirectProbe> {
+async function probeDirectThroughProxy(ctx: ServiceContext, url: string, signal: AbortSignal | undefined): Promise<DirectProbe> {
   const { config, egress } = ctx;
-  const tools = { ffprobeBin: config.ffprobeBin, processes: ctx.processes };
+  const tools = { ffprobeBin: config.ffprobeBin, processes: ctx.processes, signal };
   if (!egress) return probeDirectMedia(tools, url);
   const tag = `probe-${randomUUID()}`;
   try {
@@ -126,7 +126,7 @@ export function createApp(ctx: ServiceContext, work: AppWork, options: AppOption
     toolEnvironment: config.toolEnvironment,
     refuseLive: config.limits.refuseLiveSources,
     resolveVimeo: (url) => resolveVimeoThroughProxy(ctx, url),
-    probeDirect: (url) => probeDirectThroughProxy(ctx, url),
+    probeDirect: (url, signal) => probeDirectThroughProxy(ctx, url, signal),
     rememberPreview: (record) => work.previews.remember(record),
     keepForClient: work.keptLookups ? (client, id, link, info) => { work.keptLookups?.keep(id, { client, ...link }, info); } : undefined,
   }));

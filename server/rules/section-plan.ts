@@ -33,15 +33,18 @@ export const SECTION_ROOM: SectionRoom = { before: SECTION_HEADROOM_SECONDS, aft
 export const INDEXED_SECTION_ROOM: SectionRoom = { before: 0, after: 0.5 };
 const INDEXED_CONTAINER_PATH = /\.(?:mp4|m4v|mov|webm|mkv)$/i;
 
+/** Whether an address names a file with an index (MP4, WebM, Matroska) by its extension. */
+export function namesIndexedFile(mediaUrl: string): boolean {
+  try {
+    return INDEXED_CONTAINER_PATH.test(new URL(mediaUrl).pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** The room a section of this media address needs: an indexed file's named by its extension, the general room for anything else. */
 export function sectionRoomFor(mediaUrl: string): SectionRoom {
-  let pathname: string;
-  try {
-    pathname = new URL(mediaUrl).pathname;
-  } catch {
-    return SECTION_ROOM;
-  }
-  return INDEXED_CONTAINER_PATH.test(pathname) ? INDEXED_SECTION_ROOM : SECTION_ROOM;
+  return namesIndexedFile(mediaUrl) ? INDEXED_SECTION_ROOM : SECTION_ROOM;
 }
 
 const SECTION_MIN_SAVED_BYTES = 8388608;

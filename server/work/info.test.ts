@@ -473,4 +473,62 @@ describe('lookUpVideo', () => {
     await expect(lookUpVideo(VIMEO, routeDeps(tool, resolveVimeo))).rejects.toEqual(new HttpError(500, 'Unexpected response while reading that link.'));
     expect(resolveVimeo).not.toHaveBeenCalled();
   });
+
+  describe('a link that names a media file', () => {
+    const FILE = 'https://media.example/clip.mp4';
+    const FILE_PAGE = 'https://media.example/watch';
+    /** What the generic extractor says of a file: its address, nothing of its length or picture. */
+    const bare = (address: string) => JSON.stringify({ metadata: { id: 'clip', title: 'clip' }, formats: [{ format_id: '0', url: address }], preview: { url: address, headers: {} } });
+    const PROBED = { duration: 12, width: 1280, height: 720, fps: 30, vcodec: 'h264', acodec: 'aac' };
+
+    /** Lookup dependencies whose probe notes each address it reads, whether yt-dlp was still running then, and its signal. */
+    function probing(tool: FakeTool) {
+      let extracting = false;
+      const probes: { url: string; whileExtracting: boolean; signal: AbortSignal | undefined }[] = [];
+      const processes = {
+        spawnTracked: (...args: Parameters<typeof tracker.spawnTracked>) => {
+          const child = tracker.spawnTracked(...args);
+          extracting = true;
+          child.once('close', () => { extracting = false; });
+          return child;
+        },
+        killProcessTree: (...args: Parameters<typeof tracker.killProcessTree>) => { tracker.killProcessTree(...args); },
+      };
+      const lookup: LookupDependencies = {
+        ...deps(tool, { processes }),
+        resolveVimeo: () => Promise.resolve(null),
+        probeDirect: (url, signal) => {
+          // The early probe begins before yt-dlp is spawned; yt-dlp has not ended then either.
+          probes.push({ url, whileExtracting: extracting || tool.invocations().length === 0, signal });
+          return Promise.resolve(PROBED);
+        },
+      };
+      return { lookup, probes };
+    }
+
+    it('reads the file beside the extractor, once, and answers with what it found', async () => {
+      const tool = fakeYtdlp({ steps: [{ delayMs: 200 }, { stdout: bare(FILE) }] });
+      const { lookup, probes } = probing(tool);
+      const answer = await lookUpVideo(FILE, lookup);
+      expect(probes.map(({ url, whileExtracting }) => ({ url, whileExtracting }))).toEqual([{ url: FILE, whileExtracting: true }]);
+      expect(answer).toMatchObject({ duration: 12, qualities: expect.arrayContaining([720]) as unknown });
+    });
+
+    it.each([
+      ['the extractor knew the length and picture', { steps: [{ stdout: PREVIEWED }] }],
+      ['the extractor failed', { steps: [{ stderr: 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found' }], exitCode: 1 }],
+    ])('ends the early probe when %s', async (_case, run) => {
+      const tool = fakeYtdlp(run);
+      const { lookup, probes } = probing(tool);
+      await lookUpVideo(FILE, lookup).catch(() => undefined);
+      expect(probes.map(({ url, signal }) => ({ url, ended: signal?.aborted }))).toEqual([{ url: FILE, ended: true }]);
+    });
+
+    it('reads the address the extractor found, after it, when that is not the link', async () => {
+      const tool = fakeYtdlp({ steps: [{ stdout: bare(FILE) }] });
+      const { lookup, probes } = probing(tool);
+      await lookUpVideo(FILE_PAGE, lookup);
+      expect(probes.map(({ url, whileExtracting }) => ({ url, whileExtracting }))).toEqual([{ url: FILE, whileExtracting: false }]);
+    });
+  });
 });

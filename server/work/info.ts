@@ -27,6 +27,7 @@ import type { RecentProfileCache } from '../rules/recent-profiles.ts';
 import { downloadInfoOf } from '../rules/kept-lookups.ts';
 import type { CookieLeaseFactory, ServiceState } from './state.ts';
 import { cleanToolError, YTDLP_MISSING_MESSAGE, type ToolErrorSettings } from '../rules/tool-errors.ts';
+import { namesIndexedFile } from '../rules/section-plan.ts';
 
 export const TOO_MANY_LOOKUPS_MESSAGE = 'Too many video checks are running. Wait a moment and try again.';
 const UNEXPECTED_INFO_MESSAGE = 'Unexpected response while reading that link.';
@@ -468,21 +469,40 @@ function asHttpError(error: unknown): unknown {
 
 export interface LookupDependencies extends InfoDependencies {
   resolveVimeo: (url: string) => Promise<string | null>;
-  /** Reads a media address's length and picture size; null when it cannot, `NO_ANSWER` when its host is silent. */
-  probeDirect: (url: string) => Promise<DirectProbe>;
+  /** Reads a media address's length and picture size; null when it cannot (or was ended), `NO_ANSWER` when its host is silent. */
+  probeDirect: (url: string, signal?: AbortSignal) => Promise<DirectProbe>;
   /** Keeps the record's media address for frame previews; the id to ask for them by, or null. */
   rememberPreview?: (record: LookupRecord) => string | null;
   /** Keeps yt-dlp's record under the lookup's id for the jobs started from it. */
   keepForJobs?: (id: string, link: { url: string; resolvedUrl: string | null }, info: string) => void;
 }
 
+/** A probe of the link begun beside the extractor, for a link that names a media file. */
+interface EarlyProbe {
+  url: string;
+  media: Promise<DirectProbe>;
+  end(): void;
+}
+
+/**
+ * The extractor says nothing of a file's length or picture, so reading its index waits on
+ * nothing the extractor finds: for a link that names a file the two run side by side.
+ */
+function beginEarlyProbe(url: string, deps: LookupDependencies): EarlyProbe | null {
+  if (!namesIndexedFile(url) || deps.state.shuttingDown) return null;
+  const controller = new AbortController();
+  const signal = deps.signal ? AbortSignal.any([deps.signal, controller.signal]) : controller.signal;
+  return { url, media: deps.probeDirect(url, signal), end: () => { controller.abort(); } };
+}
+
 /**
  * A record completed from the media itself where the extractor said nothing: the address of the
  * chosen format (a page's `<video>` names its file), else the link.
  */
-async function completeDirectMedia(url: string, lookup: LookupRecord, deps: LookupDependencies): Promise<LookupRecord> {
+async function completeDirectMedia(url: string, lookup: LookupRecord, deps: LookupDependencies, early: EarlyProbe | null): Promise<LookupRecord> {
   if (isLiveRecord(lookup) || !needsDirectProbe(lookup) || deps.state.shuttingDown) return lookup;
-  const media = await deps.probeDirect(previewSourceOf(lookup)?.url ?? url);
+  const address = previewSourceOf(lookup)?.url ?? url;
+  const media = await (early?.url === address ? early.media : deps.probeDirect(address, deps.signal));
   // Opened as sound alone, a silent host would only fail later, at the download.
   if (media === NO_ANSWER) throw new VideoInfoError(HOST_NOT_ANSWERING_MESSAGE, 504);
   return media ? withDirectMedia(lookup, media) : lookup;
@@ -503,11 +523,15 @@ function answerOf(record: LookupRecord, link: string, resolvedUrl: string | null
 
 /** The answer to one lookup request for an already normalised link. */
 export async function lookUpVideo(url: string, deps: LookupDependencies): Promise<LookupAnswer> {
+  const early = beginEarlyProbe(url, deps);
   try {
-    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps), url, null, deps);
+    return answerOf(await completeDirectMedia(url, await readVideoInfoWithFallback(url, deps), deps, early), url, null, deps);
   } catch (error) {
     const output = error instanceof VideoInfoError ? error.toolOutput : null;
     if (getDirectVimeoVideoId(url) === null || output === null || !VIMEO_LOGIN_WALL.test(output)) throw asHttpError(error);
+  } finally {
+    // Not needed, or needed no more: its tool ends.
+    early?.end();
   }
   // The page link needs an account; its public player link often does not.
   if (deps.signal?.aborted) throw asHttpError(abortReason(deps.signal));
