@@ -119,8 +119,8 @@ export function createJobClient(options: JobClientOptions): JobClient {
     async cancel(id, call) {
       const response = await send(jobPaths.job(id), { method: 'DELETE', signal: call.signal });
       if (response.ok || response.status === 404) return;
+      // A refusal: it fails with the service's sentence, else the fallback.
       await readJson(response, call.fallback);
-      throw new RequestError(call.fallback, response.status);
     },
   };
 }
