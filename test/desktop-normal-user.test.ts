@@ -1,7 +1,8 @@
 // The real program as a normal user (Chromium sandboxed), started on a data folder that someone
 // else has tampered with: a log that links out of the folder, a FIFO as the history, folders left
 // readable by everyone, a folder where the instance lock's socket goes. As root the program runs
-// as `nobody` with a private home; without either, the file says why it is skipped.
+// as `nobody` with a private home; without either, or when `nobody` cannot reach this checkout,
+// the file says why it is skipped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,20 @@ import { descendants, ENTRY, ensureDesktopTools, normalUser, startDisplay, type 
 import { eventually } from './support/job-client.ts';
 import { slow } from './support/slowdown.ts';
 
-const user = normalUser();
+/** Whether the normal user can reach the program at all: a checkout in a folder only root may enter cannot run as anyone else. */
+function reachable(normal: NonNullable<ReturnType<typeof normalUser>>): boolean {
+  if (!normal.asRoot) return true;
+  try {
+    execFileSync('setpriv', ['--reuid', String(normal.uid), '--regid', String(normal.gid), '--clear-groups', 'test', '-r', ENTRY], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const candidate = normalUser();
+const unreachable = candidate !== null && !reachable(candidate);
+const user = unreachable ? null : candidate;
 const JOB = '33333333-3333-4333-8333-333333333333';
 let display: Display | undefined;
 let base = '';
@@ -93,7 +107,7 @@ function expectNothingOutsideTouched(tampered: Tampered): void {
   expect(mode(tampered.outsideFolder)).toBe(0o755);
 }
 
-describe.skipIf(user === null)(`as a normal user ${user === null ? '(skipped: neither root nor a normal user)' : `(uid ${String(user.uid)})`}`, () => {
+describe.skipIf(user === null)(`as a normal user ${user !== null ? `(uid ${String(user.uid)})` : unreachable ? '(skipped: this checkout lies in a folder the normal user cannot enter)' : '(skipped: neither root nor a normal user)'}`, () => {
   it('starts on a tampered data folder, writes nothing outside it and tightens what it keeps', async () => {
     const tampered = tamperedHome('smoke');
     const run = launch(tampered, ['--desktop-smoke-test'], { QUILLFERN_SMOKE_PROFILE: tampered.data });
