@@ -208,6 +208,8 @@ describe('cancel', () => {
     expect((await jobs.cancel(first)).status).toBe(200);
     await eventually(() => !isProcessRunning(firstPid), 'the end of the first ffmpeg', 10_000);
     await eventually(() => tracker.activeCount === 0, 'no tool running', 10_000);
+    // The folder goes once more after its last tool has closed, which takes its own moment.
+    await eventually(() => rootEntries(svc!.downloadsRoot).length === 0, 'the removal of the job folders', 10_000);
     expect(rootEntries(svc!.downloadsRoot)).toEqual([]);
   });
 

@@ -123,6 +123,8 @@ describe('frames at the trim handles', () => {
       note: (element.querySelector<HTMLElement>('.trim__preview-note')?.hidden ?? true) ? '' : element.querySelector('.trim__preview-note')?.textContent,
     }));
     const height = () => page.locator('#trimPreviews').evaluate((element) => Math.round(element.getBoundingClientRect().height));
+    // Measured in the page's own fonts: a caption still in the fallback font is a little shorter.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const shownHeight = await height();
 
     bed.site.server.setRate(8_000);
